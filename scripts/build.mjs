@@ -1,0 +1,30 @@
+// Bundles the main process, the page bridge scripts and the device pages
+// with esbuild. Entries that do not exist yet are skipped.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync } from 'node:fs';
+
+const ENTRIES = [
+  // [entry, outfile, platform, format]
+  ['src/main/index.ts', 'dist/main.cjs', 'node', 'cjs'],
+  ['src/page/bridge.ts', 'dist/bridge.js', 'browser', 'iife'],
+  ['src/devices/window/ui/index.ts', 'dist/devices-ui.js', 'browser', 'iife'],
+];
+
+mkdirSync('dist', { recursive: true });
+let built = 0;
+for (const [entry, outfile, platform, format] of ENTRIES) {
+  if (!existsSync(entry)) continue;
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform,
+    format,
+    target: platform === 'node' ? 'node20' : 'chrome120',
+    sourcemap: false,
+    logLevel: 'warning',
+    external: platform === 'node' ? ['electron', '@lydell/node-pty', 'serialport', 'node-opcua-client', 'nodes7', 'ads-client', 'st-ethernet-ip', 'ethernet-ip', 'ws'] : [],
+  });
+  built++;
+}
+console.log(`built ${built} bundle(s)`);

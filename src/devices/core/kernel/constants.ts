@@ -1,0 +1,16 @@
+/** Product-named strings that peers and pages see. One place for all of them. */
+export const PRODUCT_NAME = 'Kivrota Lab';
+export const APP_ID = 'kivrota-lab';
+export const CLIENT_HEADER = 'X-Kivrota-Client';
+export const CLIENT_HEADER_VALUE = 'desktop';
+export const BRIDGE_HEADER = 'X-Kivrota-Bridge';
+export const RELAY_PROTOCOL_VERSION = '0.1.0';
+export const DEFAULT_SERVICE_URL = 'https://kivrota.ai';
+export const URL_ENV = 'KIVROTA_URL';
+export const ENV_DEVICES_URL = 'KIVROTA_DEVICES_URL';
+export const ENV_DEVICES_TOKEN = 'KIVROTA_DEVICES_TOKEN';
+export const ENV_DEVICES_TOKEN_AGENT = 'KIVROTA_DEVICES_TOKEN_AGENT';
+export const ENV_DEVICES_AS = 'KIVROTA_DEVICES_AS';
+export const ENV_VISION_DIR = 'KIVROTA_VISION_DIR';
+export const ENV_VISION_PYTHON = 'KIVROTA_VISION_PYTHON';
+export const DEVICE_SCHEME = 'kvdev';
