@@ -456,7 +456,7 @@ export interface ShellFacility {
 
 export interface ClipboardFacility {
   writeText(text: string): void;
-  readText(): string;
+  readText(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------
