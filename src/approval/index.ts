@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
+import type { AppWindow, DialogFacility } from '../platform/types.js';
 import { SECRETS_RE } from './secrets.js';
 import { visible } from './visible.js';
 
@@ -11,7 +12,10 @@ export const TRUST_MS = 30 * 60 * 1000;
 
 export const DIALOG_TITLE = 'Kivrota Lab';
 
-/** One native message box, as the approvals ask for it. */
+/** The window a question belongs to (the main window). */
+export type DialogWindow = AppWindow | null;
+
+/** One native message box, as the approvals show it. */
 export interface ApprovalBox {
   type: 'warning' | 'question';
   title: string;
@@ -23,12 +27,6 @@ export interface ApprovalBox {
   /** Plain push buttons, never command links. */
   noLink: true;
 }
-
-/**
- * Shows a message box attached to `window` and answers the index of the
- * button the user chose (the cancel index when the box was closed).
- */
-export type ShowBox<W> = (window: W, box: ApprovalBox) => Promise<number> | number;
 
 export interface AgentRequest {
   folderKey: string;
@@ -51,12 +49,13 @@ export interface UnaskedRequest {
   folderName: string;
 }
 
-export interface ApprovalsOptions<W> {
-  showBox: ShowBox<W>;
+export interface ApprovalsOptions {
+  /** The platform's native dialogs; only message boxes are used. */
+  dialog: Pick<DialogFacility, 'messageBox'>;
   clock?: Clock;
 }
 
-export interface Approvals<W> {
+export interface Approvals<W = DialogWindow> {
   trustFolder(window: W, folderKey: string, folderName: string): Promise<boolean>;
   confirmAgent(window: W, req: AgentRequest): Promise<boolean>;
   confirmFolder(window: W, token: string, folderName: string): Promise<boolean>;
@@ -116,7 +115,7 @@ export function agentDetail(req: AgentRequest): string {
   return paragraphs.join('\n\n');
 }
 
-export function createApprovals<W>(options: ApprovalsOptions<W>): Approvals<W> {
+export function createApprovals(options: ApprovalsOptions): Approvals {
   const clock = options.clock ?? systemClock;
   const sessionTrust = new Set<string>();
   const entryTrust = new Map<string, number>();
@@ -125,10 +124,11 @@ export function createApprovals<W>(options: ApprovalsOptions<W>): Approvals<W> {
   const mediaAnswers = new Map<MediaKind, boolean>();
 
   /** The chosen button; a box that fails counts as cancelled. */
-  async function ask(window: W, box: Omit<ApprovalBox, 'title' | 'noLink'>): Promise<number> {
+  async function ask(window: DialogWindow, box: Omit<ApprovalBox, 'title' | 'noLink'>): Promise<number> {
     try {
-      const answer = await options.showBox(window, { ...box, title: DIALOG_TITLE, noLink: true });
-      return typeof answer === 'number' ? answer : box.cancelId;
+      const full: ApprovalBox = { ...box, title: DIALOG_TITLE, noLink: true };
+      const answer = await options.dialog.messageBox(window, full);
+      return typeof answer?.response === 'number' ? answer.response : box.cancelId;
     } catch {
       return box.cancelId;
     }

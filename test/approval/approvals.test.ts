@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../src/devices/core/kernel/clock.js';
+import { createMemoryPlatform } from '../../src/platform/memory.js';
+import type { MessageBoxOptions } from '../../src/platform/types.js';
 import {
   createApprovals,
   contentDigest,
@@ -10,38 +12,48 @@ import {
   type AgentRequest,
 } from '../../src/approval/index.js';
 
-/** A scripted dialog: answers by button text, records every box. */
-function scripted(clock?: FakeClock) {
-  const boxes: { window: string; box: ApprovalBox }[] = [];
-  const answers: (string | null)[] = [];
-  const showBox = async (window: string, box: ApprovalBox) => {
-    boxes.push({ window, box });
-    const want = answers.shift();
-    if (want === undefined) throw new Error('unexpected dialog: ' + box.message);
-    if (clock) clock.advance(1000);
-    return want === null ? box.cancelId : box.buttons.indexOf(want);
-  };
-  return { boxes, answers, showBox };
-}
-
+/**
+ * The in-process platform's dialogs, answered by button text (null closes the
+ * box); the clock moves one second while a box is open.
+ */
 function setup() {
   const clock = new FakeClock();
-  const d = scripted(clock);
-  const a = createApprovals<string>({ showBox: d.showBox, clock });
-  return { clock, d, a };
+  const platform = createMemoryPlatform();
+  const win = platform.windows.create({ width: 800, height: 600 });
+  const answers: (string | null)[] = [];
+  const box = (o: MessageBoxOptions) => {
+    const want = answers.shift();
+    if (want === undefined) throw new Error('unexpected dialog: ' + o.message);
+    clock.advance(1000);
+    return want === null ? (o.cancelId ?? 0) : o.buttons.indexOf(want);
+  };
+  const a = createApprovals({
+    dialog: { messageBox: (parent, o) => (platform.script.messageBox(box), platform.dialogs.messageBox(parent, o)) },
+    clock,
+  });
+  return {
+    clock,
+    win,
+    answers,
+    a,
+    get boxes() {
+      return platform.shownDialogs.map((d) => ({ window: d.parent, box: d.opts as ApprovalBox }));
+    },
+  };
 }
 
 test('the five dialogs carry the exact texts, buttons, defaults and window', async () => {
-  const { d, a } = setup();
+  const d = setup();
+  const { a, win: w } = d;
   d.answers.push('Allow for this session', 'Open', 'Allow once', 'Allow', "Don't allow");
-  assert.equal(await a.trustFolder('main', 'tok1', 'demo'), true);
-  assert.equal(await a.confirmFolder('main', 'tok1', 'demo'), true);
-  assert.equal(await a.confirmUnasked('main', { what: 'Run main.py on this computer?', folderName: 'demo' }), true);
-  assert.equal(await a.confirmMedia('main', ['camera', 'microphone']), true);
-  assert.equal(await a.confirmAgent('main', { folderKey: 'k', folderName: 'demo', command: 'ls', entry: '' }), false);
+  assert.equal(await a.trustFolder(w, 'tok1', 'demo'), true);
+  assert.equal(await a.confirmFolder(w, 'tok1', 'demo'), true);
+  assert.equal(await a.confirmUnasked(w, { what: 'Run main.py on this computer?', folderName: 'demo' }), true);
+  assert.equal(await a.confirmMedia(w, ['camera', 'microphone']), true);
+  assert.equal(await a.confirmAgent(w, { folderKey: 'k', folderName: 'demo', command: 'ls', entry: '' }), false);
 
   const [trust, folder, unasked, media, agent] = d.boxes.map((b) => b.box);
-  assert.ok(d.boxes.every((b) => b.window === 'main' && b.box.title === 'Kivrota Lab' && b.box.noLink === true));
+  assert.ok(d.boxes.every((b) => b.window === w && b.box.title === 'Kivrota Lab' && b.box.noLink === true));
   assert.deepEqual(trust, {
     type: 'warning',
     title: 'Kivrota Lab',
@@ -77,19 +89,21 @@ test('the five dialogs carry the exact texts, buttons, defaults and window', asy
 });
 
 test('untrusted names are cleaned at their limits inside the dialogs', async () => {
-  const { d, a } = setup();
+  const d = setup();
+  const { a, win: w } = d;
   d.answers.push(null, null);
-  await a.trustFolder('w', 'k', 'evil\u202Egpj.exe' + 'x'.repeat(200));
-  await a.confirmUnasked('w', { what: 'q'.repeat(250), folderName: 'a\nb' });
+  await a.trustFolder(w, 'k', 'evil\u202Egpj.exe' + 'x'.repeat(200));
+  await a.confirmUnasked(w, { what: 'q'.repeat(250), folderName: 'a\nb' });
   assert.equal(d.boxes[0].box.message, `Allow Tessary to run code in \u201Cevilgpj.exe${'x'.repeat(109)} \u2026 [91 more characters not shown]\u201D?`);
   assert.equal(d.boxes[1].box.message, 'q'.repeat(200) + ' \u2026 [50 more characters not shown]');
   assert.match(d.boxes[1].box.detail, /Folder: a \u23CE b\n/);
 });
 
 test('agent dialog paragraphs: command, secrets warning, changed files, folder', async () => {
-  const { d, a } = setup();
+  const d = setup();
+  const { a, win: w } = d;
   d.answers.push(null, null);
-  await a.confirmAgent('w', { folderKey: 'k', folderName: 'demo', command: 'cat .env', changed: ['main.py'] });
+  await a.confirmAgent(w, { folderKey: 'k', folderName: 'demo', command: 'cat .env', changed: ['main.py'] });
   assert.equal(
     d.boxes[0].box.detail,
     [
@@ -102,7 +116,7 @@ test('agent dialog paragraphs: command, secrets warning, changed files, folder',
   const names = Array.from({ length: 11 }, (_, i) => `f${i}.py`);
   names[10] = 'gone.py (deleted)';
   const head = Array.from({ length: 14 }, (_, i) => `line\t${i}`).join('\n');
-  await a.confirmAgent('w', { folderKey: 'k', folderName: 'demo', entry: 'main.py', changed: names, first: true, head });
+  await a.confirmAgent(w, { folderKey: 'k', folderName: 'demo', entry: 'main.py', changed: names, first: true, head });
   const box = d.boxes[1].box;
   assert.equal(box.message, 'The AI agent wants to run a project file');
   assert.deepEqual(box.buttons, ['Allow once', 'Allow running this file for 30 minutes', "Don't allow"]);
@@ -118,13 +132,14 @@ test('agent dialog paragraphs: command, secrets warning, changed files, folder',
 });
 
 test('a 30-minute allowance covers only the same folder, content and command, counted from the question', async () => {
-  const { clock, d, a } = setup();
+  const d = setup();
+  const { a, clock, win: w } = d;
   const h1 = contentDigest([{ name: 'main.py', code: 'print(1)' }]);
   const h2 = contentDigest([{ name: 'main.py', code: 'print(2)' }]);
   const base = { folderKey: 'tok', folderName: 'demo', command: 'make test', contentHash: h1 };
   d.answers.push('Allow this exact command for 30 minutes');
-  assert.equal(await a.confirmAgent('w', base), true);
-  assert.equal(await a.confirmAgent('w', base), true);
+  assert.equal(await a.confirmAgent(w, base), true);
+  assert.equal(await a.confirmAgent(w, base), true);
   assert.equal(d.boxes.length, 1);
 
   const asks: [string, AgentRequest][] = [
@@ -135,26 +150,26 @@ test('a 30-minute allowance covers only the same folder, content and command, co
   ];
   for (const [what, req] of asks) {
     d.answers.push(null);
-    assert.equal(await a.confirmAgent('w', req), false, what);
+    assert.equal(await a.confirmAgent(w, req), false, what);
   }
   assert.equal(d.boxes.length, 5);
   // The dialog took one second; the allowance counts from when it opened.
   clock.advance(TRUST_MS - 1000 - 4000 - 1);
-  assert.equal(await a.confirmAgent('w', base), true);
+  assert.equal(await a.confirmAgent(w, base), true);
   clock.advance(1);
   d.answers.push(null);
-  assert.equal(await a.confirmAgent('w', base), false);
+  assert.equal(await a.confirmAgent(w, base), false);
 
   // Project-file allowance: only that entry.
   const file = { folderKey: 'tok', folderName: 'demo', entry: 'main.py', contentHash: h1 };
   d.answers.push('Allow running this file for 30 minutes', null);
-  assert.equal(await a.confirmAgent('w', file), true);
-  assert.equal(await a.confirmAgent('w', file), true);
-  assert.equal(await a.confirmAgent('w', { ...file, entry: 'other.py' }), false);
+  assert.equal(await a.confirmAgent(w, file), true);
+  assert.equal(await a.confirmAgent(w, file), true);
+  assert.equal(await a.confirmAgent(w, { ...file, entry: 'other.py' }), false);
   // Allow once stores nothing.
   d.answers.push('Allow once', null);
-  assert.equal(await a.confirmAgent('w', { ...base, command: 'ls' }), true);
-  assert.equal(await a.confirmAgent('w', { ...base, command: 'ls' }), false);
+  assert.equal(await a.confirmAgent(w, { ...base, command: 'ls' }), true);
+  assert.equal(await a.confirmAgent(w, { ...base, command: 'ls' }), false);
   assert.equal(d.answers.length, 0);
 });
 
@@ -168,62 +183,62 @@ test('content digest is a SHA-256 over the sorted files and not order-dependent'
 });
 
 test('trust, folder confirmations and media answers stick until revokeAll', async () => {
-  const { d, a } = setup();
+  const d = setup();
+  const { a, win: w } = d;
   d.answers.push(null);
-  assert.equal(await a.trustFolder('w', 'k', 'demo'), false);
+  assert.equal(await a.trustFolder(w, 'k', 'demo'), false);
   d.answers.push('Allow for this session');
-  assert.equal(await a.trustFolder('w', 'k', 'demo'), true);
-  assert.equal(await a.trustFolder('w', 'k', 'demo'), true);
+  assert.equal(await a.trustFolder(w, 'k', 'demo'), true);
+  assert.equal(await a.trustFolder(w, 'k', 'demo'), true);
   d.answers.push('Cancel', 'Open');
-  assert.equal(await a.confirmFolder('w', 't', 'demo'), false);
-  assert.equal(await a.confirmFolder('w', 't', 'demo'), true);
-  assert.equal(await a.confirmFolder('w', 't', 'demo'), true);
+  assert.equal(await a.confirmFolder(w, 't', 'demo'), false);
+  assert.equal(await a.confirmFolder(w, 't', 'demo'), true);
+  assert.equal(await a.confirmFolder(w, 't', 'demo'), true);
   d.answers.push('Allow once', 'Allow once');
-  assert.equal(await a.confirmUnasked('w', { what: 'Open a terminal on this computer?', folderName: 'demo' }), true);
-  assert.equal(await a.confirmUnasked('w', { what: 'Open a terminal on this computer?', folderName: 'demo' }), true);
+  assert.equal(await a.confirmUnasked(w, { what: 'Open a terminal on this computer?', folderName: 'demo' }), true);
+  assert.equal(await a.confirmUnasked(w, { what: 'Open a terminal on this computer?', folderName: 'demo' }), true);
 
   // Media: camera twice and another kind asks about the camera alone.
   d.answers.push("Don't allow");
-  assert.equal(await a.confirmMedia('w', ['camera', 'camera', 'midi']), false);
+  assert.equal(await a.confirmMedia(w, ['camera', 'camera', 'midi']), false);
   assert.equal(d.boxes.at(-1)!.box.message, 'Allow Kivrota AI to use your camera?');
   assert.equal(d.boxes.at(-1)!.box.detail, 'The camera is used only by pages and programs you open in Tessary. You are asked again after Kivrota Lab restarts.');
   const before = d.boxes.length;
-  assert.equal(await a.confirmMedia('w', ['camera']), false);
-  assert.equal(await a.confirmMedia('w', []), false);
-  assert.equal(await a.confirmMedia('w', ['midi', 'screen']), false);
+  assert.equal(await a.confirmMedia(w, ['camera']), false);
+  assert.equal(await a.confirmMedia(w, []), false);
+  assert.equal(await a.confirmMedia(w, ['midi', 'screen']), false);
   assert.equal(d.boxes.length, before);
 
   const b = d.boxes.length;
   a.revokeAll();
   d.answers.push('Allow for this session', 'Open', 'Allow');
-  assert.equal(await a.trustFolder('w', 'k', 'demo'), true);
-  assert.equal(await a.confirmFolder('w', 't', 'demo'), true);
-  assert.equal(await a.confirmMedia('w', ['microphone', 'camera']), true);
+  assert.equal(await a.trustFolder(w, 'k', 'demo'), true);
+  assert.equal(await a.confirmFolder(w, 't', 'demo'), true);
+  assert.equal(await a.confirmMedia(w, ['microphone', 'camera']), true);
   assert.equal(d.boxes.at(-1)!.box.message, 'Allow Kivrota AI to use your microphone and camera?');
   assert.equal(d.boxes.length, b + 3);
   // Camera already allowed: the microphone is asked alone after its own revoke.
   a.revokeAll();
   d.answers.push('Allow');
-  assert.equal(await a.confirmMedia('w', ['camera']), true);
+  assert.equal(await a.confirmMedia(w, ['camera']), true);
   d.answers.push('Allow');
-  assert.equal(await a.confirmMedia('w', ['microphone', 'camera']), true);
+  assert.equal(await a.confirmMedia(w, ['microphone', 'camera']), true);
   assert.equal(d.boxes.at(-1)!.box.message, 'Allow Kivrota AI to use your microphone?');
 });
 
 test('revokeAll forgets agent allowances; a failing dialog counts as no', async () => {
-  const clock = new FakeClock();
-  const d = scripted(clock);
-  const a = createApprovals<string>({ showBox: d.showBox, clock });
+  const d = setup();
+  const { a, win: w } = d;
   const req = { folderKey: 'k', folderName: 'demo', command: 'ls' };
   d.answers.push('Allow this exact command for 30 minutes');
-  assert.equal(await a.confirmAgent('w', req), true);
+  assert.equal(await a.confirmAgent(w, req), true);
   a.revokeAll();
   d.answers.push('Allow once');
-  assert.equal(await a.confirmAgent('w', req), true);
+  assert.equal(await a.confirmAgent(w, req), true);
   assert.equal(d.boxes.length, 2);
-  const broken = createApprovals<string>({ showBox: () => Promise.reject(new Error('window gone')) });
-  assert.equal(await broken.trustFolder('w', 'k', 'demo'), false);
-  assert.equal(await broken.confirmAgent('w', req), false);
+  const broken = createApprovals({ dialog: { messageBox: () => Promise.reject(new Error('window gone')) } });
+  assert.equal(await broken.trustFolder(w, 'k', 'demo'), false);
+  assert.equal(await broken.confirmAgent(w, req), false);
 });
 
 test('secrets warning pattern', () => {
