@@ -1,0 +1,112 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { createPageHarness, toBrowserUrl, toShellUrl, type PageHarness } from '../../src/platform/harness.js';
+import type { ChannelEvent } from '../../src/platform/types.js';
+
+const BRIDGE = fileURLToPath(new URL('./fixtures/demo-bridge.ts', import.meta.url));
+const html = (body: string) => new Response(`<!doctype html><meta charset="utf-8"><body>${body}</body>`, { headers: { 'content-type': 'text/html' } });
+
+let h: PageHarness;
+let bridge: string;
+const calls: { arg: unknown; frame: ChannelEvent['frame'] }[] = [];
+const told: unknown[] = [];
+
+before(async () => {
+  h = await createPageHarness();
+  bridge = await h.bundle(BRIDGE);
+  h.channels.handle('demo:ask', (e, arg) => {
+    calls.push({ arg, frame: e.frame });
+    if (arg === 'fail') throw new Error('bad_params: no');
+    return { echo: arg, page: e.page.id };
+  });
+  h.channels.on('demo:tell', (_e, v) => told.push(v));
+  h.route('https://kivrota.test/inner', () =>
+    html(`<script>window.__kvHarnessInvoke('demo:ask', ['from-frame']).then((r) => { document.body.dataset.done = JSON.stringify(r); });</script>`),
+  );
+  h.route('https://kivrota.test/', () => html('<h1>app</h1><img src="https://cdn.example.com/x.png">'));
+  h.route('kvdev://ui/', (req) => html(`<p id="u">${new URL(req.url).pathname}</p>`));
+});
+
+after(async () => {
+  await h?.close();
+});
+
+test('private-scheme addresses map to stand-in addresses and back', () => {
+  const s = new Set(['kvdev']);
+  assert.equal(toBrowserUrl('kvdev://ui/index?a=1', s), 'https://ui.kvdev.scheme.test/index?a=1');
+  assert.equal(toShellUrl('https://ui.kvdev.scheme.test/index?a=1', s), 'kvdev://ui/index?a=1');
+  assert.equal(toBrowserUrl('https://kivrota.test/x', s), 'https://kivrota.test/x');
+  assert.equal(toShellUrl('https://ui.other.scheme.test/x', s), 'https://ui.other.scheme.test/x');
+});
+
+test('the bridge runs before the page, reaches the handlers and reports the calling frame', async () => {
+  const p = await h.open('https://kivrota.test/app', { bridge: [bridge], argv: ['--kivrota-origin=https://kivrota.test'] });
+  assert.equal(await p.page.evaluate(() => (window as any).demoApp.origin), 'https://kivrota.test');
+  const r = await p.page.evaluate(() => (window as any).demoApp.ask({ n: 1 }));
+  assert.deepEqual(r, { echo: { n: 1 }, page: p.contents.id });
+  assert.deepEqual(calls.at(-1)?.frame, { url: 'https://kivrota.test/app', isMainFrame: true });
+
+  // A failure reaches the page as a rejected call with the handler's message.
+  const err = await p.page.evaluate(() => (window as any).demoApp.ask('fail').then(() => '', (e: Error) => e.message));
+  assert.match(err, /bad_params: no/);
+
+  // The bridge object cannot be replaced by the page.
+  const replaced = await p.page.evaluate(() => {
+    try {
+      (window as any).demoApp = 1;
+    } catch {
+      /* strict-mode assignment */
+    }
+    return typeof (window as any).demoApp;
+  });
+  assert.equal(replaced, 'object');
+
+  // Host to page, page to host.
+  p.contents.send('demo:ping', 'hello');
+  await p.page.waitForFunction(() => (window as any).demoApp.pings().length === 1);
+  await p.page.evaluate(() => (window as any).demoApp.tell('hi'));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(told, ['hi']);
+
+  // Nothing leaves the harness: an unrouted address is aborted and listed.
+  assert.ok(h.blocked.includes('https://cdn.example.com/x.png'));
+  assert.ok(p.requests.includes('https://cdn.example.com/x.png'));
+
+  // A frame inside the page is reported as such, and gets no bridge object.
+  await p.page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = '/inner';
+    document.body.append(f);
+  });
+  const inner = await p.page.waitForFunction(() => {
+    const f = document.querySelector('iframe');
+    return f?.contentDocument?.body?.dataset.done ?? null;
+  });
+  assert.ok(await inner.jsonValue());
+  assert.deepEqual(calls.at(-1), { arg: 'from-frame', frame: { url: 'https://kivrota.test/inner', isMainFrame: false } });
+  assert.equal(await p.page.evaluate(() => typeof (document.querySelector('iframe')!.contentWindow as any).demoApp), 'undefined');
+  await p.close();
+  assert.equal(p.contents.isDestroyed(), true);
+});
+
+test('pages under a private scheme report its own address; page navigations can be stopped', async () => {
+  const p = await h.open('kvdev://ui/index', { bridge: [bridge] });
+  assert.equal(p.contents.getURL(), 'kvdev://ui/index');
+  assert.equal(await p.page.textContent('#u'), '/index');
+  await p.page.evaluate(() => (window as any).demoApp.ask('x'));
+  assert.deepEqual(calls.at(-1)?.frame, { url: 'kvdev://ui/index', isMainFrame: true });
+
+  const seen: string[] = [];
+  p.contents.on('will-navigate', (e) => {
+    seen.push(e.url);
+    if (e.url.startsWith('https://kivrota.test/')) e.preventDefault();
+  });
+  await p.page.evaluate(() => {
+    location.href = 'https://kivrota.test/elsewhere';
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(seen, ['https://kivrota.test/elsewhere']);
+  assert.equal(p.contents.getURL(), 'kvdev://ui/index');
+  await p.close();
+});
