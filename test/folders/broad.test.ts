@@ -1,0 +1,235 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { systemBroadOptions, tooBroad, type BroadFs, type BroadOptions } from '../../src/folders/index.js';
+
+interface Tree {
+  dirs: string[];
+  /** Extra entry names of a folder, besides its sub-folders. */
+  extra?: Record<string, string[]>;
+  links?: Record<string, string>;
+  unreadable?: string[];
+}
+
+/** A file system of folders only, with links, in the given path flavour. */
+function fakeFs(P: path.PlatformPath, tree: Tree, ignoreCase: boolean): BroadFs {
+  const key = (p: string) => (ignoreCase ? p.toLowerCase() : p);
+  const canon = new Map<string, string>();
+  const children = new Map<string, Set<string>>();
+  const add = (p: string) => {
+    let cur = P.normalize(p);
+    while (!canon.has(key(cur))) {
+      canon.set(key(cur), cur);
+      const parent = P.dirname(cur);
+      if (parent === cur) break;
+      if (!children.has(key(parent))) children.set(key(parent), new Set());
+      children.get(key(parent))!.add(P.basename(cur));
+      cur = parent;
+    }
+  };
+  tree.dirs.forEach(add);
+  const links = new Map(Object.entries(tree.links ?? {}).map(([from, to]) => [key(P.normalize(from)), to]));
+  for (const l of Object.keys(tree.links ?? {})) {
+    const n = P.normalize(l);
+    add(P.dirname(n));
+    if (!children.has(key(P.dirname(n)))) children.set(key(P.dirname(n)), new Set());
+    children.get(key(P.dirname(n)))!.add(P.basename(n));
+  }
+  const enoent = (p: string) => Object.assign(new Error(`ENOENT: ${p}`), { code: 'ENOENT' });
+  const realpathSync = (p: string): string => {
+    const n = P.normalize(p);
+    const { root } = P.parse(n);
+    let cur = canon.get(key(root)) ?? root;
+    for (const part of n.slice(root.length).split(P.sep).filter(Boolean)) {
+      const next = P.join(cur, part);
+      const target = links.get(key(next));
+      if (target !== undefined) cur = realpathSync(target);
+      else if (canon.has(key(next))) cur = canon.get(key(next))!;
+      else throw enoent(p);
+    }
+    return cur;
+  };
+  return {
+    realpathSync,
+    readdirSync(p) {
+      const n = P.normalize(p);
+      if ((tree.unreadable ?? []).some((u) => key(P.normalize(u)) === key(n))) {
+        throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+      }
+      if (!canon.has(key(n))) throw enoent(p);
+      return [...(children.get(key(n)) ?? []), ...(tree.extra?.[n] ?? [])];
+    },
+  };
+}
+
+function check(o: BroadOptions, broad: string[], fine: string[]): void {
+  for (const p of broad) assert.equal(tooBroad(p, o), true, `${o.platform} ${p} should be too broad`);
+  for (const p of fine) assert.equal(tooBroad(p, o), false, `${o.platform} ${p} should be allowed`);
+}
+
+test('breadth rule on macOS', () => {
+  const P = path.posix;
+  const fs = fakeFs(P, {
+    dirs: [
+      '/Users/ann/Documents/app',
+      '/Users/ann/Desktop/demo',
+      '/Users/ann/Downloads',
+      '/Users/ann/Library/Application Support/x',
+      '/Users/ann/AppData/Local/x',
+      '/Users/ann/.config/app',
+      '/Users/ann/projects/app',
+      '/Users/ann/projects/.hidden/app',
+      '/usr/local/src/app',
+      '/etc',
+      '/opt/homebrew/x',
+      '/Volumes/Backup/project',
+      '/private/var/folders/xy/T/scratch',
+      '/private/var/db',
+      '/srv/proj',
+      '/srv/ntuser',
+      '/srv/hasusers',
+      '/srv/hasUsersDir/Users',
+      '/srv/lookshome/Library',
+      '/srv/lookshome/Desktop',
+      '/srv/locked',
+      '/home',
+      '/System/Library',
+    ],
+    extra: { '/srv/ntuser': ['NTUSER.DAT'], '/srv/hasusers': ['users'], '/Users/ann': ['Library', 'Desktop'] },
+    links: { '/srv/lnhome': '/Users/ann', '/srv/lnproj': '/Users/ann/projects/app', '/var': '/private/var' },
+    unreadable: ['/srv/locked'],
+  }, false);
+  const o: BroadOptions = { platform: 'darwin', path: P, home: '/Users/ann', temp: '/var/folders/xy/T', env: {}, fs };
+  check(
+    o,
+    [
+      '/Users/ann',
+      '/',
+      '/Users',
+      '/Users/ann/Documents',
+      '/Users/ann/Desktop',
+      '/Users/ann/Downloads',
+      '/Users/ann/Library/Application Support/x',
+      '/Users/ann/AppData/Local/x',
+      '/Users/ann/.config/app',
+      '/Users/ann/projects/.hidden/app',
+      '/usr/local/src/app',
+      '/etc',
+      '/opt/homebrew/x',
+      '/Volumes/Backup',
+      '/Volumes',
+      '/var/folders/xy/T',
+      '/private/var/folders/xy/T',
+      '/var/db',
+      '/srv/ntuser',
+      '/srv/hasusers',
+      '/srv/hasUsersDir',
+      '/srv/lookshome',
+      '/srv/missing',
+      '/srv/locked',
+      '/srv/lnhome',
+      '/home',
+      '/System/Library',
+    ],
+    [
+      '/Users/ann/projects/app',
+      '/Users/ann/Documents/app',
+      '/Users/ann/Desktop/demo',
+      '/Volumes/Backup/project',
+      '/private/var/folders/xy/T/scratch',
+      '/var/folders/xy/T/scratch',
+      '/srv/proj',
+      '/srv/lnproj',
+    ],
+  );
+});
+
+test('breadth rule on Linux with the home folder of root', () => {
+  const P = path.posix;
+  const fs = fakeFs(P, { dirs: ['/root/proj', '/root/.ssh', '/tmp/x', '/home/bob/proj', '/usr/src/x', '/var/tmp/x', '/opt/tools'] }, false);
+  const o: BroadOptions = { platform: 'linux', path: P, home: '/root', temp: '/tmp', env: {}, fs };
+  check(
+    o,
+    ['/root', '/root/.ssh', '/tmp', '/home', '/usr/src/x', '/var/tmp/x', '/'],
+    ['/root/proj', '/tmp/x', '/home/bob/proj', '/opt/tools'],
+  );
+});
+
+test('breadth rule on Windows: letter case ignored, system folders from the environment', () => {
+  const P = path.win32;
+  const fs = fakeFs(P, {
+    dirs: [
+      'C:\\Users\\Ann\\projects\\app',
+      'C:\\Users\\Ann\\Documents\\app',
+      'C:\\Users\\Ann\\OneDrive',
+      'C:\\Users\\Ann\\AppData\\Local\\Temp\\scratch',
+      'C:\\Program Files\\x',
+      'C:\\Program Files (x86)\\y',
+      'C:\\ProgramData\\z',
+      'C:\\Windows\\System32',
+      'D:\\Users\\Bob\\proj',
+      'D:\\work\\proj',
+      'D:\\Volumes\\Backup',
+    ],
+    extra: { 'C:\\Users\\Ann': ['NTUSER.DAT', 'AppData'] },
+  }, true);
+  const o: BroadOptions = {
+    platform: 'win32',
+    path: P,
+    home: 'C:\\Users\\Ann',
+    temp: 'C:\\Users\\Ann\\AppData\\Local\\Temp',
+    env: {
+      systemroot: 'C:\\Windows',
+      ProgramFiles: 'C:\\Program Files\\',
+      'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+      ProgramData: 'C:\\ProgramData',
+    },
+    fs,
+  };
+  check(
+    o,
+    [
+      'C:\\',
+      'c:\\users\\ann',
+      'C:\\Users',
+      'C:\\Users\\Ann\\Documents',
+      'C:\\Users\\Ann\\onedrive',
+      'C:\\Users\\Ann\\AppData\\Local\\Temp',
+      'C:\\Users\\Ann\\AppData\\Local\\Temp\\scratch',
+      'C:\\Program Files\\x',
+      'c:\\program files (x86)\\y',
+      'C:\\ProgramData\\z',
+      'C:\\Windows\\System32',
+      'D:\\',
+      'D:\\Users',
+      'E:\\nothing',
+    ],
+    [
+      'C:\\Users\\Ann\\projects\\app',
+      'c:/users/ann/projects/app',
+      'C:\\Users\\Ann\\Documents\\app',
+      'D:\\Users\\Bob\\proj',
+      'D:\\work\\proj',
+      'D:\\Volumes\\Backup',
+    ],
+  );
+});
+
+test('breadth rule on this computer with an injected home folder', (t) => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-broad-'));
+  t.after(() => fs.rmSync(base, { recursive: true, force: true }));
+  const home = path.join(base, 'home');
+  for (const d of ['projects/app', '.config/app', 'Documents']) fs.mkdirSync(path.join(home, d), { recursive: true });
+  fs.mkdirSync(path.join(base, 'scratch'));
+  fs.mkdirSync(path.join(base, 'withusers', 'Users'), { recursive: true });
+  fs.symlinkSync(home, path.join(base, 'to-home'));
+  const o = { ...systemBroadOptions(), home };
+
+  check(
+    o,
+    [home, path.join(base, 'to-home'), path.join(home, '.config/app'), path.join(home, 'Documents'), path.join(base, 'withusers'), path.join(base, 'gone'), os.tmpdir()],
+    [path.join(home, 'projects/app'), path.join(base, 'scratch')],
+  );
+});
