@@ -1,0 +1,3 @@
+export * from './commands.js';
+export * from './process.js';
+export * from './work.js';
