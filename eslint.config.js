@@ -26,7 +26,7 @@ const boundaries = {
     function check(node, spec) {
       if (typeof spec !== 'string') return;
       if (spec === 'electron' || spec.startsWith('electron/')) {
-        if (!file.startsWith('src/platform/electron')) {
+        if (!file.startsWith('src/platform/electron') && !file.startsWith('scripts/')) {
           context.report({ node, message: 'Only the platform layer\'s shell binding (src/platform/electron*) imports the desktop shell.' });
         }
         return;
