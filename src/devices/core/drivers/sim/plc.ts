@@ -70,7 +70,7 @@ export class SimPlc implements DeviceDriver {
     return SIM_PLC_TAGS.map((t) => ({ address: t.name, name: t.name, leaf: true, type: t.type }));
   }
 
-  async read(addresses: readonly string[]): Promise<unknown[]> {
+  async read(addresses: readonly string[], _types?: readonly unknown[]): Promise<unknown[]> {
     this.step();
     return addresses.map((a) => this.value(a));
   }
