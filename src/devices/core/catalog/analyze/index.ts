@@ -104,3 +104,12 @@ export function analyze(input: unknown, fileName: unknown = ''): AnalysisResult 
   };
   return result;
 }
+
+export { readL5x } from './l5x.js';
+export { readNodeSet } from './nodeset.js';
+export { readGsdml } from './gsdml.js';
+export { readEsi } from './esi.js';
+export { readEds } from './eds.js';
+export { readCsv } from './csv.js';
+export { readDbc, signalAddress } from './dbc.js';
+export { readJson } from './json.js';

@@ -72,9 +72,22 @@ function isBlank(code: number): boolean {
  * value, with XML escapes resolved; undefined when there is none. The name
  * is matched as plain text, so it also matches the end of a longer name.
  */
+const attrRes = new Map<string, RegExp>();
+
+function attrRe(name: string): RegExp {
+  let re = attrRes.get(name);
+  if (re === undefined) {
+    if (attrRes.size >= 64) attrRes.clear();
+    re = new RegExp(escapeRegex(name), 'gi');
+    attrRes.set(name, re);
+  }
+  re.lastIndex = 0;
+  return re;
+}
+
 export function attr(tag: string, name: string): string | undefined {
   if (name === '') return undefined;
-  const re = new RegExp(escapeRegex(name), 'gi');
+  const re = attrRe(name);
   for (;;) {
     const m = re.exec(tag);
     if (m === null) return undefined;
@@ -105,11 +118,20 @@ const NAMED: ReadonlyMap<string, string> = new Map([
   ['apos', "'"],
 ]);
 
-// Bounded runs keep each attempt short; longer references stay as written.
-const REFERENCE = /&(?:#[xX]([0-9A-Fa-f]{1,8})|#([0-9]{1,10})|(amp|lt|gt|quot|apos));/g;
+const HEX_REF = /^#[xX][0-9A-Fa-f]{1,8}$/;
+const DEC_REF = /^#[0-9]{1,10}$/;
+// The longest reference resolved, "#x" and eight digits; longer ones stay as written.
+const REF_MAX = 10;
 
-function fromCodePoint(cp: number, original: string): string {
-  if (!Number.isInteger(cp) || cp <= 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return original;
+function resolve(body: string): string | undefined {
+  const named = NAMED.get(body);
+  if (named !== undefined) return named;
+  let cp: number;
+  if (HEX_REF.test(body)) cp = parseInt(body.slice(2), 16);
+  else if (DEC_REF.test(body)) cp = parseInt(body.slice(1), 10);
+  else return undefined;
+  // Zero, surrogates and numbers beyond U+10FFFF name no character.
+  if (cp <= 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
   return String.fromCodePoint(cp);
 }
 
@@ -120,10 +142,27 @@ function fromCodePoint(cp: number, original: string): string {
  * fails; text without "&" comes back unchanged.
  */
 export function decodeXml(value: string): string {
-  if (value.indexOf('&') < 0) return value;
-  return value.replace(REFERENCE, (whole: string, hex?: string, dec?: string, named?: string) => {
-    if (hex !== undefined) return fromCodePoint(parseInt(hex, 16), whole);
-    if (dec !== undefined) return fromCodePoint(parseInt(dec, 10), whole);
-    return NAMED.get(named ?? '') ?? whole;
-  });
+  let amp = value.indexOf('&');
+  if (amp < 0) return value;
+  let out = '';
+  let done = 0;
+  while (amp >= 0) {
+    let semi = -1;
+    const stop = Math.min(value.length, amp + 2 + REF_MAX);
+    for (let i = amp + 1; i < stop; i++) {
+      const c = value.charCodeAt(i);
+      if (c === 0x3b /* ; */) {
+        semi = i;
+        break;
+      }
+      if (c === 0x26 /* & */) break;
+    }
+    const text = semi < 0 ? undefined : resolve(value.slice(amp + 1, semi));
+    if (text !== undefined) {
+      out += value.slice(done, amp) + text;
+      done = semi + 1;
+    }
+    amp = value.indexOf('&', semi < 0 ? amp + 1 : semi + 1);
+  }
+  return out + value.slice(done);
 }
