@@ -7,8 +7,9 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { shellFor as envShellFor, which as envWhich, type Env, type ShellChoice } from '../env/index.js';
 
-export type Env = Record<string, string | undefined>;
+export type { Env, ShellChoice };
 
 export interface CommandLine {
   cmd: string;
@@ -22,18 +23,14 @@ export interface Command extends CommandLine {
 
 export type CommandAnswer = Command | { error: string };
 
-/** The shell choice of the user environment (only the parts used here). */
-export interface ShellChoice {
-  kind: string;
-  file: string;
-}
-
 export type WhichFn = (name: string, env: Env) => string | null | Promise<string | null>;
-export type ShellForFn = (env: Env) => ShellChoice | Promise<ShellChoice>;
+export type ShellForFn = (env: Env) => Pick<ShellChoice, 'kind' | 'file'> | Promise<Pick<ShellChoice, 'kind' | 'file'>>;
 
 export interface CommandTableOptions {
-  which: WhichFn;
-  shellFor: ShellForFn;
+  /** Program lookup on the user's PATH (default: the user environment's). */
+  which?: WhichFn;
+  /** The shell for shell scripts (default: the user environment's). */
+  shellFor?: ShellForFn;
   platform?: NodeJS.Platform;
 }
 
@@ -130,10 +127,12 @@ export interface CommandTable {
   commandFor(folder: string, entry: string, env: Env): Promise<CommandAnswer>;
 }
 
-export function createCommandTable(options: CommandTableOptions): CommandTable {
+export function createCommandTable(options: CommandTableOptions = {}): CommandTable {
   const platform = options.platform ?? process.platform;
   const windows = platform === 'win32';
-  const find = async (name: string, env: Env): Promise<string | null> => (await options.which(name, env)) ?? null;
+  const whichFn: WhichFn = options.which ?? ((name, env) => envWhich(name, env));
+  const shellFor: ShellForFn = options.shellFor ?? ((env) => envShellFor(env));
+  const find = async (name: string, env: Env): Promise<string | null> => (await whichFn(name, env)) ?? null;
   const firstOf = async (list: string[], env: Env): Promise<string | null> => {
     for (const n of list) if ((await find(n, env)) !== null) return n;
     return null;
@@ -212,10 +211,10 @@ export function createCommandTable(options: CommandTableOptions): CommandTable {
         return plain('ruby', [`./${entry}`]);
       case 'sh':
       case 'bash':
-        return plain((await options.shellFor(env)).file, [`./${entry}`]);
+        return plain((await shellFor(env)).file, [`./${entry}`]);
       case 'ps1': {
         if (!windows) return { error: 'PowerShell scripts run on Windows.' };
-        const shell = await options.shellFor(env);
+        const shell = await shellFor(env);
         const cmd = shell.kind === 'powershell' ? shell.file : 'powershell';
         return plain(cmd, ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', `./${entry}`]);
       }
