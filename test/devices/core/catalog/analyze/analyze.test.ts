@@ -15,19 +15,10 @@ import {
   tagName,
   type SuggestedTag,
 } from '../../../../../src/devices/core/catalog/analyze/index.js';
+import { TAG_NAME_RE, validTag } from '../../../../../src/devices/core/model/index.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const fixture = (name: string): string => readFileSync(FIXTURES + name, 'utf8');
-
-// The device validation's tag name rule, as it stands beside the analyzer.
-const TAG_NAME_RE = /^[A-Za-z_][A-Za-z0-9_.[\]-]{0,63}$/;
-async function tagNameRule(): Promise<RegExp> {
-  try {
-    const mod = (await import('../../../../../src/devices/core/model/names.js')) as { TAG_NAME_RE?: unknown };
-    if (mod.TAG_NAME_RE instanceof RegExp) return mod.TAG_NAME_RE;
-  } catch {}
-  return TAG_NAME_RE;
-}
 
 const tags = (r: { tags: unknown[] }) => r.tags as SuggestedTag[];
 const byName = (r: { tags: unknown[] }, name: string) => tags(r).find((t) => t.name === name);
@@ -120,8 +111,7 @@ test('scanner: start tags, attributes and escapes', () => {
   for (const [input, want] of cases) assert.equal(decodeXml(input), want, input);
 });
 
-test('tag names pass the device rule and keep the original text in the address', async () => {
-  const rule = await tagNameRule();
+test('tag names pass the device rule and keep the original text in the address', () => {
   const cases: Array<[unknown, string]> = [
     ['Motor Speed', 'Motor_Speed'],
     ['Program:Main.Step', 'Program_Main.Step'],
@@ -137,12 +127,11 @@ test('tag names pass the device rule and keep the original text in the address',
   ];
   for (const [input, want] of cases) {
     assert.equal(tagName(input), want, String(input));
-    assert.match(tagName(input), rule);
+    assert.match(tagName(input), TAG_NAME_RE);
   }
 });
 
-test('L5X: controller, tags, hidden tags and types', async () => {
-  const rule = await tagNameRule();
+test('L5X: controller, tags, hidden tags and types', () => {
   const r = analyze(fixture('line.L5X'), 'line.L5X');
   assert.equal(r.format, 'l5x');
   assert.equal(r.protocol, 'ethernet-ip');
@@ -157,7 +146,7 @@ test('L5X: controller, tags, hidden tags and types', async () => {
   assert.deepEqual(byName(r, 'Program_Main.Step'), { name: 'Program_Main.Step', address: 'Program:Main.Step', type: 'int16', access: 'r' });
   assert.equal(byName(r, '_1stTag')?.address, '1stTag');
   assert.deepEqual(byName(r, 'R_D'), { name: 'R_D', address: 'R&D', type: 'string', access: 'r' });
-  for (const t of tags(r)) assert.match(t.name, rule);
+  for (const t of tags(r)) assert.match(t.name, TAG_NAME_RE);
   assert.equal(r.summary, 'Format: L5X. Protocol: ethernet-ip. Device: 1769-L33ER Line1. 8 tag(s) found.');
 });
 
@@ -216,8 +205,7 @@ test('EDS: identity and parameter count', () => {
   );
 });
 
-test('CSV: header, separators, access, units and comments', async () => {
-  const rule = await tagNameRule();
+test('CSV: header, separators, access, units and comments', () => {
   const r = analyze(fixture('tags.csv'));
   assert.equal(r.format, 'csv');
   assert.deepEqual(r.tags, [
@@ -228,7 +216,7 @@ test('CSV: header, separators, access, units and comments', async () => {
     { name: 'Total', address: 'Total', type: 'int32', access: 'r' },
     { name: 'Long64', address: 'DB1,LINT8', type: 'double', access: 'r' },
   ]);
-  for (const t of tags(r)) assert.match(t.name, rule);
+  for (const t of tags(r)) assert.match(t.name, TAG_NAME_RE);
 
   const plain = analyze('Motor,hr0,bool,extra\nSpeed,hr1,REAL\nTemp\n', 'list.csv');
   assert.deepEqual(plain.tags, [
@@ -323,4 +311,21 @@ test('JSON: a device record, a tag list and a broken document', () => {
   assert.ok(bad.summary.endsWith(bad.error ?? 'x'));
   assert.deepEqual(analyze('{"__proto__": {"x": 1}, "constructor": 1}').device, {});
   assert.deepEqual(analyze('{"tags": 5}').tags, []);
+});
+
+test('suggested tags of every reader pass the device validation', () => {
+  const cases: Array<[string, string]> = [
+    ['line.L5X', 'ethernet-ip'],
+    ['plant.NodeSet2.xml', 'opcua'],
+    ['tags.csv', 'modbus-tcp'],
+    ['vehicle.dbc', 'can-slcan'],
+  ];
+  for (const [file, driver] of cases) {
+    const r = analyze(fixture(file), file);
+    assert.ok(r.tags.length > 0, file);
+    for (const tag of tags(r)) {
+      const { note: _note, ...rest } = tag;
+      assert.deepEqual(validTag(rest, driver), rest, `${file} ${tag.name}`);
+    }
+  }
 });

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CodedError } from '../../../../../src/devices/core/kernel/errors.js';
+import { TAG_NAME_RE } from '../../../../../src/devices/core/model/index.js';
 import { analyze, MAX_BYTES, MAX_TAGS, type AnalysisResult } from '../../../../../src/devices/core/catalog/analyze/index.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
-const TAG_NAME_RE = /^[A-Za-z_][A-Za-z0-9_.[\]-]{0,63}$/;
 // The written signal form of a CAN address, with the bounds the CAN driver accepts.
 const SIGNAL_ADDRESS = /^id=0x([0-9A-F]+);start=(\d+);len=(\d+);order=(?:le|be);signed=[01];scale=([^;=]+);offset=([^;=]+)(?:;ext=1)?(?:;float=1)?$/;
 const FORMATS = new Set(['json', 'l5x', 'gsdml', 'esi', 'nodeset', 'eds', 'dbc', 'xml', 'csv', 'unknown']);
