@@ -1,0 +1,66 @@
+/**
+ * Identifier rules of the generated clients. Port and flow names are plain
+ * ASCII by the time they get here (see model.ts); the identifiers made from
+ * them never carry anything but letters, digits and "_".
+ */
+
+/** Runs of ASCII letters and digits; everything else separates words. */
+export function words(name: string): string[] {
+  return name.split(/[^A-Za-z0-9]+/).filter((w) => w.length > 0);
+}
+
+/** inspect-parts → InspectParts, 3d-scan → Flow3dScan, myFlow → MyFlow. */
+export function pascal(name: string): string {
+  const out = words(name).map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
+  return /^[A-Za-z]/.test(out) ? out : 'Flow' + out;
+}
+
+/** Inspect-Parts → inspect_parts, myFlow → myflow, 3d-scan → flow_3d_scan. */
+export function snakeId(name: string): string {
+  const out = words(name).map((w) => w.toLowerCase()).join('_');
+  return /^[a-z]/.test(out) ? out : 'flow_' + out;
+}
+
+/** The snake form with hyphens: 3d-scan → flow-3d-scan. */
+export function kebab(name: string): string {
+  return snakeId(name).replace(/_/g, '-');
+}
+
+/**
+ * Unique identifiers in one scope: the reserved identifiers count as used;
+ * a reserved identifier gets "_" appended; a clash gets the smallest free
+ * number from 2 appended. The result maps each name to its identifier.
+ */
+export function idents(names: readonly string[], form: (name: string) => string, reserved: readonly string[] = []): Map<string, string> {
+  const reservedSet = new Set(reserved);
+  const used = new Set(reserved);
+  const out = new Map<string, string>();
+  for (const name of names) {
+    let id = form(name);
+    if (reservedSet.has(id)) id += '_';
+    if (used.has(id)) {
+      let k = 2;
+      while (used.has(id + String(k))) k++;
+      id += String(k);
+    }
+    used.add(id);
+    out.set(name, id);
+  }
+  return out;
+}
+
+export const PY_KEYWORDS: ReadonlySet<string> = new Set(
+  'False None True and as assert async await break class continue def del elif else except finally for from global if import in is lambda nonlocal not or pass raise return try while with yield match case type'.split(' '),
+);
+
+export const CPP_KEYWORDS: ReadonlySet<string> = new Set(
+  ('alignas alignof and and_eq asm auto bitand bitor bool break case catch char char8_t char16_t char32_t class compl concept const consteval constexpr constinit const_cast continue co_await co_return co_yield decltype default delete do double dynamic_cast else enum explicit export extern false float for friend goto if inline int long mutable namespace new noexcept not not_eq nullptr operator or or_eq private protected public register reinterpret_cast requires return short signed sizeof static static_assert static_cast struct switch template this thread_local throw true try typedef typeid typename union unsigned using virtual void volatile wchar_t while xor xor_eq').split(' '),
+);
+
+export function pyIdent(name: string): string {
+  return PY_KEYWORDS.has(name) ? name + '_' : name;
+}
+
+export function cppIdent(name: string): string {
+  return CPP_KEYWORDS.has(name) ? name + '_' : name;
+}
