@@ -14,6 +14,7 @@ import { fixed, roundTo } from '../kernel/round.js';
 import type { DeviceConfig } from '../model/types.js';
 import { driverError, toPlain, unknownAction, type BrowseEntry, type DeviceDriver, type DriverOptions } from './contract.js';
 import { UR5E, fkPose, inverse, nearest, poseToMatrix } from './kinematics.js';
+import { finiteList, motionFraction } from './robot-args.js';
 
 /** The joints at construction and the target of the home action. */
 export const HOME: readonly number[] = Object.freeze([0, -1.57, 1.57, -1.57, -1.57, 0]);
@@ -26,24 +27,10 @@ export const MAX_TCP_SPEED = 1.0;
 /** The longest wait for a pose move, ms. */
 export const MAX_WAIT_MS = 25000;
 
-const DEFAULT_SPEED = 0.1;
 const SIM_ROBOT_MODEL = 'Simulated 6-axis arm (UR5e geometry)';
 const ACTION_NAMES = ['state', 'pose', 'moveJ', 'movePose', 'home', 'output', 'stop'];
 const READ_NAMES = ['joints', 'pose', 'moving', 'mode', 'joint1', 'joint2', 'joint3', 'joint4', 'joint5', 'joint6', ...OUTPUTS];
 const OUTPUT_LIST_TEXT = OUTPUTS.join(', ');
-
-function finiteList(value: unknown, n: number): value is number[] {
-  return Array.isArray(value) && value.length === n && value.every((x) => typeof x === 'number' && Number.isFinite(x));
-}
-
-/** The speed fraction of a motion's arguments: 0.1 when absent or 0; never a non-finite number. */
-export function motionFraction(value: unknown, what: 'speed' | 'acceleration'): number {
-  if (value === undefined || value === null || value === 0) return DEFAULT_SPEED;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
-    throw driverError('bad_value', `${what} must be a number from 0 to 1`);
-  }
-  return value;
-}
 
 function roundJoints(q: readonly number[]): number[] {
   return q.map((x) => roundTo(x, 4));

@@ -14,3 +14,6 @@ export const ENV_DEVICES_AS = 'KIVROTA_DEVICES_AS';
 export const ENV_VISION_DIR = 'KIVROTA_VISION_DIR';
 export const ENV_VISION_PYTHON = 'KIVROTA_VISION_PYTHON';
 export const DEVICE_SCHEME = 'kvdev';
+/** Names of the URScript functions that the robot driver sends. */
+export const UR_MOVE_FUNCTION = 'kivrota_move';
+export const UR_IO_FUNCTION = 'kivrota_io';
