@@ -1,7 +1,8 @@
 // Bundles the main process, the page bridge scripts and the device pages
-// with esbuild. Entries that do not exist yet are skipped.
+// with esbuild (entries that do not exist yet are skipped), and copies the
+// offline pages next to the main bundle.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 
 const ENTRIES = [
   // [entry, outfile, platform, format]
@@ -27,4 +28,11 @@ for (const [entry, outfile, platform, format] of ENTRIES) {
   });
   built++;
 }
-console.log(`built ${built} bundle(s)`);
+// Static pages that the host loads from beside its own files.
+let copied = 0;
+for (const name of readdirSync('src/offline')) {
+  if (!name.endsWith('.html')) continue;
+  copyFileSync(`src/offline/${name}`, `dist/${name}`);
+  copied++;
+}
+console.log(`built ${built} bundle(s), copied ${copied} page(s)`);
