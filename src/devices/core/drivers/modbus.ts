@@ -11,7 +11,7 @@ import net from 'node:net';
 import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../kernel/clock.js';
 import type { DeviceConfig } from '../model/types.js';
-import { driverError, toPlain, type BrowseEntry, type DeviceDriver, type DriverOptions } from './contract.js';
+import { driverError, type BrowseEntry, type DeviceDriver, type DriverOptions } from './contract.js';
 import {
   AREAS,
   decode,
@@ -20,6 +20,7 @@ import {
   parseAddress,
   planBlocks,
   wordsFor,
+  type Block,
   type ModbusAddress,
   type ModbusArea,
   type WordOrder,
@@ -48,6 +49,7 @@ export const MODBUS_PORT = 502;
 export const MAX_RECEIVE = 1024 * 1024;
 
 const SESSION_ENDING = new Set(['unreachable', 'timeout']);
+const PARSE_CACHE = 2048;
 
 interface Waiting {
   resolve(pdu: Buffer): void;
@@ -118,6 +120,9 @@ export class ModbusClient implements DeviceDriver {
   private attempt: Promise<void> | undefined;
   private tid = 0;
   private readonly waiting = new Map<number, Waiting>();
+  /** Addresses already parsed: a polled read names the same ones every cycle. */
+  private readonly parsed = new Map<string, Readonly<ModbusAddress>>();
+  private lastPlan: { addresses: string[]; types: (string | undefined)[]; blocks: Block<ReadItem>[] } | undefined;
 
   constructor(
     private readonly config: DeviceConfig,
@@ -262,15 +267,9 @@ export class ModbusClient implements DeviceDriver {
   }
 
   async read(addresses: readonly string[], types: readonly (string | undefined)[] = []): Promise<unknown[]> {
-    const items: ReadItem[] = [];
-    for (let i = 0; i < addresses.length; i++) {
-      const a = parseAddress(addresses[i], this.profile);
-      const given = types[i];
-      const type = typeof given === 'string' ? given : AREAS[a.area].bits ? 'bool' : 'int16';
-      items.push({ addr: a, n: wordsFor(type, a), type, index: i });
-    }
-    const out = new Array<unknown>(items.length).fill(null);
-    for (const block of planBlocks(items)) {
+    const blocks = this.plan(addresses, types);
+    const out = new Array<unknown>(addresses.length).fill(null);
+    for (const block of blocks) {
       let data: boolean[] | number[];
       try {
         data = await this.readRaw(block.area, block.start, block.count);
@@ -285,17 +284,58 @@ export class ModbusClient implements DeviceDriver {
       }
       for (const item of block.items) out[item.index] = this.cut(item, data, item.addr.offset - block.start);
     }
-    return toPlain(out);
+    // Every decoded value is already plain JSON (non-finite reals are null).
+    return out;
+  }
+
+  /**
+   * The block plan of a read. A polling feed asks for the same list every
+   * cycle, so the last plan is kept and reused while the list is the same.
+   */
+  private plan(addresses: readonly string[], types: readonly (string | undefined)[]): Block<ReadItem>[] {
+    const last = this.lastPlan;
+    if (last !== undefined && last.addresses.length === addresses.length) {
+      let same = true;
+      for (let i = 0; i < addresses.length && same; i++) {
+        same = addresses[i] === last.addresses[i] && types[i] === last.types[i];
+      }
+      if (same) return last.blocks;
+    }
+    const items: ReadItem[] = [];
+    for (let i = 0; i < addresses.length; i++) {
+      const a = this.parse(addresses[i]);
+      const given = types[i];
+      const type = typeof given === 'string' ? given : AREAS[a.area].bits ? 'bool' : 'int16';
+      items.push({ addr: a, n: wordsFor(type, a), type, index: i });
+    }
+    const blocks = planBlocks(items);
+    this.lastPlan = { addresses: [...addresses], types: addresses.map((_, i) => types[i]), blocks };
+    return blocks;
+  }
+
+  private parse(address: unknown): Readonly<ModbusAddress> {
+    if (typeof address !== 'string') return parseAddress(address, this.profile);
+    let a = this.parsed.get(address);
+    if (a === undefined) {
+      a = Object.freeze(parseAddress(address, this.profile));
+      if (this.parsed.size >= PARSE_CACHE) this.parsed.clear();
+      this.parsed.set(address, a);
+    }
+    return a;
   }
 
   private cut(item: ReadItem, data: boolean[] | number[], at: number): unknown {
     if (AREAS[item.addr.area].bits) return data[at] === true;
-    const regs = (data as number[]).slice(at, at + item.n);
-    return decode(item.type, regs, this.wordOrder);
+    const regs = data as number[];
+    if (item.n === 1 && item.type !== 'string') {
+      const r = regs[at] ?? 0;
+      return item.type === 'int16' ? (r << 16) >> 16 : item.type === 'bool' ? r !== 0 : r;
+    }
+    return decode(item.type, regs.slice(at, at + item.n), this.wordOrder);
   }
 
   async write(address: string, type: string | undefined, value: unknown): Promise<void> {
-    const a = parseAddress(address, this.profile);
+    const a = this.parse(address);
     const info = AREAS[a.area];
     if (info.readOnly) throw new CodedError('read_only', `${info.label} are read-only`);
     if (info.bits) {
