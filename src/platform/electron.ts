@@ -32,6 +32,7 @@ import type {
   AppNotification,
   AppWindow,
   CallerFrame,
+  CameraAccessStatus,
   ChannelEvent,
   ChannelFacility,
   DialogFacility,
@@ -85,10 +86,10 @@ function fetchInit(init: SessionFetchInit | undefined): RequestInit & { bypassCu
 
 // ---------------------------------------------------------------------------
 
-const sessions = new Map<string, Session>();
+const sessions = new WeakMap<E.Session, Session>();
 
 function wrapSession(ses: E.Session, partition: string): Session {
-  const known = sessions.get(partition);
+  const known = sessions.get(ses);
   if (known) return known;
   const s: Session = {
     partition,
@@ -155,17 +156,13 @@ function wrapSession(ses: E.Session, partition: string): Session {
       await ses.clearCache();
     },
   };
-  sessions.set(partition, s);
+  sessions.set(ses, s);
   return s;
 }
 
 function sessionOf(wc: E.WebContents): Session {
   const ses = wc.session;
-  for (const [name, s] of sessions) {
-    if (electronSession.fromPartition(name) === ses) return s;
-  }
-  if (ses === electronSession.defaultSession) return wrapSession(ses, '');
-  return wrapSession(ses, `#${wc.id}`);
+  return sessions.get(ses) ?? wrapSession(ses, ses === electronSession.defaultSession ? '' : `#${wc.id}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -490,6 +487,15 @@ function wrapTray(t: E.Tray): TrayIcon {
   };
 }
 
+function cameraStatus(): CameraAccessStatus {
+  if (process.platform !== 'darwin' && process.platform !== 'win32') return 'unknown';
+  try {
+    return systemPreferences.getMediaAccessStatus('camera');
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** The platform of the running desktop shell. */
 export function electronPlatform(): Platform {
   return {
@@ -580,14 +586,7 @@ export function electronPlatform(): Platform {
       workAreas: () => screen.getAllDisplays().map((d) => ({ ...d.workArea })),
     },
     camera: {
-      status() {
-        if (process.platform !== 'darwin' && process.platform !== 'win32') return 'unknown';
-        try {
-          return systemPreferences.getMediaAccessStatus('camera');
-        } catch {
-          return 'unknown';
-        }
-      },
+      status: cameraStatus,
       async ask() {
         if (process.platform === 'darwin') {
           try {
@@ -596,7 +595,7 @@ export function electronPlatform(): Platform {
             return false;
           }
         }
-        return this.status() === 'granted';
+        return cameraStatus() === 'granted';
       },
     },
   };
