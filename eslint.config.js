@@ -37,7 +37,7 @@ const boundaries = {
         return;
       }
       if (!spec.startsWith('.')) return;
-      const target = rel(path.resolve(path.dirname(context.filename), spec));
+      const target = rel(path.resolve(path.dirname(context.filename), spec)).replace(/\.js$/, '.ts');
       if (file.startsWith('src/devices/core/') && target.startsWith('src/') && !target.startsWith('src/devices/')) {
         context.report({ node, message: 'The device core imports nothing of the desktop host.' });
       }

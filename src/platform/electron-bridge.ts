@@ -5,8 +5,6 @@
  * its own so the same bundle runs in plain Chromium.
  */
 import { contextBridge, ipcRenderer } from 'electron';
-// The boundary rule resolves './page-bridge.js' literally and misses that it is page code.
-// eslint-disable-next-line kv/boundaries
 import type { BridgeRuntime } from './page-bridge.js';
 
 export const bridgeRuntime: BridgeRuntime = {
