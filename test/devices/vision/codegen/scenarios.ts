@@ -68,7 +68,7 @@ export const PICTURE_FILE = 'part.JPG';
 const NO_API = 'Start this program from Kivrota Lab (or set KIVROTA_DEVICES_URL and KIVROTA_DEVICES_TOKEN)';
 const QUICK = { timeoutMs: 400 };
 
-const WIDE_REPLY = {
+export const WIDE_REPLY = {
   ok: true,
   outputs: {
     count: 2,
@@ -116,7 +116,7 @@ export const SCENARIOS: Scenario[] = [
       limit: 3,
       label: 'a "quoted" label',
       target: { $point: { x: 1, y: 2, frame: 'camera:top' } },
-      grip: [1, 2, 3, 0, 0, 0],
+      grip: { $pose: { x: 1, y: 2, z: 3, rx: 0, ry: 0, rz: 0.25 } },
       class: { any: [1, null] },
       constructor: 'c',
     },
@@ -128,7 +128,7 @@ export const SCENARIOS: Scenario[] = [
         limit: 3,
         label: 'a "quoted" label',
         target: { x: 1, y: 2, frame: 'camera:top' },
-        grip: [1, 2, 3, 0, 0, 0],
+        grip: { x: 1, y: 2, z: 3, rx: 0, ry: 0, rz: 0.25 },
         class: { any: [1, null] },
         constructor: 'c',
       },
