@@ -17,3 +17,7 @@ export const DEVICE_SCHEME = 'kvdev';
 /** Names of the URScript functions that the robot driver sends. */
 export const UR_MOVE_FUNCTION = 'kivrota_move';
 export const UR_IO_FUNCTION = 'kivrota_io';
+/** The application name that the OPC UA client presents to servers. */
+export const OPCUA_APPLICATION_NAME = 'Kivrota Devices';
+/** User agent of the HTTP camera driver's picture requests. */
+export const CAMERA_USER_AGENT = 'KivrotaDevices/0.1';
