@@ -1,0 +1,83 @@
+/**
+ * The channels between the main window's bridge script and the desktop host,
+ * and the paths of the web service that get no bridge. Both sides import
+ * this file, so the names and the path rule exist once.
+ */
+
+/** Requests of the main window's page, in the order the host registers them. */
+export const BRIDGE_REQUESTS = {
+  info: 'kv:info',
+  folderPick: 'kv:folders:pick',
+  folderList: 'kv:folders:list',
+  folderForget: 'kv:folders:forget',
+  folderRead: 'kv:folders:read',
+  folderWrite: 'kv:folders:write',
+  folderReveal: 'kv:folders:reveal',
+  folderWatch: 'kv:folders:watch',
+  folderUnwatch: 'kv:folders:unwatch',
+  run: 'kv:run',
+  runStop: 'kv:run:stop',
+  exec: 'kv:exec',
+  execStop: 'kv:exec:stop',
+  clearLocalData: 'kv:clear-local-data',
+  syncWork: 'kv:sync-work',
+  terminalOpen: 'kv:terminal:open',
+  terminalWrite: 'kv:terminal:write',
+  terminalResize: 'kv:terminal:resize',
+  terminalClose: 'kv:terminal:close',
+} as const;
+
+/** Events the host sends to the main window's page. */
+export const BRIDGE_EVENTS = {
+  folderChanged: 'kv:folders:changed',
+  runEvent: 'kv:run:event',
+  terminalData: 'kv:terminal:data',
+  terminalExit: 'kv:terminal:exit',
+} as const;
+
+const EXACT_OR_BELOW = ['/login', '/logout', '/admin'];
+const BELOW = [
+  '/auth/',
+  '/billing/',
+  '/personal/',
+  '/developer/',
+  '/api/',
+  '/v1/',
+  '/workspace/',
+  '/image-api/',
+  '/images/',
+  '/runtime/',
+  '/downloads/',
+  '/speech-api/',
+];
+const EXACT = ['/_auth'];
+
+/**
+ * True when an address path (already percent-decoded) belongs to the
+ * server-rendered pages of the web service that get no bridge. Letter case
+ * is ignored.
+ */
+export function noBridgePath(pathname: string): boolean {
+  const p = String(pathname).toLowerCase();
+  if (EXACT.includes(p)) return true;
+  for (const head of EXACT_OR_BELOW) if (p === head || p.startsWith(`${head}/`)) return true;
+  return BELOW.some((head) => p.startsWith(head));
+}
+
+/**
+ * The percent-decoded path of an address, or null when the address does not
+ * parse or its path does not decode.
+ */
+export function decodedPath(url: string): { origin: string; path: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  try {
+    return { origin: u.origin, path: decodeURIComponent(u.pathname) };
+  } catch {
+    return null;
+  }
+}
