@@ -92,7 +92,7 @@ export async function startServer(opts: { pkiRoot?: string; tickMs?: number } = 
   } as never);
   const counter = add('Counter', DataType.Int32, 0) as unknown as { setValueFromSource(v: unknown): void };
   const method = ns.addMethod(lab, { browseName: 'Reset', nodeId: 's=Reset', inputArguments: [], outputArguments: [] });
-  method.bindMethod((async () => ({ statusCode: StatusCodes.Good })) as never);
+  method.bindMethod((async (_args: unknown, _context: unknown) => ({ statusCode: StatusCodes.Good })) as never);
   const bench: { setValueFromSource(v: unknown): void }[] = [];
   const benchFolder = ns.addObject({ organizedBy: objects, browseName: 'Bench', nodeId: 's=Bench' });
   for (let i = 0; i < BENCH_VARIABLES; i++) {
