@@ -1,0 +1,118 @@
+/**
+ * How the gateway makes the driver of each driver id, and the action tables
+ * of the drivers that have actions. A driver id whose class is not built
+ * into this version answers driver_missing when a call needs its driver.
+ */
+import type { Clock } from '../kernel/clock.js';
+import { ownGet } from '../kernel/bounded.js';
+import type { DeviceConfig, DriverId } from '../model/types.js';
+import type { ActionMeta, ActionTable, DeviceDriver, GrabFn } from '../drivers/contract.js';
+import { SimCamera, SimPlc } from '../drivers/sim/index.js';
+import { SimRobot } from '../drivers/sim-robot.js';
+import { ModbusClient } from '../drivers/modbus.js';
+import { UniversalRobot } from '../drivers/ur.js';
+import { GatewayError } from './methods.js';
+
+/** What a factory gets from the gateway besides the device record. */
+export interface FactoryContext {
+  clock: Clock;
+  /** The process environment (the RTSP camera finds ffmpeg on its PATH). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** The single-picture operation for cameras of this computer, when the host gave one. */
+  localCamera?: GrabFn;
+}
+
+export interface DriverFactory {
+  /** A new driver instance for the record; may fail with a coded error. */
+  make(config: DeviceConfig, ctx: FactoryContext): DeviceDriver;
+  /** The class's actions; absent for drivers without actions. */
+  readonly actions?: ActionTable;
+}
+
+/** The simulated robot's actions, as the person sees them. */
+export const SIM_ROBOT_ACTIONS: ActionTable = Object.freeze({
+  state: { changes: false, description: "Joints, the tool's pose, moving, mode, outputs" },
+  pose: { changes: false, description: 'Where the tool is: {pose: [x, y, z mm, rx, ry, rz rad], joints}' },
+  stop: { changes: false, stop: true, description: 'Stop at once' },
+  moveJ: { changes: true, motion: true, description: 'Move the joints: {joints:[6 radians], speed:0-1}' },
+  movePose: {
+    changes: true,
+    motion: true,
+    description:
+      'Move the tool to a pose and wait until it is there: {pose:[x,y,z mm, rx,ry,rz rad], linear:true, speed:0-1, wait:true}',
+  },
+  home: { changes: true, motion: true, description: 'Move to the home position: {speed:0-1}' },
+  output: {
+    changes: true,
+    description: 'Set a digital output (a gripper): {output: tool0|tool1|do0…do7, value: true|false}',
+  },
+} satisfies Record<string, ActionMeta>);
+
+/** A driver id whose class this version does not carry. */
+function notBuilt(id: DriverId, what: string): DriverFactory {
+  return {
+    make() {
+      throw new GatewayError('driver_missing', `No driver for ${id} (${what} is not available in this version)`);
+    },
+  };
+}
+
+/**
+ * One entry per driver id of the driver table. To wire a driver, replace its
+ * `notBuilt` entry with `{ make: (c, x) => new Class(c, {...}), actions: Class.ACTIONS }`.
+ */
+export const FACTORIES: Readonly<Record<DriverId, DriverFactory>> = Object.freeze({
+  'sim-plc': { make: (c, x) => new SimPlc(c, { clock: x.clock }) },
+  'sim-camera': { make: (c, x) => new SimCamera(c, { clock: x.clock }) },
+  'sim-robot': { make: (c, x) => new SimRobot(c, { clock: x.clock }), actions: SIM_ROBOT_ACTIONS },
+  'modbus-tcp': { make: (c) => new ModbusClient(c) },
+  opcua: notBuilt('opcua', 'the OPC UA driver'),
+  s7: notBuilt('s7', 'the S7 driver'),
+  'http-camera': notBuilt('http-camera', 'the HTTP camera driver'),
+  'rtsp-camera': notBuilt('rtsp-camera', 'the RTSP camera driver'),
+  'local-camera': notBuilt('local-camera', 'the driver for cameras of this computer'),
+  rosbridge: notBuilt('rosbridge', 'the ROS bridge driver'),
+  ur: { make: (c) => new UniversalRobot(c), actions: UniversalRobot.ACTIONS },
+  serial: notBuilt('serial', 'the serial device driver'),
+  'ethernet-ip': notBuilt('ethernet-ip', 'the EtherNet/IP driver'),
+  ads: notBuilt('ads', 'the ADS driver'),
+  'can-slcan': notBuilt('can-slcan', 'the CAN driver'),
+} satisfies Record<DriverId, DriverFactory>);
+
+/** The factory of a driver id as an own entry of the table, or undefined. */
+export function factoryOf(
+  table: Readonly<Record<string, DriverFactory>>,
+  driver: string,
+): DriverFactory | undefined {
+  return ownGet(table, driver);
+}
+
+const NO_ACTIONS: ActionTable = Object.freeze({});
+
+/** Driver id → its action table, from the factories (drivers without actions have none). */
+export function actionTables(table: Readonly<Record<string, DriverFactory>>): ReadonlyMap<string, ActionTable> {
+  const out = new Map<string, ActionTable>();
+  for (const [id, f] of Object.entries(table)) if (f.actions !== undefined) out.set(id, f.actions);
+  return out;
+}
+
+/** The action tables of the built-in factories. */
+export const ACTIONS: ReadonlyMap<string, ActionTable> = actionTables(FACTORIES);
+
+export function actionsFor(tables: ReadonlyMap<string, ActionTable>, driver: string): ActionTable {
+  return tables.get(driver) ?? NO_ACTIONS;
+}
+
+/** What callers see of a device's actions: the three flags as booleans, never `raw`. */
+export function publicActions(table: ActionTable): Record<string, { changes: boolean; motion: boolean; stop: boolean; description: string }> {
+  const out: Record<string, { changes: boolean; motion: boolean; stop: boolean; description: string }> = {};
+  for (const [name, meta] of Object.entries(table)) {
+    Object.defineProperty(out, name, {
+      value: { changes: meta.changes === true, motion: meta.motion === true, stop: meta.stop === true, description: meta.description },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}

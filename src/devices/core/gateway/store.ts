@@ -1,0 +1,364 @@
+/**
+ * The device store: validated device records in the order of adding, kept in
+ * `devices.json` in the device data folder. The file is signed with
+ * HMAC-SHA256 under the integrity key, so that a program running as the same
+ * user cannot edit it to grant itself write permissions; a file that fails
+ * its check loads with every write permission removed. Credentials are
+ * written encrypted by the key store.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
+import { ensureDir } from '../kernel/jsonfile.js';
+import { isPlainObject } from '../kernel/bounded.js';
+import { validate } from '../model/validate.js';
+import type { DeviceConfig, DeviceOptions } from '../model/types.js';
+import type { Audit } from '../policy/audit.js';
+import { usableKeyStore, type KeyStore } from './keystore.js';
+
+export const STORE_FILE = 'devices.json';
+export const STORE_VERSION = 1;
+export const INTEGRITY_NOTE = 'devices.json was changed outside Kivrota: write permissions were removed';
+
+/** The integrity key: bytes, a function that yields them (called once), or none. */
+export type IntegrityKeySource = Uint8Array | (() => Uint8Array | undefined | null) | undefined | null;
+
+/**
+ * A credential as the file keeps it: an object, so it can never be taken for
+ * a plain value (credentials are texts in a device record).
+ */
+export interface EncryptedValue {
+  encrypted: 'keystore';
+  data: string;
+}
+
+export function isEncrypted(value: unknown): value is EncryptedValue {
+  return (
+    isPlainObject(value) &&
+    Object.prototype.hasOwnProperty.call(value, 'encrypted') &&
+    value.encrypted === 'keystore' &&
+    typeof value.data === 'string'
+  );
+}
+
+/** Options that carry credentials on a driver. */
+function credentialKeys(driver: string): readonly string[] {
+  return driver === 'http-camera' || driver === 'rtsp-camera' ? ['password', 'url'] : ['password'];
+}
+
+/** Stands in for a camera URL that can't be decrypted, only to validate the rest of the record. */
+const HELD_URL: Readonly<Record<string, string>> = Object.freeze({
+  'http-camera': 'http://held.invalid/',
+  'rtsp-camera': 'rtsp://held.invalid/',
+});
+
+/** The compact JSON text that the signature covers. */
+export function signedText(devices: unknown): string {
+  return JSON.stringify(devices) ?? 'null';
+}
+
+export function signature(key: Uint8Array, devices: unknown): string {
+  return createHmac('sha256', key).update(Buffer.from(signedText(devices), 'utf8')).digest('hex');
+}
+
+/** Constant-time check of a stored `mac`; anything but 64 matching bytes is a mismatch. */
+export function macMatches(stored: unknown, computed: string): boolean {
+  if (typeof stored !== 'string' || stored.length !== 64) return false;
+  const a = Buffer.from(stored, 'utf8');
+  const b = Buffer.from(computed, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A record that could not be loaded because its camera URL can't be decrypted: kept and written back. */
+interface HeldDevice {
+  record: DeviceConfig;
+  secrets: Record<string, EncryptedValue>;
+}
+
+interface Snapshot {
+  entries: [string, DeviceConfig][];
+  secrets: [string, Record<string, EncryptedValue>][];
+  held: [string, HeldDevice][];
+}
+
+export interface DeviceStoreOptions {
+  dir: string;
+  audit: Audit;
+  integrityKey?: IntegrityKeySource;
+  keyStore?: KeyStore | null;
+}
+
+export class DeviceStore {
+  readonly file: string;
+  private readonly dir: string;
+  private readonly audit: Audit;
+  private readonly keySource: IntegrityKeySource;
+  private readonly keyStore: KeyStore | null | undefined;
+  private readonly map = new Map<string, DeviceConfig>();
+  /** Ciphertexts of credentials that could not be decrypted, written back unchanged. */
+  private readonly secrets = new Map<string, Record<string, EncryptedValue>>();
+  private readonly held = new Map<string, HeldDevice>();
+  private loaded = false;
+  private isTampered = false;
+  private keyResolved = false;
+  private keyValue: Uint8Array | undefined;
+
+  constructor(options: DeviceStoreOptions) {
+    this.dir = options.dir;
+    this.file = path.join(options.dir, STORE_FILE);
+    this.audit = options.audit;
+    this.keySource = options.integrityKey;
+    this.keyStore = options.keyStore;
+  }
+
+  /** The records by id, in store order (loads on first use). */
+  get devices(): ReadonlyMap<string, DeviceConfig> {
+    this.ensureLoaded();
+    return this.map;
+  }
+
+  get tampered(): boolean {
+    this.ensureLoaded();
+    return this.isTampered;
+  }
+
+  get(id: string): DeviceConfig | undefined {
+    return this.devices.get(id);
+  }
+
+  /** The stored record without loading (undefined before the first load). */
+  peek(id: string): DeviceConfig | undefined {
+    return this.map.get(id);
+  }
+
+  get size(): number {
+    return this.devices.size;
+  }
+
+  /**
+   * Runs a change of the store and saves it. When the save fails the store
+   * is put back as it was and the failure is passed on: nothing stays in
+   * memory that the file does not have.
+   */
+  change<T>(fn: () => T): T {
+    this.ensureLoaded();
+    const before = this.snapshot();
+    try {
+      const out = fn();
+      this.save();
+      return out;
+    } catch (err) {
+      this.restore(before);
+      throw err;
+    }
+  }
+
+  /** Stores a record: in its place when the id exists, else at the end. */
+  put(record: DeviceConfig): void {
+    this.held.delete(record.id);
+    this.map.set(record.id, record);
+  }
+
+  /** Puts `record` (with its new id) in the place of `from`. */
+  replaceId(from: string, record: DeviceConfig): void {
+    const entries = [...this.map];
+    this.map.clear();
+    for (const [id, rec] of entries) {
+      if (id === from) this.map.set(record.id, record);
+      else this.map.set(id, rec);
+    }
+    const kept = this.secrets.get(from);
+    this.secrets.delete(from);
+    if (kept !== undefined) this.secrets.set(record.id, kept);
+    this.held.delete(record.id);
+  }
+
+  remove(id: string): void {
+    this.map.delete(id);
+    this.secrets.delete(id);
+  }
+
+  /** Forgets kept ciphertexts of a device (its address changed: credentials never follow it). */
+  dropSecrets(id: string): void {
+    this.secrets.delete(id);
+  }
+
+  // -------------------------------------------------------------------------
+
+  private ensureLoaded(): void {
+    if (!this.loaded) this.load();
+  }
+
+  /** The integrity key, fetched once at its first need. */
+  private key(): Uint8Array | undefined {
+    if (this.keyResolved) return this.keyValue;
+    this.keyResolved = true;
+    const source = this.keySource;
+    try {
+      const value = typeof source === 'function' ? source() : source;
+      if (value === undefined || value === null) this.keyValue = undefined;
+      else if (value instanceof Uint8Array && value.length > 0) this.keyValue = value;
+      else throw new Error('not a key');
+    } catch {
+      // The key store refused: nothing on disk can be trusted in this run.
+      this.keyValue = new Uint8Array(randomBytes(32));
+    }
+    return this.keyValue;
+  }
+
+  /** Reads `devices.json` once. Unreadable or unparsable: an empty store, not marked changed. */
+  load(): void {
+    this.loaded = true;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as unknown;
+    } catch {
+      return;
+    }
+    const fields = isPlainObject(doc) ? doc : {};
+    const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(fields, k);
+    const list = has('devices') ? fields.devices : [];
+    const key = this.key();
+    if (key !== undefined && !macMatches(has('mac') ? fields.mac : undefined, signature(key, list))) {
+      this.isTampered = true;
+      this.audit.write({ op: 'integrity', note: INTEGRITY_NOTE });
+    }
+    if (!Array.isArray(list)) return;
+    for (const element of list) this.loadElement(element);
+  }
+
+  private loadElement(element: unknown): void {
+    if (!isPlainObject(element)) return;
+    const options: Record<string, unknown> = isPlainObject(element.options) ? { ...element.options } : {};
+    const driver = typeof element.driver === 'string' ? element.driver : '';
+    const kept: Record<string, EncryptedValue> = {};
+    let urlHeld = false;
+    for (const k of credentialKeys(driver)) {
+      const value = Object.prototype.hasOwnProperty.call(options, k) ? options[k] : undefined;
+      if (!isEncrypted(value)) continue;
+      const plain = this.decrypt(value);
+      if (plain !== undefined) options[k] = plain;
+      else {
+        kept[k] = { encrypted: 'keystore', data: value.data };
+        delete options[k];
+        if (k === 'url') {
+          urlHeld = true;
+          options.url = HELD_URL[driver];
+        }
+      }
+    }
+    let record: DeviceConfig;
+    try {
+      record = validate({ ...element, options });
+    } catch {
+      return;
+    }
+    if (this.isTampered) {
+      record.permissions = { agentWrites: false, remoteWrites: false };
+      record.tags = record.tags.map((t) => ({ ...t, access: 'r' }));
+    }
+    const hasKept = Object.keys(kept).length > 0;
+    if (urlHeld) {
+      this.map.delete(record.id);
+      this.secrets.delete(record.id);
+      this.held.set(record.id, { record, secrets: kept });
+      return;
+    }
+    this.held.delete(record.id);
+    this.map.set(record.id, record);
+    if (hasKept) this.secrets.set(record.id, kept);
+    else this.secrets.delete(record.id);
+  }
+
+  private decrypt(value: EncryptedValue): string | undefined {
+    const store = usableKeyStore(this.keyStore);
+    if (store === undefined) return undefined;
+    try {
+      const text = store.decrypt(new Uint8Array(Buffer.from(value.data, 'base64')));
+      return typeof text === 'string' ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the store: a temporary file beside `devices.json`, owner-only, renamed over it. */
+  save(): void {
+    const store = usableKeyStore(this.keyStore);
+    const devices: unknown[] = [];
+    for (const record of this.map.values()) {
+      const kept = this.secrets.get(record.id);
+      if (kept !== undefined) {
+        // A credential set again replaces the one that could not be decrypted.
+        for (const k of Object.keys(kept)) if (Object.prototype.hasOwnProperty.call(record.options, k)) delete kept[k];
+        if (Object.keys(kept).length === 0) this.secrets.delete(record.id);
+      }
+      devices.push(this.written(record, this.secrets.get(record.id), store, false));
+    }
+    for (const h of this.held.values()) devices.push(this.written(h.record, h.secrets, store, true));
+    const key = this.key();
+    const doc: Record<string, unknown> = { version: STORE_VERSION, devices };
+    if (key !== undefined) doc.mac = signature(key, devices);
+    const text = JSON.stringify(doc, null, 2) + '\n';
+    ensureDir(this.dir);
+    const tmp = path.join(this.dir, `${STORE_FILE}.${process.pid}.tmp`);
+    try {
+      fs.rmSync(tmp, { force: true });
+      fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+      fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* nothing left behind to remove */
+      }
+      throw err;
+    }
+  }
+
+  private written(
+    record: DeviceConfig,
+    kept: Record<string, EncryptedValue> | undefined,
+    store: KeyStore | undefined,
+    held: boolean,
+  ): DeviceConfig {
+    const options: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(record.options)) {
+      if (held && k === 'url') continue;
+      options[k] = credentialKeys(record.driver).includes(k) && typeof v === 'string' && v !== '' ? this.encrypt(record.id, v, store) : v;
+    }
+    if (kept !== undefined) {
+      for (const [k, v] of Object.entries(kept)) {
+        if (!Object.prototype.hasOwnProperty.call(options, k)) options[k] = { ...v };
+      }
+    }
+    return { ...record, options: options as DeviceOptions };
+  }
+
+  private encrypt(id: string, value: string, store: KeyStore | undefined): string | EncryptedValue {
+    if (store === undefined) return value;
+    try {
+      return { encrypted: 'keystore', data: Buffer.from(store.encrypt(value)).toString('base64') };
+    } catch (err) {
+      throw new CodedError(codeOf(err) ?? 'device_error', `The key store could not encrypt the credentials of ${id}: ${messageOf(err)}`);
+    }
+  }
+
+  private snapshot(): Snapshot {
+    return {
+      entries: [...this.map],
+      secrets: [...this.secrets].map(([id, s]) => [id, { ...s }]),
+      held: [...this.held],
+    };
+  }
+
+  private restore(s: Snapshot): void {
+    this.map.clear();
+    for (const [id, rec] of s.entries) this.map.set(id, rec);
+    this.secrets.clear();
+    for (const [id, v] of s.secrets) this.secrets.set(id, v);
+    this.held.clear();
+    for (const [id, h] of s.held) this.held.set(id, h);
+  }
+}
