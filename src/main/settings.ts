@@ -22,7 +22,7 @@ export interface HostSettings {
  * unpackaged build takes KIVROTA_URL when it is set, not empty and parses.
  */
 export function hostSettings(opts: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> }): HostSettings {
-  let url = DEFAULT_SERVICE_URL;
+  let url = new URL(DEFAULT_SERVICE_URL).href;
   const own = Object.prototype.hasOwnProperty.call(opts.env, URL_ENV) ? opts.env[URL_ENV] : undefined;
   if (!opts.isPackaged && typeof own === 'string' && own.trim() !== '') {
     try {
