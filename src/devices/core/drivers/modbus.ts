@@ -236,10 +236,15 @@ export class ModbusClient implements DeviceDriver {
   // Requests
 
   /** Sends one PDU and yields the answer's PDU. */
-  async request(pdu: Buffer): Promise<Buffer> {
-    if (this.conn === undefined || !this.conn.up) await this.connect();
+  request(pdu: Buffer): Promise<Buffer> {
     const conn = this.conn;
-    if (conn === undefined || conn.closed) throw driverError('unreachable', 'Connection closed');
+    if (conn === undefined || !conn.up) return this.connect().then(() => this.send(pdu));
+    return this.send(pdu);
+  }
+
+  private send(pdu: Buffer): Promise<Buffer> {
+    const conn = this.conn;
+    if (conn === undefined || conn.closed) return Promise.reject(driverError('unreachable', 'Connection closed'));
     this.tid = (this.tid + 1) & 0xffff;
     const tid = this.tid;
     const frame = buildFrame(tid, this.unitId, pdu);
@@ -260,10 +265,11 @@ export class ModbusClient implements DeviceDriver {
   }
 
   /** Reads one block: its bits, or its registers. */
-  async readRaw(area: ModbusArea, offset: number, count: number): Promise<boolean[] | number[]> {
+  readRaw(area: ModbusArea, offset: number, count: number): Promise<boolean[] | number[]> {
     const info = AREAS[area];
-    const answer = await this.request(readRequest(info.readFn, offset, count));
-    return info.bits ? decodeBits(answer, count) : decodeRegisters(answer, count);
+    return this.request(readRequest(info.readFn, offset, count)).then((answer) =>
+      info.bits ? decodeBits(answer, count) : decodeRegisters(answer, count),
+    );
   }
 
   async read(addresses: readonly string[], types: readonly (string | undefined)[] = []): Promise<unknown[]> {
