@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { ModbusTCPServer } from 'jsmodbus';
-import { ModbusClient, createServer, parseAddress } from '../../../../src/devices/core/drivers/modbus.js';
+import { FrameReader, MAX_RECEIVE, ModbusClient, createServer, parseAddress } from '../../../../src/devices/core/drivers/modbus.js';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { device, registersPdu, reply, scriptedPeer, until, type Request } from './modbus-helpers.js';
 
@@ -403,3 +403,24 @@ test('browse answers hints per profile', async () => {
 function parseOk(a: string, profile: string): void {
   assert.doesNotThrow(() => parseAddress(a, profile), a);
 }
+
+test('a connection that is not up within the time limit, and the receive buffer bound', async () => {
+  const clock = new FakeClock();
+  const peer = await scriptedPeer(() => {});
+  const c = new ModbusClient(device(peer.port), { clock, timeout: 500 });
+  try {
+    const p = c.connect();
+    clock.advance(500); // before the socket could connect
+    await rejectsWith(p, 'unreachable', `No answer from 127.0.0.1:${peer.port}`);
+    // Nothing is left half open: the next attempt connects.
+    await c.connect();
+  } finally {
+    await c.close();
+    await peer.close();
+  }
+  const reader = new FrameReader({ maxBuffer: MAX_RECEIVE, minLength: 2, maxLength: 0xffff, badLength: 'drop' });
+  const header = Buffer.from([0, 1, 0, 0, 0xff, 0xff, 1]);
+  assert.equal(reader.push(header, () => {}), true);
+  assert.equal(reader.push(Buffer.alloc(MAX_RECEIVE), () => assert.fail('no frame')), false);
+  assert.equal(reader.pending, 0);
+});
