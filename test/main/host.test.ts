@@ -128,9 +128,8 @@ function recording(order: string[], t: () => TestHost): HostComponents {
 
 test('the ready sequence runs every step in order and the shut-down ends everything in order', async () => {
   const order: string[] = [];
-  let t!: TestHost;
   const env = fakeUserEnv();
-  t = makeHost({
+  const t: TestHost = makeHost({
     components: recording(order, () => t),
     userEnv: { ...env, userEnv: () => (order.push('userEnv'), env.userEnv()) },
   });

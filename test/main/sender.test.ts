@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { noBridgePath } from '../../src/devices/core/kernel/bridge-channels.js';
 import { createHandle, trusted } from '../../src/main/channels.js';
-import { createMemoryPlatform } from '../../src/platform/memory.js';
+import { createMemoryPlatform, type MemoryPage } from '../../src/platform/memory.js';
 import type { ChannelEvent } from '../../src/platform/types.js';
 
 const ORIGIN = 'https://kivrota.test';
@@ -44,7 +44,7 @@ test('the sender check: main window, main frame, service origin, outside the pat
   ];
   for (const [name, e, want] of cases) assert.equal(trusted(e, main, ORIGIN), want, name);
   assert.equal(trusted(ev(`${ORIGIN}/`), null, ORIGIN), false, 'no main window');
-  main.destroy();
+  (main as MemoryPage).destroy();
   assert.equal(trusted(ev(`${ORIGIN}/`), main, ORIGIN), false, 'main window gone');
   assert.equal(trusted({ page: null, frame: null } as unknown as ChannelEvent, other, ORIGIN), false, 'broken event');
 });
