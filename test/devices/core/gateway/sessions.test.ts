@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LOCAL_UI, CODE, failure, harness, plc } from './helpers.js';
+
+test('one session per device, reused; connect before every operation', async () => {
+  const { gw, script } = harness();
+  await gw.call('add', { device: plc() }, LOCAL_UI);
+  await Promise.all([gw.call('read', { id: 'plc1' }, CODE), gw.call('read', { id: 'plc1' }, CODE)]);
+  await gw.call('browse', { id: 'plc1' }, CODE);
+  assert.equal(script.made, 1);
+  assert.equal(script.calls.connect, 3);
+  const status = (await gw.call('status', { id: 'plc1' }, CODE)) as Record<string, unknown>;
+  assert.equal(status.connected, true);
+  assert.equal(status.lastError, null);
+  assert.equal(status.lastSeen, '2026-03-01T08:00:00.000Z');
+});
+
+test('unreachable and timeout end the session; other failures keep it; success clears the last error', async () => {
+  for (const code of ['unreachable', 'timeout']) {
+    const { gw, script, clock } = harness();
+    await gw.call('add', { device: plc() }, LOCAL_UI);
+    await gw.call('read', { id: 'plc1' }, CODE);
+    script.queue.connect.push({ fail: code });
+    clock.advance(5);
+    assert.equal((await failure(gw.call('read', { id: 'plc1' }, CODE))).code, code);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(gw.drivers.has('plc1'), false, code);
+    assert.equal(script.closed, 1);
+    const s = (await gw.call('status', { id: 'plc1' }, CODE)) as { connected: boolean; lastError: Record<string, unknown> };
+    assert.equal(s.connected, false);
+    assert.deepEqual(s.lastError, { code, message: `connect failed with ${code}`, at: '2026-03-01T08:00:00.005Z' });
+    await gw.call('read', { id: 'plc1' }, CODE);
+    assert.equal(script.made, 2, 'the next call connects afresh');
+    assert.equal(((await gw.call('status', { id: 'plc1' }, CODE)) as { lastError: unknown }).lastError, null);
+  }
+  const { gw, script } = harness();
+  await gw.call('add', { device: plc() }, LOCAL_UI);
+  script.queue.read.push({ fail: 'device_error' });
+  await failure(gw.call('read', { id: 'plc1', tags: 'Temp' }, CODE));
+  assert.equal(gw.drivers.has('plc1'), true);
+  assert.equal(script.closed, 0);
+});
+
+test('reaper: idle real sessions close after 60 to 90 s, simulated and live ones stay', async () => {
+  const { gw, script, clock } = harness();
+  await gw.call('addDemo', {}, LOCAL_UI);
+  await gw.call('add', { device: plc('plc1') }, LOCAL_UI);
+  await gw.call('add', { device: plc('plc2') }, LOCAL_UI);
+  await gw.call('action', { id: 'demo-robot', name: 'moveJ', args: { joints: [0.5, -1, 1, 0, 0, 0], speed: 1 } }, LOCAL_UI);
+  await gw.call('read', { id: 'plc1' }, CODE);
+  await gw.call('read', { id: 'plc2' }, CODE);
+  const release = gw.holdLive('plc2');
+  clock.advance(59_000);
+  assert.equal(gw.drivers.has('plc1'), true);
+  clock.advance(31_000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(gw.drivers.has('plc1'), false, 'closed between 60 and 90 s');
+  assert.equal(gw.drivers.has('plc2'), true, 'a device with a live stream stays');
+  clock.advance(10 * 60_000);
+  const joints = (await gw.call('read', { id: 'demo-robot', tags: 'joints' }, CODE)) as { value: number[] }[];
+  assert.deepEqual(joints[0]!.value, [0.5, -1, 1, 0, 0, 0], 'the simulated robot keeps its joints');
+  release();
+  release();
+  clock.advance(30_000);
+  await new Promise((r) => setImmediate(r));
+  assert.equal(gw.drivers.has('plc2'), false);
+  assert.equal(script.closed, 2);
+});
+
+test('close() closes every session and stops the reaper', async () => {
+  const { gw, clock } = harness();
+  await gw.call('addDemo', {}, LOCAL_UI);
+  await gw.call('read', { id: 'demo-plc' }, CODE);
+  await gw.call('snapshot', { id: 'demo-camera' }, CODE);
+  assert.equal(gw.drivers.size, 2);
+  const before = clock.pending();
+  await gw.close();
+  assert.equal(gw.drivers.size, 0);
+  assert.equal(clock.pending(), before - 1, 'the reaper timer is gone');
+});
