@@ -225,6 +225,7 @@ export class OpcUaClient implements DeviceDriver {
   private client: UaClient | undefined;
   private session: UaSession | undefined;
   private connecting: Promise<void> | undefined;
+  private lastRead: { addresses: string[]; nodes: { nodeId: unknown; attributeId: number }[] } | undefined;
   /** Grows at every close, so an attempt that a close overtook is dropped. */
   private generation = 0;
 
@@ -385,8 +386,8 @@ export class OpcUaClient implements DeviceDriver {
   async read(addresses: readonly string[], _types?: readonly unknown[]): Promise<unknown[]> {
     const { stack, session } = await this.ready();
     if (addresses.length === 0) return [];
-    const nodes = addresses.map((nodeId) => ({ nodeId, attributeId: stack.AttributeIds.Value }));
-    const results: UaDataValue[] = await withTimeout(session.read(nodes), this.timeout, 'OPC UA read', this.clock);
+    const nodes = this.readList(stack, addresses);
+    const results: UaDataValue[] = await withTimeout(session.read(nodes as unknown as import('node-opcua-client').ReadValueIdOptions[]), this.timeout, 'OPC UA read', this.clock);
     const out = new Array<unknown>(addresses.length);
     for (let i = 0; i < addresses.length; i++) {
       const dv = results[i];
@@ -396,6 +397,21 @@ export class OpcUaClient implements DeviceDriver {
       out[i] = plainValue(dv.value);
     }
     return out;
+  }
+
+  /**
+   * The Read items for a list of node ids. A feed reads the same list every
+   * cycle, so the last list is kept: the stack resolves the node ids of the
+   * items it is handed in place, once.
+   */
+  private readList(stack: Stack, addresses: readonly string[]): { nodeId: unknown; attributeId: number }[] {
+    const last = this.lastRead;
+    if (last !== undefined && last.addresses.length === addresses.length && last.addresses.every((a, i) => a === addresses[i])) {
+      return last.nodes;
+    }
+    const nodes = addresses.map((nodeId) => ({ nodeId: nodeId as unknown, attributeId: stack.AttributeIds.Value as number }));
+    this.lastRead = { addresses: [...addresses], nodes };
+    return nodes;
   }
 
   async write(address: string, type: string | undefined, value: unknown): Promise<void> {

@@ -225,11 +225,30 @@ describe('against a server', () => {
     await h.close();
   });
 
-  test('user name and password: accepted, and a refusal never shows the password', async () => {
+  test('user name and password, also over a signed and encrypted channel; a refusal never shows the password', async () => {
     const good = make({ username: USER, password: PASSWORD });
     assert.deepEqual(await good.read(['ns=1;s=Speed'], []), [1.5]);
+    const secure = make({ username: USER, password: PASSWORD, securityMode: 'SignAndEncrypt', securityPolicy: 'Basic256Sha256' });
+    assert.deepEqual(await secure.read(['ns=1;s=Count'], []), [42]);
     const bad = make({ username: USER, password: `${PASSWORD}-wrong` });
-    const err = await rejects(bad.connect());
+    // Whatever the stack itself prints meanwhile must not hold the password either.
+    let printed = '';
+    const writes = [process.stdout.write, process.stderr.write] as const;
+    const tap = (orig: typeof process.stdout.write) =>
+      function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
+        printed += String(chunk);
+        return (orig as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+      } as typeof process.stdout.write;
+    process.stdout.write = tap(writes[0]);
+    process.stderr.write = tap(writes[1]);
+    let err: { code?: string; message: string };
+    try {
+      err = await rejects(bad.connect());
+    } finally {
+      process.stdout.write = writes[0];
+      process.stderr.write = writes[1];
+    }
+    assert.ok(!printed.includes(PASSWORD), 'password printed');
     assert.equal(err.code, 'unreachable');
     assert.ok(err.message.startsWith(`Can't connect to opc.tcp://127.0.0.1:${srv.port}: `), err.message);
     assert.ok(!err.message.includes(PASSWORD), err.message);
