@@ -15,6 +15,7 @@ import type { Clock } from '../kernel/clock.js';
 import { systemClock } from '../kernel/clock.js';
 import { codeOf, messageOf } from '../kernel/errors.js';
 import { ownGet } from '../kernel/bounded.js';
+import { ensureDir } from '../kernel/jsonfile.js';
 import { OPCUA_APPLICATION_NAME } from '../kernel/constants.js';
 import { dataPaths } from '../kernel/paths.js';
 import type { DeviceConfig } from '../model/types.js';
@@ -181,6 +182,9 @@ function managerFor(mod: CertificateModule, dir: string): Promise<CertificateMan
         name: 'client',
       });
       await cm.initialize();
+      // Every client releases the manager when it disconnects; this reference
+      // keeps it for the next client of the folder.
+      cm.referenceCounter++;
       return cm;
     })();
     managers.set(dir, m);
@@ -288,6 +292,7 @@ export class OpcUaClient implements DeviceDriver {
       throw driverError('invalid_config', 'No certificate folder was given to the OPC UA driver');
     }
     const pkiDir = this.pkiDir;
+    ensureDir(pkiDir);
     let client: UaClient | undefined;
     let session: UaSession | undefined;
     try {
