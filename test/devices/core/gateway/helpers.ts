@@ -72,7 +72,7 @@ export class Script {
 
   driver(): DeviceDriver {
     this.made++;
-    const script = this;
+    const script: Script = this; // eslint-disable-line @typescript-eslint/no-this-alias
     const d: DeviceDriver = {
       connect: () => script.step('connect'),
       close: async () => {

@@ -54,7 +54,7 @@ test('a failed batch read falls back to item by item; a single item or a dead co
     { name: 'Temp', error: 'bad hr:1', code: 'bad_address' },
     { name: 'Count', value: 'v:hr:2', ts: '2026-03-01T08:00:00.000Z' },
   ]);
-  let s = (await gw.call('status', { id: 'plc1' }, CODE)) as { connected: boolean; lastError: unknown };
+  const s = (await gw.call('status', { id: 'plc1' }, CODE)) as { connected: boolean; lastError: unknown };
   assert.deepEqual([s.connected, s.lastError], [true, null]);
   assert.equal((await failure(gw.call('read', { id: 'plc1', tags: ['Temp'] }, CODE))).code, 'bad_address');
 
@@ -71,8 +71,8 @@ test('a failed batch read falls back to item by item; a single item or a dead co
   assert.deepEqual([f.code, f.message], ['unreachable', 'hr:1: unreachable']);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(script.reads.slice(-3), [['hr:0', 'hr:1', 'hr:2'], ['hr:0'], ['hr:1']]);
-  s = (await gw.call('status', { id: 'plc1' }, CODE)) as { connected: boolean; lastError: { code: string } };
-  assert.deepEqual([s.connected, s.lastError.code], [false, 'unreachable']);
+  const dead = (await gw.call('status', { id: 'plc1' }, CODE)) as { connected: boolean; lastError: { code: string } };
+  assert.deepEqual([dead.connected, dead.lastError.code], [false, 'unreachable']);
   assert.equal(gw.drivers.has('plc1'), false);
 });
 
