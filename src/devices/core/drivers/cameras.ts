@@ -391,6 +391,11 @@ function urlSecrets(raw: string): string[] {
   }
 }
 
+export interface RtspCameraOptions extends DriverOptions {
+  /** The fixed folders searched after the PATH (tests replace them). */
+  ffmpegDirs?: readonly string[];
+}
+
 export class RtspCamera implements DeviceDriver {
   private readonly url: string;
   private readonly username: string | undefined;
@@ -398,8 +403,9 @@ export class RtspCamera implements DeviceDriver {
   private readonly timeout: number;
   private readonly clock: Clock;
   private readonly env: Env | undefined;
+  private readonly ffmpegDirs: readonly string[];
 
-  constructor(config: DeviceConfig, options: DriverOptions = {}) {
+  constructor(config: DeviceConfig, options: RtspCameraOptions = {}) {
     const opts = config.options ?? {};
     this.url = optText(opts, 'url') ?? '';
     this.username = optText(opts, 'username');
@@ -407,6 +413,7 @@ export class RtspCamera implements DeviceDriver {
     this.timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : RTSP_CAMERA_MS;
     this.clock = options.clock ?? systemClock;
     this.env = options.env;
+    this.ffmpegDirs = options.ffmpegDirs ?? FFMPEG_DIRS;
   }
 
   async connect(): Promise<void> {}
@@ -414,11 +421,11 @@ export class RtspCamera implements DeviceDriver {
   async close(): Promise<void> {}
 
   info(): Record<string, unknown> {
-    return { protocol: 'RTSP (ffmpeg)', ffmpeg: findFfmpeg(this.env ?? process.env) !== undefined };
+    return { protocol: 'RTSP (ffmpeg)', ffmpeg: findFfmpeg(this.env ?? process.env, this.ffmpegDirs) !== undefined };
   }
 
   snapshot(): Promise<CameraPicture> {
-    const ffmpeg = findFfmpeg(this.env ?? process.env);
+    const ffmpeg = findFfmpeg(this.env ?? process.env, this.ffmpegDirs);
     if (ffmpeg === undefined) {
       return Promise.reject(
         driverError(
