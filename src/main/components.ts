@@ -5,6 +5,9 @@
  * host's options; without one, its step of the ready sequence does nothing.
  */
 import type { Approvals } from '../approval/index.js';
+import type { Grants } from '../folders/grants.js';
+import type { HostSettings } from './settings.js';
+import type { HostState } from './state.js';
 import type { LogLine } from './log.js';
 import type { Handle } from './channels.js';
 import type {
@@ -109,7 +112,12 @@ export type Tray = object;
 /** What the menu and the update check may reach of the host. */
 export interface MenuContext {
   platform: Platform;
+  settings: HostSettings;
+  /** lastInput (the Paste item) and skippedVersion live here. */
+  state: HostState;
   approvals: Approvals;
+  /** The folder grants once loaded ("Forget allowed commands and folders" clears their session flags). */
+  grants: () => Grants | null;
   getMainWindow: () => AppWindow | null;
   createWindow: () => AppWindow;
   devices: () => DeviceSide | null;

@@ -187,7 +187,10 @@ export function createHost(o: HostOptions): Host {
 
   const menuContext: MenuContext = {
     platform,
+    settings,
+    state,
     approvals,
+    grants: () => grants,
     getMainWindow,
     createWindow: () => windows.createWindow(),
     devices: () => devices,

@@ -45,6 +45,7 @@ export interface RunRequests {
 
 /** What the run and agent-command requests get of the bridge. */
 export interface BridgeShared extends PlaceSteps {
+  platform: Platform;
   state: HostState;
   scrubber: (project?: string | null) => (value: unknown) => string;
   grantFor: (token: unknown) => Promise<FolderGrant>;
@@ -179,6 +180,7 @@ export function registerBridge(o: BridgeOptions): void {
 
   const runs = o.runs?.({
     ...steps,
+    platform,
     state,
     scrubber: scrubFor,
     grantFor: o.grantFor,

@@ -335,3 +335,27 @@ test('clearing local data ends the page\'s work and forgets grants, approvals, r
     },
   );
 });
+
+test('runs and agent commands plug in behind the same sender check, with the shared steps', async () => {
+  let shared: Record<string, unknown> = {};
+  const t = await started(
+    makeHost({
+      runs: (s) => {
+        shared = s as unknown as Record<string, unknown>;
+        return {
+          run: (req, r) => ({ run: r, page: req.id }),
+          exec: () => ({ ok: true }),
+          execStop: () => true,
+        };
+      },
+    }),
+  );
+  try {
+    for (const k of ['placeFor', 'preview', 'accepted', 'mayRun', 'cleanFiles', 'scrubber', 'state', 'userEnv', 'grantFor']) assert.ok(k in shared, k);
+    assert.deepEqual(await t.call(R.run, { id: 'a' }), { run: { id: 'a' }, page: t.page().id });
+    await assert.rejects(t.platform.invoke(R.exec, { page: t.page(), isMainFrame: false }, {}), { message: 'Not allowed' });
+    assert.equal(await t.call(R.execStop, 'a'), true);
+  } finally {
+    t.close();
+  }
+});
