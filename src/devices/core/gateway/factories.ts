@@ -3,6 +3,7 @@
  * of the drivers that have actions. A driver id whose class is not built
  * into this version answers driver_missing when a call needs its driver.
  */
+import * as path from 'node:path';
 import type { Clock } from '../kernel/clock.js';
 import { ownGet } from '../kernel/bounded.js';
 import type { DeviceConfig, DriverId } from '../model/types.js';
@@ -11,11 +12,17 @@ import { SimCamera, SimPlc } from '../drivers/sim/index.js';
 import { SimRobot } from '../drivers/sim-robot.js';
 import { ModbusClient } from '../drivers/modbus.js';
 import { UniversalRobot } from '../drivers/ur.js';
+import { OpcUaClient } from '../drivers/opcua.js';
+import { HttpCamera, LocalCamera, RtspCamera } from '../drivers/cameras.js';
+import { SerialDevice } from '../drivers/serial.js';
+import { CanSlcan } from '../drivers/can.js';
 import { GatewayError } from './methods.js';
 
 /** What a factory gets from the gateway besides the device record. */
 export interface FactoryContext {
   clock: Clock;
+  /** The device data folder (the OPC UA driver keeps its certificates in `opcua-pki` there). */
+  dir: string;
   /** The process environment (the RTSP camera finds ffmpeg on its PATH). */
   env: Readonly<Record<string, string | undefined>>;
   /** The single-picture operation for cameras of this computer, when the host gave one. */
@@ -27,6 +34,11 @@ export interface DriverFactory {
   make(config: DeviceConfig, ctx: FactoryContext): DeviceDriver;
   /** The class's actions; absent for drivers without actions. */
   readonly actions?: ActionTable;
+  /**
+   * Whether one call of an action changes the device, where the driver
+   * decides per call (the ROS bridge); else the action table's flag holds.
+   */
+  readonly changes?: (name: string, args: Record<string, unknown>) => boolean;
 }
 
 /** The simulated robot's actions, as the person sees them. */
@@ -59,24 +71,25 @@ function notBuilt(id: DriverId, what: string): DriverFactory {
 
 /**
  * One entry per driver id of the driver table. To wire a driver, replace its
- * `notBuilt` entry with `{ make: (c, x) => new Class(c, {...}), actions: Class.ACTIONS }`.
+ * `notBuilt` entry with `{ make: (c, x) => new Class(c, {...}), actions: Class.ACTIONS }`
+ * (the ROS bridge also with `changes: RosBridge.changes`).
  */
 export const FACTORIES: Readonly<Record<DriverId, DriverFactory>> = Object.freeze({
   'sim-plc': { make: (c, x) => new SimPlc(c, { clock: x.clock }) },
   'sim-camera': { make: (c, x) => new SimCamera(c, { clock: x.clock }) },
   'sim-robot': { make: (c, x) => new SimRobot(c, { clock: x.clock }), actions: SIM_ROBOT_ACTIONS },
   'modbus-tcp': { make: (c) => new ModbusClient(c) },
-  opcua: notBuilt('opcua', 'the OPC UA driver'),
+  opcua: { make: (c, x) => new OpcUaClient(c, { pkiDir: path.join(x.dir, 'opcua-pki') }) },
   s7: notBuilt('s7', 'the S7 driver'),
-  'http-camera': notBuilt('http-camera', 'the HTTP camera driver'),
-  'rtsp-camera': notBuilt('rtsp-camera', 'the RTSP camera driver'),
-  'local-camera': notBuilt('local-camera', 'the driver for cameras of this computer'),
+  'http-camera': { make: (c) => new HttpCamera(c) },
+  'rtsp-camera': { make: (c, x) => new RtspCamera(c, { env: x.env }) },
+  'local-camera': { make: (c, x) => new LocalCamera(c, { grab: x.localCamera }) },
   rosbridge: notBuilt('rosbridge', 'the ROS bridge driver'),
   ur: { make: (c) => new UniversalRobot(c), actions: UniversalRobot.ACTIONS },
-  serial: notBuilt('serial', 'the serial device driver'),
+  serial: { make: (c) => new SerialDevice(c), actions: SerialDevice.ACTIONS },
   'ethernet-ip': notBuilt('ethernet-ip', 'the EtherNet/IP driver'),
   ads: notBuilt('ads', 'the ADS driver'),
-  'can-slcan': notBuilt('can-slcan', 'the CAN driver'),
+  'can-slcan': { make: (c) => new CanSlcan(c), actions: CanSlcan.ACTIONS },
 } satisfies Record<DriverId, DriverFactory>);
 
 /** The factory of a driver id as an own entry of the table, or undefined. */

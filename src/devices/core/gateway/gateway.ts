@@ -14,6 +14,7 @@ import { Audit } from '../policy/audit.js';
 import { Policy } from '../policy/policy.js';
 import type { ActionTable, DeviceDriver, GrabFn } from '../drivers/contract.js';
 import { analyze as analyzeConfigFile } from '../catalog/analyze/index.js';
+import { SerialDevice } from '../drivers/serial.js';
 import { FACTORIES, actionTables, actionsFor, publicActions, type DriverFactory } from './factories.js';
 import { copyParams, itemsOf, type ReadItem } from './items.js';
 import {
@@ -79,7 +80,7 @@ export interface GatewayOptions {
   discovery?: DiscoveryModule;
   /** The configuration-file analyzer (analyzeConfig); the built-in one when absent. */
   analyze?: AnalyzeFn;
-  /** The serial port listing (serialPorts). */
+  /** The serial port listing (serialPorts); the serial driver's listing when absent. */
   serialPorts?: SerialPortsFn;
   /** Makes the gateway's stream hub; without it `stream` answers not_supported and `streams` is empty. */
   streamHub?: (gateway: Gateway) => StreamHub;
@@ -111,6 +112,7 @@ export class Gateway {
   readonly hooks: Readonly<GatewayHooks>;
   private readonly confirm: ConfirmFn | undefined;
   private readonly tables: ReadonlyMap<string, ActionTable>;
+  private readonly factories: ReadonlyMap<string, DriverFactory>;
   private readonly live = new Map<string, number>();
 
   constructor(options: GatewayOptions) {
@@ -127,7 +129,7 @@ export class Gateway {
       project: options.project,
       discovery: options.discovery,
       analyze: options.analyze ?? defaultAnalyze,
-      serialPorts: options.serialPorts,
+      serialPorts: options.serialPorts ?? (() => SerialDevice.list()),
     });
     const audit = new Audit({ dir: this.dir, clock: this.clock });
     this.policy = new Policy({ audit, clock: this.clock });
@@ -135,11 +137,12 @@ export class Gateway {
     const factories: Record<string, DriverFactory> = { ...FACTORIES };
     for (const [id, f] of Object.entries(options.factories ?? {})) if (f !== undefined) factories[id] = f;
     Object.freeze(factories);
+    this.factories = new Map(Object.entries(factories));
     this.tables = actionTables(factories);
     this.sessions = new Sessions({
       clock: this.clock,
       factories,
-      factoryContext: { clock: this.clock, env: options.env ?? process.env, localCamera: this.localCamera },
+      factoryContext: { clock: this.clock, dir: this.dir, env: options.env ?? process.env, localCamera: this.localCamera },
       stored: (id) => this.store.peek(id),
       isLive: (id) => this.isLive(id),
     });
@@ -266,11 +269,10 @@ export class Gateway {
     return publicActions(this.actionTable(device));
   }
 
-  /** Whether an action changes the device: the ROS bridge decides per call, the others by their table. */
+  /** Whether an action changes the device: where the driver decides per call (the ROS bridge) its answer, else the table's. */
   actionChanges(device: DeviceConfig, name: string, args: Record<string, unknown>, byTable: boolean): boolean {
-    if (device.driver !== 'rosbridge') return byTable;
-    const inst = this.driver(device).inst as DeviceDriver & { changes?: (n: string, a: Record<string, unknown>) => unknown };
-    return typeof inst.changes === 'function' ? inst.changes(name, args) === true : byTable;
+    const decide = this.factories.get(device.driver)?.changes;
+    return typeof decide === 'function' ? decide(name, args) === true : byTable;
   }
 
   isLocalCamera(device: Pick<DeviceConfig, 'driver'>): boolean {

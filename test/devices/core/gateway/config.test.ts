@@ -200,7 +200,6 @@ test('modules that are not given answer not_supported; the analyzer is built in'
     ['catalog', {}],
     ['addFromCatalog', { catalogId: 'x' }],
     ['discover', {}],
-    ['serialPorts', {}],
     ['integration', {}],
     ['setIntegration', {}],
     ['scaffold', { catalogId: 'x' }],

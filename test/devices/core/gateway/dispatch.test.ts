@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
 import { PolicyError } from '../../../../src/devices/core/policy/index.js';
-import { Gateway, GatewayError, METHODS, PERSON_METHODS } from '../../../../src/devices/core/gateway/index.js';
+import { FACTORIES, Gateway, GatewayError, METHODS, PERSON_METHODS } from '../../../../src/devices/core/gateway/index.js';
+import { DRIVER_IDS } from '../../../../src/devices/core/model/index.js';
 import { AGENT, CODE, LOCAL_UI, PAGE, REMOTE, failure, harness, plc } from './helpers.js';
 
 test('method table: 28 methods, classes as listed, one member each, limits', () => {
@@ -118,12 +119,13 @@ test('errors: gateway and policy errors pass unchanged, others carry their code 
   assert.ok(!(new GatewayError('x', 'y') instanceof PolicyError));
 });
 
-test('a missing driver class fails the call with driver_missing', async () => {
+test('every driver id has a factory; one whose class is not built fails the call with driver_missing', async () => {
+  assert.deepEqual(Object.keys(FACTORIES).sort(), [...DRIVER_IDS].sort());
   const { gw } = harness({ scripted: [] });
-  await gw.call('add', { device: { id: 'opc', driver: 'opcua', host: '10.0.0.5' } }, LOCAL_UI);
-  const f = await failure(gw.call('read', { id: 'opc', tags: 'ns=2;s=X' }, LOCAL_UI));
+  await gw.call('add', { device: { id: 's7', driver: 's7', host: '10.0.0.5' } }, LOCAL_UI);
+  const f = await failure(gw.call('read', { id: 's7', tags: 'DB1,REAL4' }, LOCAL_UI));
   assert.equal(f.code, 'driver_missing');
-  assert.match(f.message, /^No driver for opcua/);
-  const status = (await gw.call('status', { id: 'opc' }, LOCAL_UI)) as { lastError: { code: string } };
+  assert.match(f.message, /^No driver for s7/);
+  const status = (await gw.call('status', { id: 's7' }, LOCAL_UI)) as { lastError: { code: string } };
   assert.equal(status.lastError.code, 'driver_missing');
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyParams } from '../../../../src/devices/core/gateway/index.js';
-import { AGENT, CODE, LOCAL_UI, REMOTE, failure, harness, plc, ur } from './helpers.js';
+import { AGENT, CODE, LOCAL_UI, REMOTE, Script, failure, harness, plc, ur } from './helpers.js';
 
 test('read of the simulated PLC: every tag in order with units and time; raw addresses and objects', async () => {
   const { gw } = harness();
@@ -212,6 +212,30 @@ test('actions: lookup by own name, argument size, raw refusals, stops, motion cl
   assert.equal(sent[1].acceleration, 0.1);
   assert.deepEqual(gw.policy.audit.tail(1)[0]!.args, { joints: [0, 0, 0, 0, 0, 0], speed: 0.25, acceleration: 0.1 });
   assert.equal(script.actions.filter(([n]) => n === 'script').length, 0);
+});
+
+test('where the driver decides per call whether an action changes the device, its answer holds', async () => {
+  const script = new Script();
+  const { gw } = harness({
+    scripted: [],
+    factories: {
+      rosbridge: {
+        make: () => script.driver(),
+        actions: {
+          call_service: { changes: true, raw: true, description: 'Call a service' },
+          topics: { changes: false, description: 'Topics' },
+        },
+        changes: (name, args) => !(name === 'call_service' && args.service === '/status'),
+      },
+    },
+  });
+  await gw.call('add', { device: { id: 'ros', driver: 'rosbridge', host: '127.0.0.1' } }, LOCAL_UI);
+  const count = gw.policy.audit.tail(200).length;
+  assert.deepEqual(await gw.call('action', { id: 'ros', name: 'call_service', args: { service: '/status' } }, AGENT), { done: 'call_service' });
+  assert.equal(gw.policy.audit.tail(200).length, count, 'a call that changes nothing is not audited');
+  const f = await failure(gw.call('action', { id: 'ros', name: 'call_service', args: { service: '/move' } }, AGENT));
+  assert.deepEqual([f.code, gw.policy.audit.tail(1)[0]!.error], ['forbidden', 'forbidden']);
+  assert.equal(script.actions.length, 1);
 });
 
 test('simulated robot: motions need no arming; the action table of the simulator', async () => {

@@ -78,3 +78,46 @@ test('close() closes every session and stops the reaper', async () => {
   assert.equal(gw.drivers.size, 0);
   assert.equal(clock.pending(), before - 1, 'the reaper timer is gone');
 });
+
+test('stream hub seam: stream checks the caller, streams filters by device, feeds keep sessions, changes drop feeds', async () => {
+  const dropped: string[] = [];
+  const feeds = new Set<string>();
+  let closed = 0;
+  let seenGateway: unknown;
+  const { gw, clock } = harness({
+    streamHub: (g) => {
+      seenGateway = g;
+      return {
+        open: (params, ctx) => {
+          feeds.add(String(params.id));
+          return { id: 1, params, ctx };
+        },
+        list: () => [{ id: 1, device: 'plc1' }, { id: 2, device: 'plc2' }],
+        drop: (id) => void dropped.push(id),
+        close: () => void closed++,
+        hasFeed: (id) => feeds.has(id),
+      };
+    },
+  });
+  assert.equal(seenGateway, gw);
+  assert.equal((await failure(Promise.resolve().then(() => gw.stream({ id: 'plc1' }, { source: 'x' } as never, () => {})))).message, 'Unknown caller');
+  assert.equal((await failure(Promise.resolve().then(() => gw.stream([], CODE, () => {})))).code, 'bad_params');
+  const sub = gw.stream(JSON.parse('{"id": "plc1", "__proto__": {"x": 1}}'), CODE, () => {}) as { ctx: unknown };
+  assert.deepEqual(sub.ctx, { source: 'local-code', user: 'runner' });
+  assert.deepEqual(await gw.call('streams', { id: 'plc2' }, CODE), [{ id: 2, device: 'plc2' }]);
+  assert.equal(((await gw.call('streams', {}, CODE)) as unknown[]).length, 2);
+
+  await gw.call('add', { device: plc('plc1') }, LOCAL_UI);
+  await gw.call('read', { id: 'plc1' }, CODE);
+  clock.advance(5 * 60_000);
+  assert.equal(gw.drivers.has('plc1'), true, 'a device with a live feed keeps its session');
+  await gw.call('update', { device: plc('plc1', { name: 'Renamed' }) }, LOCAL_UI);
+  await gw.call('remove', { id: 'plc1' }, LOCAL_UI);
+  assert.deepEqual(dropped, ['plc1', 'plc1']);
+  await gw.close();
+  assert.equal(closed, 1);
+
+  const { gw: bare } = harness();
+  assert.deepEqual(await bare.call('streams', {}, CODE), []);
+  assert.equal((await failure(Promise.resolve().then(() => bare.stream({ id: 'x' }, CODE, () => {})))).code, 'not_supported');
+});
