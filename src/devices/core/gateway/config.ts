@@ -119,6 +119,8 @@ export async function m_rename(gw: Gateway, p: Record<string, unknown>, ctx: Cal
   if (gw.store.get(stored.id) !== stored) throw new GatewayError('cancelled', MESSAGES.changedMeanwhile);
   if (gw.store.get(to) !== undefined) throw exists(to);
   gw.store.change(() => gw.store.replaceId(stored.id, record));
+  // A call that came while the old session closed may have opened another under the old id.
+  void gw.sessions.drop(stored.id);
   gw.policy.audit.write({ op: 'rename', device: to, from: stored.id, source: ctx.source });
   return publicView(record);
 }
