@@ -196,8 +196,8 @@ export class CanSlcan implements DeviceDriver {
   }
 
   /** Drops the adapter's session: the port is closed and every waiter fails. */
-  private drop(): void {
-    this.close().catch(() => undefined);
+  private drop(): Promise<void> {
+    return this.close().catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------
@@ -265,8 +265,8 @@ export class CanSlcan implements DeviceDriver {
         reject(err instanceof CodedError ? err : driverError('device_error', messageOf(err)));
       });
     });
-    return withTimeout(answer, this.timeout, `CAN adapter: ${command}`, this.clock).catch((err: unknown) => {
-      if (codeOf(err) === 'timeout') this.drop();
+    return withTimeout(answer, this.timeout, `CAN adapter: ${command}`, this.clock).catch(async (err: unknown) => {
+      if (codeOf(err) === 'timeout') await this.drop();
       throw err;
     });
   }
