@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { analyze } from '../../../../../src/devices/core/catalog/analyze/index.js';
+import { analyze, type SuggestedTag } from '../../../../../src/devices/core/catalog/analyze/index.js';
 import { decodeSignal, parseAddress, type CanSignal } from '../../../../../src/devices/core/drivers/can-address.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/vehicle.dbc', import.meta.url));
@@ -69,7 +69,7 @@ test('every signal address the DBC reader writes parses to the signal and decode
   const result = analyze(text, 'vehicle.dbc');
   assert.equal(result.format, 'dbc');
   assert.equal(result.tags.length, Object.keys(EXPECTED).length);
-  for (const tag of result.tags) {
+  for (const tag of result.tags as SuggestedTag[]) {
     const a = parseAddress(tag.address);
     assert.equal(a.frame, false, tag.address);
     const s = a as CanSignal;
