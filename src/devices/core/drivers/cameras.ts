@@ -382,6 +382,12 @@ export function scrubber(secrets: readonly (string | undefined)[]): (text: strin
   };
 }
 
+function definedEnv(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
 function urlSecrets(raw: string): string[] {
   try {
     const url = new URL(raw);
@@ -470,7 +476,7 @@ export class RtspCamera implements DeviceDriver {
           shell: false,
           stdio: ['ignore', 'pipe', 'pipe'],
           windowsHide: true,
-          env: this.env === undefined ? process.env : { ...this.env },
+          env: this.env === undefined ? process.env : definedEnv(this.env),
         });
       } catch (err) {
         finish(driverError('device_error', `ffmpeg failed: ${scrub(reasonOf(err))}`, err));

@@ -393,7 +393,9 @@ test('decoder: every received frame ends in a value, an ignored frame or a coded
   // Deep nesting that the parser takes but no writer can print back.
   const deep = `{"op":"publish","topic":"/x","msg":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
   const out = decodeRosFrame(deep);
-  assert.ok(out === null || out.error?.code === 'device_error' || out.value !== undefined);
+  assert.equal(out?.op, 'publish');
+  assert.equal(out.error?.code, 'device_error');
+  assert.equal(out.error.message, 'The message could not be read');
   assert.equal(decodeRosFrame(JSON.stringify({ op: 'publish', topic: '/x', msg: 'y'.repeat(ROS_MAX_FRAME) })), null);
   assert.deepEqual(decodeRosFrame('{"op":"service_response","id":"kv1","values":{"__proto__":{"a":1}}}'), {
     op: 'service_response',
