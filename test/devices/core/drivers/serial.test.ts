@@ -150,6 +150,50 @@ test('opening: shared, missing facility, a port that does not exist', async () =
   await rejectsWith(absent.connect(), 'unreachable', /^Can't open \/dev\/ttyNOPE: Port does not exist/);
 });
 
+test('opening: the time limit, and a port that opens too late is closed again', async () => {
+  const made: { late?: (err?: Error | null) => void; closed: boolean; isOpen: boolean }[] = [];
+  class SlowPort {
+    isOpen = false;
+    closed = false;
+    late?: (err?: Error | null) => void;
+    constructor() {
+      made.push(this);
+    }
+    open(cb: (err?: Error | null) => void): void {
+      this.late = () => {
+        this.isOpen = true;
+        cb(null);
+      };
+    }
+    close(cb?: (err?: Error | null) => void): void {
+      this.isOpen = false;
+      this.closed = true;
+      cb?.(null);
+    }
+    write(): void {}
+    drain(): void {}
+    on(): void {}
+  }
+  const clock = new FakeClock();
+  const optional = (async () => ({ SerialPort: SlowPort })) as never;
+  const drv = new SerialDevice(device('serial', { path: '/dev/slow' }), { optional, clock });
+  const first = drv.connect();
+  await until(() => clock.pending() === 1);
+  clock.advance(3000);
+  await rejectsWith(first, 'timeout', 'serial open: no answer in 3 s');
+  made[0].late?.();
+  await new Promise((res) => setImmediate(res));
+  assert.equal(made[0].closed, true);
+  // The next call tries again with a new port.
+  const second = drv.connect();
+  await until(() => made.length === 2 && made[1].late !== undefined);
+  made[1].late?.();
+  await second;
+  assert.equal(made[1].closed, false);
+  await drv.close();
+  assert.equal(made[1].closed, true);
+});
+
 test('port listing: the facility\'s ports, and none where udevadm is missing', async () => {
   const mock = mockSerial();
   const p = mock.addPort();
