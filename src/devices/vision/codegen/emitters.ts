@@ -9,6 +9,7 @@ import { CodedError } from '../../core/kernel/errors.js';
 import { checkInterface, LANGS, type FlowInterface, type GeneratedClient, type GeneratedFile, type Lang } from './model.js';
 import { pythonClient } from './python.js';
 import { javascriptClient, typescriptClient } from './script.js';
+import { cppClient } from './cpp.js';
 
 /** Writes the files of one flow's client; a shared runtime file comes first. */
 export type Emitter = (itf: FlowInterface) => GeneratedFile[];
@@ -18,7 +19,7 @@ export const EMITTERS: ReadonlyMap<Lang, Emitter> = new Map<Lang, Emitter>([
   ['python', pythonClient],
   ['typescript', typescriptClient],
   ['javascript', javascriptClient],
-  // ['csharp', csharpClient], ['cpp', cppClient], ['go', goClient], ['java', javaClient], ['rust', rustClient],
+  ['cpp', (itf) => cppClient(itf)],
 ]);
 
 const LANG_SET: ReadonlySet<string> = new Set(LANGS);

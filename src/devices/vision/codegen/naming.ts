@@ -64,3 +64,39 @@ export function pyIdent(name: string): string {
 export function cppIdent(name: string): string {
   return CPP_KEYWORDS.has(name) ? name + '_' : name;
 }
+
+export const JAVA_KEYWORDS: ReadonlySet<string> = new Set(
+  ('abstract assert boolean break byte case catch char class const continue default do double else enum extends final finally float for goto if implements import instanceof int interface long native new package private protected public return short static strictfp super switch synchronized this throw throws transient try void volatile while true false null var yield record sealed permits when').split(' '),
+);
+
+export const RUST_KEYWORDS: ReadonlySet<string> = new Set(
+  ('as break const continue crate else enum extern false fn for if impl in let loop match mod move mut pub ref return self static struct super trait true type unsafe use where while async await dyn abstract become box do final macro override priv typeof unsized virtual yield try gen union').split(' '),
+);
+
+/** The members of the C# root object type; flow classes reserve them. */
+export const CS_OBJECT_MEMBERS: readonly string[] = ['Equals', 'GetHashCode', 'GetType', 'MemberwiseClone', 'Finalize', 'ToString', 'ReferenceEquals'];
+
+/** max_area → maxArea, value_2d → value2d. */
+export function camel(name: string): string {
+  const p = pascal(name);
+  return p.charAt(0).toLowerCase() + p.slice(1);
+}
+
+export function javaIdent(name: string): string {
+  const id = camel(name);
+  return JAVA_KEYWORDS.has(id) ? id + '_' : id;
+}
+
+export function rustIdent(name: string): string {
+  const id = snakeId(name);
+  return RUST_KEYWORDS.has(id) ? id + '_' : id;
+}
+
+/**
+ * Stored runtime texts that hold backticks keep the acute accent "´" in
+ * their place (so they can live in template literals); this turns them
+ * back once, when the text is loaded.
+ */
+export function ticks(text: string): string {
+  return text.replace(/\u00b4/g, '`');
+}

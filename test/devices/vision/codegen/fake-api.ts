@@ -16,7 +16,10 @@
  * outputs); `api.received(id)` lists every request that reached the prefix
  * (method, path, headers, raw body text, parsed JSON body or undefined).
  * Any other path answers 404 {error: {code: "not_found"}} and is recorded
- * under the id "" (so a followed redirect shows up).
+ * under the id "" (so a followed redirect shows up). With `root` set, a path
+ * without the prefix belongs to the scenario of that id (for clients that
+ * take no path in their base address): `api.rootUrl()` gives
+ * "http://127.0.0.1:<port>".
  *
  * `startRawServer()` starts a TCP server on 127.0.0.1 that reads a request
  * head (and its Content-Length body) and then answers according to the
@@ -25,7 +28,9 @@
  * chunk size is not hexadecimal), "trickle" (a 200 head announcing 100000
  * bytes, then one byte every 40 ms until the client goes away), "close" (the
  * connection closes without any answer) and "silent" (nothing is ever sent).
- * `raw.urlFor(mode)` gives the address to hand to a client.
+ * `raw.urlFor(mode)` gives the address to hand to a client; with
+ * `startRawServer({mode})` a request of any other path gets that mode, and
+ * `raw.rootUrl()` gives "http://127.0.0.1:<port>".
  *
  * `closedPort()` yields a loopback port with nothing listening on it.
  *
@@ -61,6 +66,7 @@ export interface FakeApi {
   port: number;
   token: string;
   urlFor(id: string): string;
+  rootUrl(): string;
   script(id: string, answer: Answer): void;
   received(id: string): Received[];
   close(): Promise<void>;
@@ -75,7 +81,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 export const OK_REPLY = { ok: true, outputs: {}, job: 'job-1', ms: 12, version: 3, effects: [] };
 
-export async function startFakeApi(opts: { token: string; flows: readonly FlowInterface[] }): Promise<FakeApi> {
+export async function startFakeApi(opts: { token: string; flows: readonly FlowInterface[]; root?: string }): Promise<FakeApi> {
   const flows = new Map(opts.flows.map((f) => [f.name, f]));
   const scripts = new Map<string, Answer>();
   const log = new Map<string, Received[]>();
@@ -94,8 +100,9 @@ export async function startFakeApi(opts: { token: string; flows: readonly FlowIn
         json = undefined;
       }
       const url = req.url ?? '/';
-      const m = /^\/s\/([^/]+)(\/.*)$/.exec(url);
-      const id = m ? decodeURIComponent(m[1]) : '';
+      const prefixed = /^\/s\/([^/]+)(\/.*)$/.exec(url);
+      const m = prefixed ?? (opts.root !== undefined ? ([url, opts.root, url] as const) : null);
+      const id = prefixed ? decodeURIComponent(prefixed[1]) : (opts.root ?? '');
       const path = m ? m[2] : url;
       const entry: Received = { method: req.method ?? '', path, headers: req.headers, text, json };
       const list = log.get(id) ?? [];
@@ -153,6 +160,7 @@ export async function startFakeApi(opts: { token: string; flows: readonly FlowIn
     port,
     token: opts.token,
     urlFor: (id) => `http://127.0.0.1:${port}/s/${encodeURIComponent(id)}`,
+    rootUrl: () => `http://127.0.0.1:${port}`,
     script: (id, answer) => void scripts.set(id, answer),
     received: (id) => log.get(id) ?? [],
     close: () =>
@@ -163,12 +171,15 @@ export async function startFakeApi(opts: { token: string; flows: readonly FlowIn
   };
 }
 
+export type RawMode = 'no-head-end' | 'bad-chunk' | 'trickle' | 'close' | 'silent';
+
 export interface RawServer {
-  urlFor(mode: 'no-head-end' | 'bad-chunk' | 'trickle' | 'close' | 'silent'): string;
+  urlFor(mode: RawMode): string;
+  rootUrl(): string;
   close(): Promise<void>;
 }
 
-export async function startRawServer(): Promise<RawServer> {
+export async function startRawServer(opts: { mode?: RawMode } = {}): Promise<RawServer> {
   const open = new Set<Socket>();
   const server = createTcpServer((socket) => {
     open.add(socket);
@@ -189,7 +200,7 @@ export async function startRawServer(): Promise<RawServer> {
       const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
       if (buf.length < end + 4 + length) return;
       done = true;
-      const mode = /^[A-Z]+ \S*\/raw\/([a-z-]+)/.exec(head)?.[1] ?? 'close';
+      const mode = /^[A-Z]+ \S*\/raw\/([a-z-]+)/.exec(head)?.[1] ?? opts.mode ?? 'close';
       switch (mode) {
         case 'no-head-end':
           socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n');
@@ -213,6 +224,7 @@ export async function startRawServer(): Promise<RawServer> {
   const port = (server.address() as { port: number }).port;
   return {
     urlFor: (mode) => `http://127.0.0.1:${port}/raw/${mode}`,
+    rootUrl: () => `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();

@@ -42,6 +42,8 @@ export type Expect =
 export interface Column {
   expect?: Expect;
   sent?: unknown;
+  /** Why the language does not run this scenario. */
+  skip?: string;
 }
 
 export type Target = 'api' | 'env' | 'none' | 'https' | 'bad-url' | 'closed' | 'raw:no-head-end' | 'raw:bad-chunk' | 'raw:trickle' | 'raw:close';
@@ -106,6 +108,27 @@ const SERVER_ERRORS: [number, string, string][] = [
 
 const IMG = 'sessions/line-1/img-0001.jpg';
 const LIGHT = { image: IMG, limit: 1 };
+
+type Langs = readonly Lang[];
+/** The compiled clients: they send a picture path as {path}, never send an empty input, and read answers themselves. */
+const COMPILED: Langs = ['csharp', 'cpp', 'go', 'java', 'rust'];
+/** The clients that speak HTTP over a socket of their own. */
+const SOCKET: Langs = ['cpp', 'rust'];
+/** The clients whose list outputs are never empty values but empty lists. */
+const LISTS: Langs = ['cpp', 'java', 'rust'];
+const BAD_REPLY = { code: 'bad_reply', message: 'Unexpected answer from Kivrota Lab' };
+const IN_TIME = { code: 'timeout', message: 'Kivrota Lab did not answer in time' };
+const NOT_REACHABLE = { code: 'unreachable', message: /^Kivrota Lab is not reachable: / };
+const LIGHT_PATH = { image: { path: IMG }, limit: 1 };
+const NO_OUTPUTS = Object.fromEntries(WIDE.outputs.map((o) => [o.name, null]));
+const NO_OUTPUTS_LISTS = { ...NO_OUTPUTS, shapes: [] };
+
+/** Language columns from pairs of languages and what differs for them; later pairs add to earlier ones. */
+function cols(...pairs: [Langs, Column][]): Partial<Record<Lang, Column>> {
+  const out: Partial<Record<Lang, Column>> = {};
+  for (const [langs, column] of pairs) for (const l of langs) out[l] = { ...out[l], ...column };
+  return out;
+}
 
 export const SCENARIOS: Scenario[] = [
   {
@@ -184,6 +207,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'outputs missing from the reply are empty',
+    ...cols([COMPILED, { sent: { inputs: LIGHT_PATH, images: 'size', dry_run: false } }], [LISTS, { expect: { ok: true, outputs: NO_OUTPUTS_LISTS, job: 'j', effects: [] } }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { body: { ok: true, job: 'j', ms: 1, version: 3 } },
@@ -207,6 +231,8 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'an optional input given as null',
+    // An empty value is an input not given.
+    ...cols([COMPILED, { sent: { inputs: { gain: 2 }, images: 'size', dry_run: false } }]),
     flow: 'optional',
     inputs: { gain: 2, note: null },
     sent: { inputs: { gain: 2, note: null }, images: 'size', dry_run: false },
@@ -222,6 +248,8 @@ export const SCENARIOS: Scenario[] = [
   { name: 'no address or token', flow: 'optional', target: 'none', sent: null, expect: { code: 'no_api', message: NO_API } },
   {
     name: 'an https address',
+    // The C# client tries any address.
+    ...cols([['csharp'], { expect: NOT_REACHABLE }]),
     flow: 'optional',
     target: 'https',
     sent: null,
@@ -230,6 +258,11 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'an address that does not parse',
+    ...cols(
+      [['csharp'], { expect: { raises: 'UriFormatException' } }],
+      [['cpp'], { expect: { code: 'no_api', message: 'KIVROTA_DEVICES_URL needs a port' } }],
+      [['rust'], { expect: { code: 'no_api', message: 'KIVROTA_DEVICES_URL must be http://127.0.0.1:<port>' } }],
+    ),
     flow: 'optional',
     target: 'bad-url',
     sent: null,
@@ -254,6 +287,8 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a NaN number',
+    // C++ writes NaN as null like the script clients; the others refuse it before sending.
+    ...cols([['go', 'java', 'rust'], { sent: null, expect: { code: 'bad_value', message: 'limit must be a finite number' } }], [['csharp'], { sent: null, expect: { raises: 'ArgumentException' } }]),
     flow: 'wide',
     inputs: { image: IMG, limit: { $nan: true } },
     // JSON has no NaN: the script clients send null, which the server refuses.
@@ -262,6 +297,11 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a NaN inside a value of any type',
+    ...cols(
+      [COMPILED, { sent: { inputs: { ...LIGHT_PATH, class: { v: null } }, images: 'size', dry_run: false } }],
+      [LISTS, { expect: { ok: true, outputs: NO_OUTPUTS_LISTS } }],
+      [['go'], { sent: null, expect: { code: 'bad_value', message: "The inputs can't be sent: json: unsupported value: NaN" } }],
+    ),
     flow: 'wide',
     inputs: { image: IMG, limit: 1, class: { v: { $nan: true } } },
     sent: { inputs: { image: IMG, limit: 1, class: { v: null } }, images: 'size', dry_run: false },
@@ -280,6 +320,7 @@ export const SCENARIOS: Scenario[] = [
   ),
   {
     name: 'an error status whose body is not JSON',
+    ...cols([['csharp'], { expect: { code: 'http_502', message: 'Bad Gateway' } }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { status: 502, text: '<html>Bad gateway</html>' },
@@ -288,6 +329,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a redirect is not followed',
+    ...cols([['csharp'], { expect: { code: 'http_307', message: 'Temporary Redirect' } }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { status: 307, text: '', headers: { Location: '/s/redirected/flows/inspect-parts/run' } },
@@ -297,6 +339,8 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a step failed',
+    // The C++ error carries the step only; the C# one has no outputs.
+    ...cols([['cpp'], { expect: { code: 'no_part', message: 'No part found' } }], [['csharp'], { expect: { code: 'no_part', message: 'No part found', errors: [{ node: 'find', code: 'no_part', message: 'No part found' }] } }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { body: { ok: false, outputs: { count: 0 }, errors: [{ node: 'find', code: 'no_part', message: 'No part found' }], job: 'j', ms: 3, version: 3, effects: [] } },
@@ -304,6 +348,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'ok false without errors',
+    ...cols([['cpp'], { expect: { code: 'flow_failed', message: 'The flow failed' } }], [['csharp'], { expect: { code: 'flow_failed', message: 'The flow failed', errors: [] } }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { body: { ok: false, job: 'j', ms: 3, version: 3 } },
@@ -311,6 +356,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a 200 answer that is not JSON',
+    ...cols([COMPILED, { expect: BAD_REPLY }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { text: 'surely not JSON' },
@@ -319,6 +365,8 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a 200 answer whose body is null',
+    // null decodes as an empty reply in C++ and Go; the others want an object.
+    ...cols([['csharp', 'java', 'rust'], { expect: BAD_REPLY }]),
     flow: 'wide',
     inputs: LIGHT,
     answer: { text: 'null' },
@@ -327,6 +375,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'no answer within the time limit',
+    ...cols([COMPILED, { expect: IN_TIME }]),
     flow: 'wide',
     inputs: LIGHT,
     options: QUICK,
@@ -336,6 +385,12 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'nothing listens',
+    ...cols(
+      [['csharp', 'java'], { expect: NOT_REACHABLE }],
+      [['cpp'], { expect: { code: 'unreachable', message: 'Kivrota Lab is not reachable' } }],
+      [['go'], { expect: { code: 'unreachable', message: /^Kivrota Lab is not reachable: Post .*connection refused/ } }],
+      [['rust'], { expect: { code: 'unreachable', message: /^Kivrota Lab is not reachable: Connection refused/ } }],
+    ),
     flow: 'optional',
     target: 'closed',
     expect: { code: 'unreachable', message: /^Kivrota Lab did not answer: connect ECONNREFUSED/ },
@@ -343,6 +398,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'an answer whose head never ends',
+    ...cols([COMPILED, { expect: NOT_REACHABLE }], [SOCKET, { expect: BAD_REPLY }]),
     flow: 'optional',
     target: 'raw:no-head-end',
     options: QUICK,
@@ -351,6 +407,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'an answer with a bad chunk size',
+    ...cols([COMPILED, { expect: NOT_REACHABLE }], [SOCKET, { expect: BAD_REPLY }]),
     flow: 'optional',
     target: 'raw:bad-chunk',
     options: QUICK,
@@ -359,6 +416,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'an answer that trickles',
+    ...cols([COMPILED, { expect: IN_TIME }], [SOCKET, { skip: 'every single read waits at most the time limit, so a trickle is waited for in full' }]),
     flow: 'optional',
     target: 'raw:trickle',
     options: QUICK,
@@ -367,6 +425,7 @@ export const SCENARIOS: Scenario[] = [
   },
   {
     name: 'a close without an answer',
+    ...cols([COMPILED, { expect: NOT_REACHABLE }], [SOCKET, { expect: BAD_REPLY }]),
     flow: 'optional',
     target: 'raw:close',
     options: QUICK,
