@@ -16,6 +16,7 @@ import { OpcUaClient } from '../drivers/opcua.js';
 import { HttpCamera, LocalCamera, RtspCamera } from '../drivers/cameras.js';
 import { SerialDevice } from '../drivers/serial.js';
 import { CanSlcan } from '../drivers/can.js';
+import { RosBridge } from '../drivers/rosbridge.js';
 import { GatewayError } from './methods.js';
 
 /** What a factory gets from the gateway besides the device record. */
@@ -84,7 +85,7 @@ export const FACTORIES: Readonly<Record<DriverId, DriverFactory>> = Object.freez
   'http-camera': { make: (c) => new HttpCamera(c) },
   'rtsp-camera': { make: (c, x) => new RtspCamera(c, { env: x.env }) },
   'local-camera': { make: (c, x) => new LocalCamera(c, { grab: x.localCamera }) },
-  rosbridge: notBuilt('rosbridge', 'the ROS bridge driver'),
+  rosbridge: { make: (c, x) => new RosBridge(c, { clock: x.clock }), actions: RosBridge.ACTIONS, changes: (n, a) => RosBridge.changes(n, a) },
   ur: { make: (c) => new UniversalRobot(c), actions: UniversalRobot.ACTIONS },
   serial: { make: (c) => new SerialDevice(c), actions: SerialDevice.ACTIONS },
   'ethernet-ip': notBuilt('ethernet-ip', 'the EtherNet/IP driver'),
