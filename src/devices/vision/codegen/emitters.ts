@@ -10,6 +10,7 @@ import { checkInterface, LANGS, type FlowInterface, type GeneratedClient, type G
 import { pythonClient } from './python.js';
 import { javascriptClient, typescriptClient } from './script.js';
 import { cppClient } from './cpp.js';
+import { rustClient } from './rust.js';
 
 /** Writes the files of one flow's client; a shared runtime file comes first. */
 export type Emitter = (itf: FlowInterface) => GeneratedFile[];
@@ -19,7 +20,8 @@ export const EMITTERS: ReadonlyMap<Lang, Emitter> = new Map<Lang, Emitter>([
   ['python', pythonClient],
   ['typescript', typescriptClient],
   ['javascript', javascriptClient],
-  ['cpp', (itf) => cppClient(itf)],
+  ['cpp', cppClient],
+  ['rust', rustClient],
 ]);
 
 const LANG_SET: ReadonlySet<string> = new Set(LANGS);
