@@ -21,3 +21,5 @@ export const UR_IO_FUNCTION = 'kivrota_io';
 export const OPCUA_APPLICATION_NAME = 'Kivrota Devices';
 /** User agent of the HTTP camera driver's picture requests. */
 export const CAMERA_USER_AGENT = 'KivrotaDevices/0.1';
+/** The relay's pairing name when none is given. */
+export const RELAY_DEFAULT_NAME = 'Ostrel bridge';
