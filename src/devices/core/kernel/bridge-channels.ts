@@ -35,6 +35,41 @@ export const BRIDGE_EVENTS = {
   terminalExit: 'kv:terminal:exit',
 } as const;
 
+/** Requests and events of the bridge object outside the code bridge: browser sign-in and notifications. */
+export const SITE_REQUESTS = {
+  signIn: 'kv:auth:login',
+  signInCancel: 'kv:auth:cancel',
+  notify: 'kv:notify',
+} as const;
+
+export const SITE_EVENTS = {
+  signInState: 'kv:auth:state',
+} as const;
+
+/** One-way messages between the web page's Integrations entry and the Devices window host. */
+export const INTEGRATIONS = {
+  open: 'kv:int:open',
+  close: 'kv:int:close',
+  layout: 'kv:int:layout',
+  state: 'kv:int:state',
+} as const;
+
+/** The web page's colour variables that the Integrations entry reports, in this order. */
+export const THEME_VARS = [
+  '--bg',
+  '--surface',
+  '--panel',
+  '--hover',
+  '--border',
+  '--text',
+  '--muted',
+  '--faint',
+  '--accent',
+  '--accent-soft',
+  '--accent-ink',
+  '--accent-text',
+] as const;
+
 const EXACT_OR_BELOW = ['/login', '/logout', '/admin'];
 const BELOW = [
   '/auth/',
@@ -81,3 +116,13 @@ export function decodedPath(url: string): { origin: string; path: string } | nul
     return null;
   }
 }
+
+/** Browser sign-in: the page's start and cancel requests and the state event it is sent. */
+export const AUTH_CHANNELS = {
+  start: 'kv:auth:start',
+  cancel: 'kv:auth:cancel',
+  state: 'kv:auth:state',
+} as const;
+
+/** The page's notification request ({kind, task}). */
+export const NOTIFY_CHANNEL = 'kv:notify';

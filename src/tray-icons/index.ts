@@ -1,0 +1,124 @@
+/**
+ * The tray pictures, drawn by this module: 32 × 32 pixels in 8-bit RGBA,
+ * shown at 16 points (scale factor 2). `template` is a black picture whose
+ * alpha alone carries the shape, for the macOS menu bar (the system tints
+ * it); `color` is the coloured badge for the other systems. Both are kept
+ * as base64 text of PNG files.
+ */
+import { deflateSync } from 'node:zlib';
+import { crc32 } from '../devices/core/drivers/png.js';
+import type { TrayImage } from '../platform/types.js';
+
+export const ICON_SIZE = 32;
+export const ICON_SCALE = 2;
+/** Samples per pixel along each axis for smooth edges. */
+const SAMPLES = 4;
+const TEAL: readonly [number, number, number] = [0x12, 0x9e, 0x8c];
+const WHITE: readonly [number, number, number] = [0xff, 0xff, 0xff];
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** PNG bytes of a width × height picture; `rgba` holds 4 bytes per pixel (straight alpha), rows top to bottom. */
+export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError('encodePngRgba: width and height must be positive integers');
+  }
+  const stride = width * 4;
+  if (rgba.length !== stride * height) throw new RangeError('encodePngRgba: rgba must hold width × height × 4 bytes');
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // truecolour with alpha
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
+}
+
+type Seg = readonly [number, number, number, number];
+
+/** The letter K as three strokes, in pixel coordinates of the 32-pixel picture. */
+const K_STROKES: readonly Seg[] = [
+  [11.5, 9, 11.5, 23],
+  [12.5, 16.5, 20.5, 9],
+  [14.5, 14.5, 21, 23],
+];
+const STROKE_R = 2;
+
+function nearSegment(px: number, py: number, [ax, ay, bx, by]: Seg, r: number): boolean {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const u = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  const ex = px - (ax + u * dx);
+  const ey = py - (ay + u * dy);
+  return ex * ex + ey * ey <= r * r;
+}
+
+function inLetter(x: number, y: number): boolean {
+  return K_STROKES.some((s) => nearSegment(x, y, s, STROKE_R));
+}
+
+function fromCentre(x: number, y: number): number {
+  return Math.hypot(x - ICON_SIZE / 2, y - ICON_SIZE / 2);
+}
+
+/** Fraction of a pixel's samples for which `inside` holds. */
+function coverage(px: number, py: number, inside: (x: number, y: number) => boolean): number {
+  let n = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    for (let j = 0; j < SAMPLES; j++) if (inside(px + (i + 0.5) / SAMPLES, py + (j + 0.5) / SAMPLES)) n++;
+  }
+  return n / (SAMPLES * SAMPLES);
+}
+
+export type IconKind = 'template' | 'color';
+
+/** The RGBA pixels of one tray picture. */
+export function drawTrayIcon(kind: IconKind): Uint8Array {
+  const out = new Uint8Array(ICON_SIZE * ICON_SIZE * 4);
+  for (let y = 0; y < ICON_SIZE; y++) {
+    for (let x = 0; x < ICON_SIZE; x++) {
+      const i = (y * ICON_SIZE + x) * 4;
+      if (kind === 'template') {
+        // A ring around the letter; colour black, the shape in alpha alone.
+        const a = coverage(x, y, (sx, sy) => {
+          const d = fromCentre(sx, sy);
+          return (d <= 15 && d >= 13) || inLetter(sx, sy);
+        });
+        out[i + 3] = Math.round(a * 255);
+      } else {
+        const badge = coverage(x, y, (sx, sy) => fromCentre(sx, sy) <= 15);
+        const letter = coverage(x, y, inLetter);
+        for (let c = 0; c < 3; c++) out[i + c] = Math.round(TEAL[c]! + (WHITE[c]! - TEAL[c]!) * letter);
+        out[i + 3] = Math.round(badge * 255);
+      }
+    }
+  }
+  return out;
+}
+
+function base64Of(kind: IconKind): string {
+  return encodePngRgba(ICON_SIZE, ICON_SIZE, drawTrayIcon(kind)).toString('base64');
+}
+
+/** The two tray pictures as base64 text of PNG files. */
+export const TRAY_ICONS: Readonly<Record<IconKind, string>> = Object.freeze({
+  template: base64Of('template'),
+  color: base64Of('color'),
+});
+
+/** The tray picture for an operating system: the template on macOS, the coloured one elsewhere. */
+export function trayImage(os: NodeJS.Platform): TrayImage {
+  return os === 'darwin'
+    ? { pngBase64: TRAY_ICONS.template, scaleFactor: ICON_SCALE, template: true }
+    : { pngBase64: TRAY_ICONS.color, scaleFactor: ICON_SCALE };
+}
