@@ -24,7 +24,8 @@ for (const [entry, outfile, platform, format] of ENTRIES) {
     target: platform === 'node' ? 'node20' : 'chrome120',
     sourcemap: false,
     logLevel: 'warning',
-    external: platform === 'node' ? ['electron', '@lydell/node-pty', 'serialport', 'node-opcua-client', 'node-opcua-certificate-manager', 'nodes7', 'ads-client', 'st-ethernet-ip', 'ethernet-ip', 'ws'] : [],
+    // Bridge scripts reach the shell's module through the sandboxed preload's own require.
+    external: platform === 'node' ? ['electron', '@lydell/node-pty', 'serialport', 'node-opcua-client', 'node-opcua-certificate-manager', 'nodes7', 'ads-client', 'st-ethernet-ip', 'ethernet-ip', 'ws'] : ['electron'],
   });
   built++;
 }

@@ -4,7 +4,7 @@
  * own). The page harness replaces the 'electron' module of this file with
  * its own so the same bundle runs in plain Chromium.
  */
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
 import type { BridgeRuntime } from './page-bridge.js';
 
 export const bridgeRuntime: BridgeRuntime = {
@@ -18,5 +18,6 @@ export const bridgeRuntime: BridgeRuntime = {
     };
   },
   expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+  zoomFactor: () => webFrame.getZoomFactor(),
   argv: () => (typeof process !== 'undefined' && Array.isArray(process.argv) ? [...process.argv] : []),
 };

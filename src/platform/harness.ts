@@ -122,6 +122,7 @@ export const ipcRenderer = {
   on: (channel, fn) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(fn); },
   removeListener: (channel, fn) => { const s = listeners.get(channel); if (s) s.delete(fn); },
 };
+export const webFrame = { getZoomFactor: () => (typeof g.__kvHarnessZoom === 'number' ? g.__kvHarnessZoom : 1) };
 export const contextBridge = {
   exposeInMainWorld: (name, api) => {
     Object.defineProperty(g, name, { value: api, writable: false, configurable: false, enumerable: false });

@@ -14,6 +14,8 @@ export interface BridgeRuntime {
   expose(name: string, api: unknown): void;
   /** Arguments the host handed to the page process (e.g. "--kivrota-origin=..."). */
   argv(): string[];
+  /** The page's zoom factor (1 at normal size), where the shell tells it. */
+  zoomFactor?(): number;
 }
 
 /** The value of "--<name>=<value>" among the page process's arguments, or "". */

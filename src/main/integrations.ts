@@ -1,0 +1,139 @@
+/**
+ * The host's side of the Integrations entry in the web page's side menu:
+ * its one-way messages (open, close, layout), checked against the main
+ * window's page, and the state message back. What opening and closing do is
+ * the Devices window host's; it is handed in.
+ */
+import { INTEGRATIONS, THEME_VARS } from '../devices/core/kernel/bridge-channels.js';
+import { isPlainObject } from '../devices/core/kernel/bounded.js';
+import type { Clock } from '../devices/core/kernel/clock.js';
+import type { ChannelEvent, ChannelFacility, PageContents } from '../platform/types.js';
+
+/** Open messages sooner than this after the last accepted one are ignored. */
+export const OPEN_EVERY_MS = 300;
+export const LEFT_MAX = 400;
+const THEME_LOOK = 20;
+const COLOUR_MAX = 40;
+const HEX_RE = /^#[0-9a-fA-F]{3,8}$/;
+const NUM = '\\s*[0-9]{1,3}(?:\\.[0-9]+)?%?\\s*';
+const RGB_RE = new RegExp(`^rgba?\\(${NUM}([,\\s])${NUM}\\1${NUM}(?:[,/]\\s*(?:[0-9]*\\.)?[0-9]+%?\\s*)?\\)$`, 'i');
+const LANG_RE = /^[A-Za-z]{2}(?:-[A-Za-z]{2})?$/;
+const KNOWN_VARS: ReadonlySet<string> = new Set(THEME_VARS);
+
+export interface Layout {
+  left?: number;
+  theme: Record<string, string>;
+  dark: boolean | null;
+  lang: string;
+}
+
+function colour(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= COLOUR_MAX && (HEX_RE.test(value) || RGB_RE.test(value));
+}
+
+/** What the web page may say about its look, and nothing more. */
+export function cleanLayout(value: unknown): Layout {
+  const v = isPlainObject(value) ? value : {};
+  const out: Layout = { theme: {}, dark: null, lang: 'en' };
+  if (typeof v.left === 'number' && Number.isFinite(v.left) && v.left >= 0 && v.left <= LEFT_MAX) out.left = Math.round(v.left);
+  if (isPlainObject(v.theme)) {
+    for (const [k, c] of Object.entries(v.theme).slice(0, THEME_LOOK)) {
+      if (KNOWN_VARS.has(k) && colour(c)) out.theme[k] = c;
+    }
+  }
+  if (typeof v.dark === 'boolean') out.dark = v.dark;
+  if (typeof v.lang === 'string' && LANG_RE.test(v.lang) && !/^fa/i.test(v.lang)) out.lang = v.lang;
+  return out;
+}
+
+/**
+ * The check of every Integrations message: from the main window's page, its
+ * main frame, on the web service's origin (when one is known).
+ */
+export function siteSender(e: ChannelEvent | null | undefined, mainPage: PageContents | null, origin: string | null): boolean {
+  try {
+    if (!e || !mainPage || mainPage.isDestroyed()) return false;
+    if (e.page !== mainPage && e.page?.id !== mainPage.id) return false;
+    const frame = e.frame;
+    if (!frame || frame.isMainFrame !== true || typeof frame.url !== 'string') return false;
+    if (!origin) return true;
+    return new URL(frame.url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+export interface IntegrationsOptions {
+  channels: ChannelFacility;
+  /** The main window's page, or null. */
+  mainPage: () => PageContents | null;
+  /** The web service's origin, or null when the device side does not know it. */
+  origin: string | null;
+  clock: Clock;
+  /** The user clicked the entry. */
+  open: () => unknown;
+  /** The web page asks the Integrations page to close. */
+  close: () => unknown;
+  /** The page's cleaned look, after each layout message. */
+  layout: (layout: Layout) => unknown;
+}
+
+export interface IntegrationsSite {
+  /** Sends the state message {open} to the main window's page. */
+  tellSite(open: boolean): void;
+  /** The last cleaned layout, or null before the first one. */
+  lastLayout(): Layout | null;
+  /** Stops listening. */
+  close(): void;
+}
+
+export function registerIntegrations(o: IntegrationsOptions): IntegrationsSite {
+  let lastOpen: number | null = null;
+  let last: Layout | null = null;
+  const checked = (fn: (...args: unknown[]) => void) => (e: ChannelEvent, ...args: unknown[]) => {
+    if (!siteSender(e, o.mainPage(), o.origin)) return;
+    try {
+      fn(...args);
+    } catch {
+      /* a one-way message has nobody to answer */
+    }
+  };
+  const offs = [
+    o.channels.on(
+      INTEGRATIONS.open,
+      checked(() => {
+        const now = o.clock.mono();
+        if (lastOpen !== null && now - lastOpen < OPEN_EVERY_MS) return;
+        lastOpen = now;
+        void Promise.resolve()
+          .then(() => o.open())
+          .catch(() => {});
+      }),
+    ),
+    o.channels.on(
+      INTEGRATIONS.close,
+      checked(() => {
+        void Promise.resolve()
+          .then(() => o.close())
+          .catch(() => {});
+      }),
+    ),
+    o.channels.on(
+      INTEGRATIONS.layout,
+      checked((value) => {
+        last = cleanLayout(value);
+        o.layout(last);
+      }),
+    ),
+  ];
+  return {
+    tellSite(open) {
+      const page = o.mainPage();
+      if (page && !page.isDestroyed()) page.send(INTEGRATIONS.state, { open: open === true });
+    },
+    lastLayout: () => last,
+    close() {
+      for (const off of offs) off();
+    },
+  };
+}
