@@ -11,6 +11,7 @@ import { pythonClient } from './python.js';
 import { javascriptClient, typescriptClient } from './script.js';
 import { cppClient } from './cpp.js';
 import { rustClient } from './rust.js';
+import { goClient } from './go.js';
 
 /** Writes the files of one flow's client; a shared runtime file comes first. */
 export type Emitter = (itf: FlowInterface) => GeneratedFile[];
@@ -21,6 +22,7 @@ export const EMITTERS: ReadonlyMap<Lang, Emitter> = new Map<Lang, Emitter>([
   ['typescript', typescriptClient],
   ['javascript', javascriptClient],
   ['cpp', cppClient],
+  ['go', goClient],
   ['rust', rustClient],
 ]);
 
