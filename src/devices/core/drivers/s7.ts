@@ -188,7 +188,7 @@ export class S7Client implements DeviceDriver {
         this.timeout,
         'S7 read',
         this.clock,
-      );
+      ).catch((err: unknown) => this.abandon(conn, err));
       if (anyBad) {
         this.checkLost(conn);
         throw driverError('device_error', 'The PLC refused the read (check the address, and PUT/GET access on S7-1200/1500)');
@@ -214,7 +214,7 @@ export class S7Client implements DeviceDriver {
         this.timeout,
         'S7 write',
         this.clock,
-      );
+      ).catch((err: unknown) => this.abandon(conn, err));
       if (anyBad) {
         this.checkLost(conn);
         throw driverError('device_error', 'The PLC refused the write');
@@ -242,6 +242,16 @@ export class S7Client implements DeviceDriver {
     }
     if (conn === undefined) throw driverError('unreachable', `The connection to ${this.host} was closed`);
     return conn;
+  }
+
+  /**
+   * A request that ran out of time leaves the client's answer still to come,
+   * which it would hand to the next request: the connection is dropped.
+   */
+  private abandon(conn: S7Connection, err: unknown): never {
+    if (this.conn === conn) this.forget();
+    drop(conn);
+    throw err;
   }
 
   /** A call whose items all came back bad because the connection went away. */

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { createRequire } from 'node:module';
 import { S7Client, checkS7Address } from '../../../../src/devices/core/drivers/s7.js';
 import { makeOptional, type OptionalLoader } from '../../../../src/devices/core/drivers/contract.js';
+import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import type { DeviceConfig } from '../../../../src/devices/core/model/types.js';
 
 // The snap7 server of the node-snap7 addon: an independent S7 peer.
@@ -328,4 +329,53 @@ test('S7 without its client stack fails with driver_missing, and tries again at 
   await rejectsWith(drv.read(['MW10']), 'driver_missing', 'The Siemens S7 driver is not installed on this computer (nodes7 could not be loaded).');
   await rejectsWith(drv.connect(), 'driver_missing');
   assert.equal(tries, 2);
+});
+
+test('an S7 request that runs out of time drops its connection; the queue goes on with a new one', async () => {
+  const made: FakeS7[] = [];
+  let hangNext = true;
+  class FakeS7 {
+    items: string[] = [];
+    dropped = false;
+    isoConnectionState = 0;
+    constructor() {
+      made.push(this);
+    }
+    initiateConnection(_p: unknown, cb: (e?: unknown) => void): void {
+      this.isoConnectionState = 4;
+      cb();
+    }
+    dropConnection(cb?: () => void): void {
+      this.dropped = true;
+      this.isoConnectionState = 0;
+      cb?.();
+    }
+    removeItems(): void {
+      this.items = [];
+    }
+    addItems(a: string[]): void {
+      this.items.push(...a);
+    }
+    readAllItems(cb: (bad: boolean, v: Record<string, unknown>) => void): void {
+      if (hangNext) {
+        hangNext = false;
+        return; // never answers
+      }
+      cb(false, Object.fromEntries(this.items.map((a) => [a, a.length])));
+    }
+    writeItems(): number {
+      return 0;
+    }
+  }
+  const clock = new FakeClock();
+  const load = (async () => ({ default: FakeS7 })) as OptionalLoader;
+  const drv = new S7Client(device(102), { optional: load, clock, timeout: 500 });
+  const first = rejectsWith(drv.read(['MW10']), 'timeout', 'S7 read: no answer in 0.5 s');
+  const second = drv.read(['DB1,REAL4']);
+  await clock.advanceAsync(600, 100);
+  await first;
+  assert.deepEqual(await second, [9]);
+  assert.equal(made.length, 2);
+  assert.ok(made[0]!.dropped);
+  await drv.close();
 });
