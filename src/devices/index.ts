@@ -24,10 +24,13 @@ import type { CallContext } from './core/model/types.js';
 import { mergeDeviceEnv, sdkDir, type EnvRecord } from './env.js';
 import { createQuestions, type QuestionDialogs, type QuestionWindow, type VisibleFn } from './questions.js';
 import { fromOrigin } from './origin.js';
+import { builtInComponents } from './components.js';
+import { SHARE_CHANNELS, type ShareQuestion, type Sharing, type SharingOptions } from './core/relay/index.js';
 
 export { sdkDir, mergeDeviceEnv, pathKey } from './env.js';
 export { createQuestions, armQuestion, permissionsQuestion, askQuestion } from './questions.js';
 export { fromOrigin, originOf } from './origin.js';
+export { builtInComponents } from './components.js';
 
 export const MAX_METHOD_CHARS = 40;
 /** Largest parameters of a Devices window call, as compact JSON. */
@@ -48,10 +51,12 @@ export const NEEDS_CLICK = 'This needs a click in the Devices panel';
 /** Requests of the web service's pages (other mode only). */
 export const DEVICE_REQUESTS = Object.freeze({
   call: 'kv:devices:call',
-  shareStatus: 'kv:devices:share:status',
-  shareStart: 'kv:devices:share:start',
-  shareStop: 'kv:devices:share:stop',
+  shareStatus: SHARE_CHANNELS.status,
+  shareStart: SHARE_CHANNELS.start,
+  shareStop: SHARE_CHANNELS.stop,
 });
+/** How soon after a real click or key press sharing may start. */
+export const SHARE_INPUT_MS = 1500;
 
 // ---------------------------------------------------------------------------
 // What the assembly uses of its components
@@ -61,7 +66,8 @@ export type Route = (ctx: unknown) => boolean | Promise<boolean>;
 /** The local API handle. */
 export interface LocalApiHandle {
   url: string;
-  env(by: string): EnvRecord;
+  /** The three variables of the local API for a program that `by` starts. */
+  env(by: string): object;
   setRoutes(hook: unknown): void;
   close(): Promise<void> | void;
 }
@@ -99,33 +105,6 @@ export interface Runners {
 }
 
 export type AskFn = (request: unknown) => Promise<boolean>;
-
-/**
- * Sharing through the relay (other mode only). `resume` reads the saved
- * record and starts the relay with it; `stop` cancels a pairing, stops the
- * relay and, when forgetting, deletes the saved record.
- */
-export interface Sharing {
-  resume(): unknown;
-  state(): string;
-  /** The relay's name while one exists, else null. */
-  relayName(): string | null;
-  start(req: unknown, payload: unknown): unknown;
-  stop(forget: boolean): unknown;
-}
-
-export interface SharingDeps {
-  gateway: Gateway;
-  dir: string;
-  origin: string;
-  keyStore: KeyStore | null | undefined;
-  logLine: (line: string) => void;
-  getWin: () => unknown;
-  /** The window that device questions belong to now. */
-  dialogParent: () => unknown;
-  userJustActed: (req: unknown, windowMs?: number) => boolean;
-  visible: VisibleFn;
-}
 
 /** The components of the vision engine, the flows backend and the relay. Each one absent is left out. */
 export interface DeviceComponents {
@@ -174,7 +153,8 @@ export interface DeviceComponents {
     ask: AskFn;
     deviceName: (id: unknown) => string;
   }) => Runners;
-  createSharing?: (deps: SharingDeps) => Sharing;
+  /** Sharing through the relay (other mode only). */
+  createSharing?: (o: SharingOptions) => Sharing;
 }
 
 export type LiveSink = (picture: { title: string; run: string; data: Uint8Array; mime: string; source: string }) => unknown;
@@ -195,6 +175,7 @@ export interface DevicesOptions<W extends QuestionWindow = QuestionWindow> {
   desktopOnly?: boolean;
   localCamera?: unknown;
   cameraStream?: unknown;
+  /** The components to build with; the built-in ones when absent. */
   components?: DeviceComponents;
   clock?: Clock;
   /** The application's own environment (default this process's). */
@@ -274,7 +255,7 @@ function pinnedRoles(usage: unknown, id: string): { flow: string; role: string }
 }
 
 export function registerDevices<W extends QuestionWindow>(options: DevicesOptions<W>): Devices {
-  const c = options.components ?? {};
+  const c = options.components ?? builtInComponents();
   const clock = options.clock ?? systemClock;
   const logLine = (line: string): void => {
     try {
@@ -331,8 +312,8 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
   const engineEnv = async (): Promise<Record<string, string>> => {
     const a = await apiReady;
     if (a === undefined) return {};
-    const user = { ...a.env('user') } as Record<string, string>;
-    const agentToken = a.env('agent')[ENV_DEVICES_TOKEN];
+    const user = { ...(a.env('user') as Record<string, string>) };
+    const agentToken = (a.env('agent') as EnvRecord)[ENV_DEVICES_TOKEN];
     if (typeof agentToken === 'string') user[ENV_DEVICES_TOKEN_AGENT] = agentToken;
     return user;
   };
@@ -436,23 +417,28 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     }, AUTOSTART_MS);
   }
 
-  // 15. Sharing (other mode only).
-  const sharing = desktopOnly ? undefined : c.createSharing?.({
-    gateway,
-    dir: devicesDir,
-    origin,
-    keyStore: options.keyStore,
-    logLine,
-    getWin: () => options.getWin?.() ?? null,
-    dialogParent: () => questions.parent(),
-    userJustActed: (req, ms) => options.userJustActed?.(req, ms) === true,
-    visible: options.visible,
-  });
+  // 15. Sharing (other mode only): a saved record resumes sharing.
+  const sharing = desktopOnly
+    ? undefined
+    : c.createSharing?.({
+        gateway,
+        dir: devicesDir,
+        keyStore: options.keyStore,
+        origin,
+        ask: async (q: ShareQuestion) => (await options.dialogs.messageBox(questions.parent(), q)).response,
+        userJustActed: (req) => options.userJustActed?.(req, SHARE_INPUT_MS) === true,
+        sendToMain: (channel, payload) => {
+          const page = (options.getWin?.() as { page?: { send?: unknown } } | null | undefined)?.page;
+          if (typeof page?.send === 'function') (page.send as (c: string, p: unknown) => void).call(page, channel, payload);
+        },
+        logLine,
+        clock,
+      });
   if (sharing !== undefined && options.keyStore) tryStep(logLine, 'share', () => sharing.resume());
 
   /** Stops sharing; with forgetting, the saved record goes too (in both modes). */
-  async function stopSharing(forget: boolean): Promise<void> {
-    if (sharing !== undefined) await sharing.stop(forget);
+  function stopSharing(forget: boolean): void {
+    sharing?.stopSharing(forget);
     if (forget) fs.rmSync(path.join(devicesDir, SHARE_FILE), { force: true });
   }
 
@@ -475,17 +461,16 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     });
     handle(DEVICE_REQUESTS.shareStatus, (req) => {
       if (!fromOrigin(req, origin)) throw new CodedError('forbidden', 'Not allowed');
-      const name = sharing?.relayName() ?? null;
-      return { state: sharing?.state() ?? 'off', sharing: name !== null, name };
+      return sharing?.status() ?? { state: 'off', sharing: false, name: null };
     });
     handle(DEVICE_REQUESTS.shareStart, (req, payload) => {
       if (!fromOrigin(req, origin)) throw new CodedError('forbidden', 'Not allowed');
       if (sharing === undefined) throw new CodedError('not_supported', 'Sharing is not available in this version');
-      return sharing.start(req, payload);
+      return sharing.start(payload, req as { send(c: string, ...a: unknown[]): void; alive(): boolean });
     });
-    handle(DEVICE_REQUESTS.shareStop, async (req) => {
+    handle(DEVICE_REQUESTS.shareStop, (req) => {
       if (!fromOrigin(req, origin)) throw new CodedError('forbidden', 'Not allowed');
-      await stopSharing(true);
+      stopSharing(true);
       return { state: 'off' };
     });
   }
@@ -571,7 +556,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
         visionEnv = {};
       }
       return mergeDeviceEnv({
-        api: a.env(by === 'agent' ? 'agent' : 'user'),
+        api: a.env(by === 'agent' ? 'agent' : 'user') as EnvRecord,
         vision: visionEnv,
         sdk,
         base: base ?? baseEnv(),
@@ -603,7 +588,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
         note('runners', err);
       }
       try {
-        await stopSharing(true);
+        stopSharing(true);
       } catch (err) {
         note('sharing', err);
       }
@@ -640,13 +625,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
       if (library !== undefined) tryStep(logLine, 'library', () => library.close());
       if (models !== undefined) tryStep(logLine, 'models', () => models.close());
       if (vision !== undefined) tryStep(logLine, 'vision', () => vision.close());
-      if (sharing !== undefined) {
-        try {
-          await stopSharing(false);
-        } catch (err) {
-          logLine(`devices: share: ${messageOf(err)}`);
-        }
-      }
+      if (sharing !== undefined) tryStep(logLine, 'share', () => sharing.close());
       const a = await apiReady;
       if (a !== undefined) {
         try {

@@ -44,8 +44,8 @@ export interface DeviceSide {
   clear(): unknown;
   /** The shut-down; started at quit and not waited for. */
   close(): unknown;
-  /** The environment for a program the host starts. */
-  env?(by: string, base?: Readonly<Record<string, string | undefined>>): Record<string, string>;
+  /** The environment for a program the host starts (waits for the local API while it starts). */
+  env?(by: string, base?: Readonly<Record<string, string | undefined>>): Promise<Record<string, string>> | Record<string, string>;
 }
 
 export interface DeviceSideDeps {

@@ -360,7 +360,15 @@ test('desktop-only: no sharing read, no page requests; other mode: click rule, f
   const r = rig();
   const handled = new Map<string, (req: unknown, ...a: unknown[]) => unknown>();
   let shared = 0;
-  const sharing = () => ({ resume: () => void shared++, state: () => 'off', relayName: () => null, start: () => ({}), stop: () => {} });
+  const sharing = () => ({
+    resume: () => (shared++, false),
+    status: () => ({ state: 'off' as const, sharing: false, name: null }),
+    start: async () => ({ state: 'off' as const }),
+    stop: () => ({ state: 'off' as const }),
+    stopSharing: () => {},
+    close: () => {},
+    state: 'off' as const,
+  });
   fs.mkdirSync(path.join(r.userData, 'devices'), { recursive: true });
   fs.writeFileSync(path.join(r.userData, 'devices', 'share.bin'), 'x');
   const keyStore = { isAvailable: () => true, encrypt: (t: string) => new TextEncoder().encode(t), decrypt: (b: Uint8Array) => new TextDecoder().decode(b) };

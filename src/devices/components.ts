@@ -1,0 +1,23 @@
+/**
+ * The components the desktop application builds its device side with. The
+ * vision engine and the flows backend join here as they are built; until
+ * then the assembly leaves them out.
+ */
+import { catalogModule } from './core/catalog/index.js';
+import { createDiscovery } from './core/discovery/index.js';
+import { startLocalApi } from './core/localapi/index.js';
+import { projectModule } from './core/project/index.js';
+import { createSharing } from './core/relay/index.js';
+import { streamHubFor } from './core/streams/index.js';
+import type { DeviceComponents } from './index.js';
+
+export function builtInComponents(): DeviceComponents {
+  return {
+    catalog: catalogModule,
+    project: projectModule,
+    discovery: createDiscovery(),
+    startLocalApi: (gateway) => startLocalApi(gateway),
+    streamHub: (gateway) => streamHubFor(gateway),
+    createSharing,
+  };
+}
