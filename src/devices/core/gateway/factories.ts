@@ -1,7 +1,6 @@
 /**
  * How the gateway makes the driver of each driver id, and the action tables
- * of the drivers that have actions. A driver id whose class is not built
- * into this version answers driver_missing when a call needs its driver.
+ * of the drivers that have actions.
  */
 import * as path from 'node:path';
 import type { Clock } from '../kernel/clock.js';
@@ -17,7 +16,9 @@ import { HttpCamera, LocalCamera, RtspCamera } from '../drivers/cameras.js';
 import { SerialDevice } from '../drivers/serial.js';
 import { CanSlcan } from '../drivers/can.js';
 import { RosBridge } from '../drivers/rosbridge.js';
-import { GatewayError } from './methods.js';
+import { S7Client } from '../drivers/s7.js';
+import { AdsClient } from '../drivers/ads.js';
+import { EtherNetIpClient } from '../drivers/ethernet-ip.js';
 
 /** What a factory gets from the gateway besides the device record. */
 export interface FactoryContext {
@@ -61,19 +62,9 @@ export const SIM_ROBOT_ACTIONS: ActionTable = Object.freeze({
   },
 } satisfies Record<string, ActionMeta>);
 
-/** A driver id whose class this version does not carry. */
-function notBuilt(id: DriverId, what: string): DriverFactory {
-  return {
-    make() {
-      throw new GatewayError('driver_missing', `No driver for ${id} (${what} is not available in this version)`);
-    },
-  };
-}
-
 /**
- * One entry per driver id of the driver table. To wire a driver, replace its
- * `notBuilt` entry with `{ make: (c, x) => new Class(c, {...}), actions: Class.ACTIONS }`
- * (the ROS bridge also with `changes: RosBridge.changes`).
+ * One entry per driver id of the driver table: how to build it, its actions,
+ * and (for the ROS bridge) whether one call of an action changes the device.
  */
 export const FACTORIES: Readonly<Record<DriverId, DriverFactory>> = Object.freeze({
   'sim-plc': { make: (c, x) => new SimPlc(c, { clock: x.clock }) },
@@ -81,15 +72,15 @@ export const FACTORIES: Readonly<Record<DriverId, DriverFactory>> = Object.freez
   'sim-robot': { make: (c, x) => new SimRobot(c, { clock: x.clock }), actions: SIM_ROBOT_ACTIONS },
   'modbus-tcp': { make: (c) => new ModbusClient(c) },
   opcua: { make: (c, x) => new OpcUaClient(c, { pkiDir: path.join(x.dir, 'opcua-pki') }) },
-  s7: notBuilt('s7', 'the S7 driver'),
+  s7: { make: (c) => new S7Client(c) },
   'http-camera': { make: (c) => new HttpCamera(c) },
   'rtsp-camera': { make: (c, x) => new RtspCamera(c, { env: x.env }) },
   'local-camera': { make: (c, x) => new LocalCamera(c, { grab: x.localCamera }) },
   rosbridge: { make: (c, x) => new RosBridge(c, { clock: x.clock }), actions: RosBridge.ACTIONS, changes: (n, a) => RosBridge.changes(n, a) },
   ur: { make: (c) => new UniversalRobot(c), actions: UniversalRobot.ACTIONS },
   serial: { make: (c) => new SerialDevice(c), actions: SerialDevice.ACTIONS },
-  'ethernet-ip': notBuilt('ethernet-ip', 'the EtherNet/IP driver'),
-  ads: notBuilt('ads', 'the ADS driver'),
+  'ethernet-ip': { make: (c) => new EtherNetIpClient(c) },
+  ads: { make: (c) => new AdsClient(c) },
   'can-slcan': { make: (c) => new CanSlcan(c), actions: CanSlcan.ACTIONS },
 } satisfies Record<DriverId, DriverFactory>);
 

@@ -44,6 +44,5 @@ export function withTimeout<T>(
 }
 
 function formatSeconds(ms: number): string {
-  const s = ms / 1000;
-  return Number.isInteger(s) ? String(s) : String(Math.round(s * 10) / 10);
+  return String(ms / 1000);
 }
