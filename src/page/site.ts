@@ -61,7 +61,8 @@ export function whenParsed(doc: Document, fn: () => void): void {
 /** The operating system's platform name as the page process knows it. */
 export function platformName(): string {
   try {
-    const p = (globalThis as { process?: { platform?: unknown } }).process?.platform;
+    // The page process's own `process`, as the shell hands it to a bridge script.
+    const p = typeof process !== 'undefined' ? (process as { platform?: unknown }).platform : undefined;
     return typeof p === 'string' ? p : '';
   } catch {
     return '';
