@@ -3,6 +3,8 @@
  * The bundle's own folder holds the bridge script and the offline pages.
  */
 import { electronPlatform } from '../platform/electron.js';
+import { desktopExtras } from './desktop-extras.js';
 import { createHost } from './host.js';
 
-createHost({ platform: electronPlatform(), filesDir: __dirname }).load();
+const platform = electronPlatform();
+createHost({ platform, filesDir: __dirname, components: { ...desktopExtras({ platform }) } }).load();
