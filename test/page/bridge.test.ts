@@ -34,7 +34,7 @@ before(async () => {
   bridge = await h.bundle('src/page/bridge.ts');
   h.route(`${ORIGIN}/`, () => html('<button id="b">Run</button><p id="out"></p>'));
   // A page that asks on its own while it loads, with no click: its claim of a gesture is not believed.
-  h.route(`${ORIGIN}/auto`, (req) =>
+  h.route(`${ORIGIN}/auto`, () =>
     html(`<script>
       const t = new URL(location.href).searchParams.get('t');
       kivrotaDesktop.run({ id: 'r0', entry: 'main.js', token: t, gesture: true }).then((r) => { window.auto = r; });
