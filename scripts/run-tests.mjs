@@ -21,6 +21,6 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const args = ['--import', 'tsx', '--test', '--test-concurrency=' + (process.env.TEST_CONCURRENCY ?? '6'), ...files];
+const args = ['--import', 'tsx', '--import', './test/support/loopback-only.ts', '--test', '--test-concurrency=' + (process.env.TEST_CONCURRENCY ?? '6'), ...files];
 const r = spawnSync(process.execPath, args, { stdio: 'inherit' });
 process.exit(r.status ?? 1);

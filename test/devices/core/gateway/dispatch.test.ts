@@ -5,6 +5,8 @@ import { PolicyError } from '../../../../src/devices/core/policy/index.js';
 import { FACTORIES, Gateway, GatewayError, METHODS, PERSON_METHODS } from '../../../../src/devices/core/gateway/index.js';
 import { DRIVER_IDS } from '../../../../src/devices/core/model/index.js';
 import { AGENT, CODE, LOCAL_UI, PAGE, REMOTE, failure, harness, plc } from './helpers.js';
+import { S7Client } from '../../../../src/devices/core/drivers/s7.js';
+import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
 
 test('method table: 28 methods, classes as listed, one member each, limits', () => {
   const counts = { any: 0, person: 0, local: 0 };
@@ -119,13 +121,14 @@ test('errors: gateway and policy errors pass unchanged, others carry their code 
   assert.ok(!(new GatewayError('x', 'y') instanceof PolicyError));
 });
 
-test('every driver id has a factory; one whose class is not built fails the call with driver_missing', async () => {
+test('every driver id has a factory; a driver whose client stack is missing fails the call with driver_missing', async () => {
   assert.deepEqual(Object.keys(FACTORIES).sort(), [...DRIVER_IDS].sort());
-  const { gw } = harness({ scripted: [] });
-  await gw.call('add', { device: { id: 's7', driver: 's7', host: '10.0.0.5' } }, LOCAL_UI);
+  const missing = makeOptional(() => Promise.reject(new Error('not installed')));
+  const { gw } = harness({ scripted: [], factories: { s7: { make: (c) => new S7Client(c, { optional: missing }) } } });
+  await gw.call('add', { device: { id: 's7', driver: 's7', host: '127.0.0.1' } }, LOCAL_UI);
   const f = await failure(gw.call('read', { id: 's7', tags: 'DB1,REAL4' }, LOCAL_UI));
   assert.equal(f.code, 'driver_missing');
-  assert.match(f.message, /^No driver for s7/);
+  assert.match(f.message, /not installed on this computer/);
   const status = (await gw.call('status', { id: 's7' }, LOCAL_UI)) as { lastError: { code: string } };
   assert.equal(status.lastError.code, 'driver_missing');
 });
