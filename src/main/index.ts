@@ -2,9 +2,10 @@
  * The main process of the desktop application, bundled into dist/main.cjs.
  * The bundle's own folder holds the bridge script and the offline pages.
  */
+import { registerDevices } from '../devices/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
 import { createHost } from './host.js';
 
 const platform = electronPlatform();
-createHost({ platform, filesDir: __dirname, components: { ...desktopExtras({ platform }) } }).load();
+createHost({ platform, filesDir: __dirname, components: { ...desktopExtras({ platform }), registerDevices: (deps) => registerDevices(deps) } }).load();
