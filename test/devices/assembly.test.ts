@@ -165,6 +165,51 @@ test('assembly order, routes installed once the API is up and tried in order', a
   assert.deepEqual(r.order, ['route:view:nobody', 'route:lab:nobody', 'route:flows:nobody']);
 });
 
+test('the device list of the flow store, the device names of the runners and the models read as the person here', async () => {
+  const r = rig();
+  let list!: () => { id: string; kind: string }[];
+  let name!: (id: unknown) => string;
+  let read!: (id: unknown) => Promise<{ name: string; value: unknown }[]>;
+  const store = r.components.createFlowStore!;
+  r.components.createFlowStore = (o) => ((list = o.devices), store(o));
+  const runners = r.components.createRunners!;
+  r.components.createRunners = (o) => ((name = o.deviceName), runners(o));
+  r.components.createModels = (o) => ((read = o.read), { close() {} });
+  const d = registerDevices(r.options());
+  assert.deepEqual(list(), []);
+  await d.callFromWindow('addDemo', {});
+  await d.callFromWindow('add', { device: { ...PRESS, name: 'Press   line 2' } });
+  assert.deepEqual(list().slice(0, 2), [
+    { id: 'demo-plc', kind: 'plc' },
+    { id: 'demo-camera', kind: 'camera' },
+  ]);
+  assert.equal(name('press'), 'Press [3 spaces] line 2 (press)');
+  assert.equal(name('gone'), 'gone');
+  const values = await read('demo-plc');
+  assert.deepEqual(values.map((v) => v.name).slice(0, 2), ['Motor_Run', 'Speed_SP']);
+});
+
+test('the integrity key is not fetched at assembly; without encryption key.bin is neither read nor written', async () => {
+  const r = rig();
+  let asked = 0;
+  const keyStore = {
+    isAvailable: () => (asked++, true),
+    encrypt: (t: string) => new TextEncoder().encode(t),
+    decrypt: (b: Uint8Array) => new TextDecoder().decode(b),
+  };
+  const d = registerDevices(r.options({ keyStore, components: {} }));
+  assert.equal(asked, 0);
+  await d.callFromWindow('addDemo', {});
+  assert.ok(asked > 0);
+  assert.ok(fs.existsSync(path.join(r.userData, 'devices', 'key.bin')));
+
+  const r2 = rig();
+  const none = { isAvailable: () => false, encrypt: () => assert.fail('encrypt'), decrypt: () => assert.fail('decrypt') };
+  const d2 = registerDevices(r2.options({ keyStore: none, components: {} }));
+  await d2.callFromWindow('addDemo', {});
+  assert.equal(fs.existsSync(path.join(r2.userData, 'devices', 'key.bin')), false);
+});
+
 test('a failed API start is logged; env, apiUrl and the engine get nothing, the rest works', async () => {
   const r = rig();
   let engineEnv: (() => Promise<Record<string, string>>) | undefined;
