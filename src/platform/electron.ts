@@ -78,7 +78,7 @@ function webPreferences(p: PageSettings | undefined): E.WebPreferences {
 }
 
 function fetchInit(init: SessionFetchInit | undefined): RequestInit & { bypassCustomProtocolHandlers?: boolean } {
-  const out: RequestInit = { method: init?.method ?? 'GET', headers: init?.headers };
+  const out: RequestInit = { method: init?.method ?? 'GET', headers: init?.headers, redirect: init?.redirect ?? 'manual' };
   if (init?.body !== undefined) out.body = init.body as BodyInit;
   if (init?.bypassCache) out.cache = 'no-store';
   return out;

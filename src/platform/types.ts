@@ -303,6 +303,8 @@ export interface SessionFetchInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   bypassCache?: boolean;
+  /** Redirects are refused (answered as they are, never followed) unless 'follow'. */
+  redirect?: 'manual' | 'follow';
 }
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
