@@ -7,6 +7,7 @@
 import { INTEGRATIONS, THEME_VARS } from '../devices/core/kernel/bridge-channels.js';
 import { isPlainObject } from '../devices/core/kernel/bounded.js';
 import type { Clock } from '../devices/core/kernel/clock.js';
+import { fromOrigin } from '../devices/origin.js';
 import type { ChannelEvent, ChannelFacility, PageContents } from '../platform/types.js';
 
 /** Open messages sooner than this after the last accepted one are ignored. */
@@ -48,7 +49,8 @@ export function cleanLayout(value: unknown): Layout {
 
 /**
  * The check of every Integrations message: from the main window's page, its
- * main frame, on the web service's origin (when one is known).
+ * main frame, on the web service's origin. Without a known origin nothing
+ * passes.
  */
 export function siteSender(e: ChannelEvent | null | undefined, mainPage: PageContents | null, origin: string | null): boolean {
   try {
@@ -56,8 +58,7 @@ export function siteSender(e: ChannelEvent | null | undefined, mainPage: PageCon
     if (e.page !== mainPage && e.page?.id !== mainPage.id) return false;
     const frame = e.frame;
     if (!frame || frame.isMainFrame !== true || typeof frame.url !== 'string') return false;
-    if (!origin) return true;
-    return new URL(frame.url).origin === origin;
+    return fromOrigin(frame.url, origin);
   } catch {
     return false;
   }
