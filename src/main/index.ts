@@ -6,6 +6,7 @@ import { registerDevices } from '../devices/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
 import { createHost } from './host.js';
+import { runsFor } from './runs.js';
 
 const platform = electronPlatform();
-createHost({ platform, filesDir: __dirname, components: { ...desktopExtras({ platform }), registerDevices: (deps) => registerDevices(deps) } }).load();
+createHost({ platform, filesDir: __dirname, runs: runsFor(), components: { ...desktopExtras({ platform }), registerDevices: (deps) => registerDevices(deps) } }).load();
