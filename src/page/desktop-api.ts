@@ -3,7 +3,7 @@
  * host for folders, runs, agent commands, work copies, terminals, sign-in
  * and notifications, and hears the host's events.
  */
-import { BRIDGE_EVENTS as E, BRIDGE_REQUESTS as R, SITE_EVENTS, SITE_REQUESTS } from '../devices/core/kernel/bridge-channels.js';
+import { AUTH_CHANNELS, BRIDGE_EVENTS as E, BRIDGE_REQUESTS as R, NOTIFY_CHANNEL } from '../devices/core/kernel/bridge-channels.js';
 import type { BridgeRuntime } from '../platform/page-bridge.js';
 
 export const API_NAME = 'kivrotaDesktop';
@@ -87,9 +87,9 @@ export function createDesktopApi(rt: BridgeRuntime, o: DesktopApiOptions): Reado
   });
 
   const auth = Object.freeze({
-    browserLogin: () => ask(SITE_REQUESTS.signIn, { gesture: o.gesture() }),
-    cancel: () => ask(SITE_REQUESTS.signInCancel),
-    onState: (fn: unknown) => listen(SITE_EVENTS.signInState, 1, fn),
+    browserLogin: () => ask(AUTH_CHANNELS.start, { gesture: o.gesture() }),
+    cancel: () => ask(AUTH_CHANNELS.cancel),
+    onState: (fn: unknown) => listen(AUTH_CHANNELS.state, 1, fn),
   });
 
   const terminal = Object.freeze({
@@ -114,7 +114,7 @@ export function createDesktopApi(rt: BridgeRuntime, o: DesktopApiOptions): Reado
     syncWork: (workKey: unknown, files: unknown) => ask(R.syncWork, workKey, files),
     clearLocalData: () => ask(R.clearLocalData),
     auth,
-    notify: (kind: unknown, task: unknown) => ask(SITE_REQUESTS.notify, { kind, task }),
+    notify: (kind: unknown, task: unknown) => ask(NOTIFY_CHANNEL, { kind, task }),
     terminal,
   });
 }

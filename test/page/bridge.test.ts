@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BRIDGE_EVENTS as E, BRIDGE_REQUESTS as R } from '../../src/devices/core/kernel/bridge-channels.js';
+import { AUTH_CHANNELS, BRIDGE_EVENTS as E, BRIDGE_REQUESTS as R, NOTIFY_CHANNEL } from '../../src/devices/core/kernel/bridge-channels.js';
 import { systemClock } from '../../src/devices/core/kernel/clock.js';
 import { shellFor, which } from '../../src/env/lookup.js';
 import { createHost, type Host } from '../../src/main/host.js';
@@ -223,4 +223,23 @@ test('folder events reach every listener until it is removed', async () => {
   p.contents.send(E.folderChanged, 'tok2');
   await p.page.waitForFunction(() => (window as any).changed.length === 3);
   assert.deepEqual(await p.page.evaluate(() => (window as any).changed), ['tok', '2:tok', '2:tok2']);
+});
+
+test('sign-in and notifications: the sign-in request carries the gesture alone; its state events reach the listener', async () => {
+  // This host has no sign-in or tray component: stand-ins answer on their channels.
+  h.channels.handle(AUTH_CHANNELS.start, (_e, req) => ({ got: req }));
+  h.channels.handle(NOTIFY_CHANNEL, (_e, req) => ({ ok: true, got: req }));
+  // Playwright's evaluate itself counts as an activation, so only the shape is looked at here.
+  const login = (await p.page.evaluate(() => (kivrotaDesktop.auth.browserLogin as (x?: unknown) => Promise<unknown>)({ gesture: 'page', extra: 1 }))) as { got: Record<string, unknown> };
+  assert.deepEqual(Object.keys(login.got), ['gesture']);
+  assert.equal(typeof login.got.gesture, 'boolean');
+  const note = await p.page.evaluate(() => kivrotaDesktop.notify('done', 'Build finished'));
+  assert.deepEqual(note, { ok: true, got: { kind: 'done', task: 'Build finished' } });
+  await p.page.evaluate(() => {
+    (window as any).states = [];
+    kivrotaDesktop.auth.onState((s: unknown, more: unknown) => (window as any).states.push([s, more === undefined]));
+  });
+  p.contents.send(AUTH_CHANNELS.state, { state: 'failed', error: 'x' }, 'ignored');
+  await p.page.waitForFunction(() => (window as any).states.length === 1);
+  assert.deepEqual(await p.page.evaluate(() => (window as any).states), [[{ state: 'failed', error: 'x' }, true]]);
 });

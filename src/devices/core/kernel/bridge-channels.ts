@@ -35,17 +35,6 @@ export const BRIDGE_EVENTS = {
   terminalExit: 'kv:terminal:exit',
 } as const;
 
-/** Requests and events of the bridge object outside the code bridge: browser sign-in and notifications. */
-export const SITE_REQUESTS = {
-  signIn: 'kv:auth:login',
-  signInCancel: 'kv:auth:cancel',
-  notify: 'kv:notify',
-} as const;
-
-export const SITE_EVENTS = {
-  signInState: 'kv:auth:state',
-} as const;
-
 /** One-way messages between the web page's Integrations entry and the Devices window host. */
 export const INTEGRATIONS = {
   open: 'kv:int:open',
