@@ -12,6 +12,7 @@ import { javascriptClient, typescriptClient } from './script.js';
 import { cppClient } from './cpp.js';
 import { rustClient } from './rust.js';
 import { goClient } from './go.js';
+import { javaClient } from './java.js';
 
 /** Writes the files of one flow's client; a shared runtime file comes first. */
 export type Emitter = (itf: FlowInterface) => GeneratedFile[];
@@ -23,6 +24,7 @@ export const EMITTERS: ReadonlyMap<Lang, Emitter> = new Map<Lang, Emitter>([
   ['javascript', javascriptClient],
   ['cpp', cppClient],
   ['go', goClient],
+  ['java', javaClient],
   ['rust', rustClient],
 ]);
 
