@@ -21,7 +21,7 @@ import { withTimeout } from '../devices/core/kernel/timeout.js';
 import { t, type TextKey } from '../i18n/index.js';
 import type { Handle } from '../main/channels.js';
 import type { LogLine } from '../main/log.js';
-import { reportToPage } from '../main/report.js';
+import { reportToSite } from '../main/site-script.js';
 import { MAIN_PARTITION } from '../main/session.js';
 import type { AppWindow, NavigationEvent, PageContents, Platform, SessionFetchInit } from '../platform/types.js';
 import { CANCEL_LINK, REOPEN_LINK, doneHtml, isLogin, pkce, waitingHtml } from './pages.js';
@@ -184,7 +184,7 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
           if (r.response === 0) await start();
           else if (r.response === 1) {
             const report = error ? `${TEXT.reportHead}: ${error.slice(0, 200)}` : TEXT.reportHead;
-            await reportToPage(o.getMainWindow(), report);
+            await reportToSite(o.getMainWindow(), origin, report);
           }
         })
         .catch((err: unknown) => o.logLine(`sign-in problem dialog: ${messageOf(err)}`));

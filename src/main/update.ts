@@ -13,7 +13,7 @@ import { readBodyText } from '../devices/core/kernel/body.js';
 import { withTimeout } from '../devices/core/kernel/timeout.js';
 import { t } from '../i18n/index.js';
 import type { AppWindow, Platform } from '../platform/types.js';
-import { reportToPage } from './report.js';
+import { reportToSite } from './site-script.js';
 
 /** Release notes shown in the dialog, in 16-bit units. */
 export const NOTES_MAX = 600;
@@ -178,7 +178,7 @@ export function createUpdateCheck(o: UpdateCheckOptions): UpdateCheck {
         defaultId: 0,
         cancelId: 0,
       })
-      .then((r) => (r.response === 1 ? reportToPage(o.getMainWindow(), UPDATE_FAILED_REPORT) : undefined))
+      .then((r) => (r.response === 1 ? reportToSite(o.getMainWindow(), o.settings.APP_ORIGIN, UPDATE_FAILED_REPORT) : undefined))
       .catch(() => {});
   }
 

@@ -376,7 +376,7 @@ test('the problem dialog: cleaned detail, "Fix with AI" hands a JSON value to th
     assert.doesNotMatch(detail, /\u202E|\n/);
     assert.match(detail, /^Down for "maintenance"<\/script> \u23CE x+/);
     const got: unknown[][] = [];
-    vm.runInNewContext(f.main.page.scripts[0]!.code, { window: { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } } });
+    vm.runInNewContext(f.main.page.scripts[0]!.code, { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } });
     assert.deepEqual(got, [[`Sign-in with your browser did not finish: ${message.slice(0, 300).slice(0, 200)}`, 'error']]);
 
     f.svc.b.start = 'ok';

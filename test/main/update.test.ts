@@ -6,7 +6,7 @@ import * as vm from 'node:vm';
 import { FakeClock } from '../../src/devices/core/kernel/clock.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory.js';
 import { createUpdateCheck, feedVersion, newer, UPDATE_FAILED_REPORT } from '../../src/main/update.js';
-import { reportScript } from '../../src/main/report.js';
+import { HELPER_OBJECT, siteCall } from '../../src/main/site-script.js';
 import type { MessageBoxOptions } from '../../src/platform/types.js';
 
 const ORIGIN = 'https://kivrota.test';
@@ -45,10 +45,11 @@ test('the version a dialog shows: only the part read as a version, bounded', () 
 test('the report to the page carries its text as a value, whatever the text holds', () => {
   const nasty = 'a"); alert(1); ("\u2028`${x}`</script>\\';
   const got: unknown[][] = [];
-  vm.runInNewContext(reportScript(nasty), { window: { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } } });
+  const script = siteCall(HELPER_OBJECT, 'report', [nasty, 'error']);
+  assert.equal(vm.runInNewContext(script, { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } }), true);
   assert.deepEqual(got, [[nasty, 'error']]);
   // A page without the helper: nothing happens and nothing fails.
-  assert.equal(vm.runInNewContext(reportScript(nasty), { window: {} }), true);
+  assert.equal(vm.runInNewContext(script, {}), false);
 });
 
 interface Feed {
@@ -84,6 +85,7 @@ function setup(feedUrl: string) {
   const platform = createMemoryPlatform({ version: '1.2.0', locale: 'en-US' });
   platform.netHandler = (url, init) => fetch(url, { method: init.method, headers: init.headers, redirect: 'manual' });
   const win = platform.windows.create({ page: { partition: 'persist:kivrota' } }) as MemoryWindow;
+  win.page.url = `${ORIGIN}/workspace`;
   const state = { skippedVersion: '' };
   const clock = new FakeClock();
   const check = createUpdateCheck({
@@ -221,7 +223,7 @@ test('a failed manual check: "Fix with AI" reports to the page\'s helper; no net
     assert.equal(boxes(platform)[0]?.message, 'Could not check for updates.');
     assert.equal(win.page.scripts.length, 1);
     const got: unknown[][] = [];
-    vm.runInNewContext(win.page.scripts[0]!.code, { window: { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } } });
+    vm.runInNewContext(win.page.scripts[0]!.code, { kivrotaHelper: { report: (...a: unknown[]) => got.push(a) } });
     assert.deepEqual(got, [[UPDATE_FAILED_REPORT, 'error']]);
     assert.equal(UPDATE_FAILED_REPORT, 'Could not check for updates: network error');
   } finally {
