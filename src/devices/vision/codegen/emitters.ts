@@ -3,7 +3,7 @@
  *
  * Each language's emitter lives in a file of its own in this folder and is
  * registered in `EMITTERS` below; a language of `LANGS` without an emitter
- * fails with not_supported.
+ * would fail with not_supported.
  */
 import { CodedError } from '../../core/kernel/errors.js';
 import { checkInterface, LANGS, type FlowInterface, type GeneratedClient, type GeneratedFile, type Lang } from './model.js';
@@ -13,6 +13,7 @@ import { cppClient } from './cpp.js';
 import { rustClient } from './rust.js';
 import { goClient } from './go.js';
 import { javaClient } from './java.js';
+import { csharpClient } from './csharp.js';
 
 /** Writes the files of one flow's client; a shared runtime file comes first. */
 export type Emitter = (itf: FlowInterface) => GeneratedFile[];
@@ -22,6 +23,7 @@ export const EMITTERS: ReadonlyMap<Lang, Emitter> = new Map<Lang, Emitter>([
   ['python', pythonClient],
   ['typescript', typescriptClient],
   ['javascript', javascriptClient],
+  ['csharp', csharpClient],
   ['cpp', cppClient],
   ['go', goClient],
   ['java', javaClient],
