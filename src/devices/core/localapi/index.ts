@@ -16,4 +16,4 @@ export {
   type RouteContext,
   type RouteHook,
 } from './server.js';
-export { newToken, bearerOf, sameToken, TOKEN_BYTES } from './tokens.js';
+export { newToken, bearerOf, tokenMatcher, TOKEN_BYTES } from './tokens.js';

@@ -18,7 +18,7 @@ import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
 import { isPlainObject } from '../kernel/bounded.js';
 import { ENV_DEVICES_AS, ENV_DEVICES_TOKEN, ENV_DEVICES_URL } from '../kernel/constants.js';
 import type { CallContext } from '../model/types.js';
-import { bearerOf, newToken, sameToken } from './tokens.js';
+import { bearerOf, newToken, tokenMatcher } from './tokens.js';
 
 /** Largest body of a call. */
 export const MAX_CALL_BODY = 1024 * 1024;
@@ -137,43 +137,43 @@ function sendFailure(res: ServerResponse, err: unknown): void {
   sendError(res, statusOfCode(code), code ?? 'error', messageOf(err));
 }
 
-function declaredLength(req: IncomingMessage): number | undefined {
-  const v = req.headers['content-length'];
+function declaredLength(v: string | string[] | undefined): number | undefined {
   if (v === undefined) return undefined;
   const n = Number(v);
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** A call's body, or undefined when the connection was closed (over the limit, or gone). */
-function callBody(req: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const declared = declaredLength(req);
-    if (declared !== undefined && declared > MAX_CALL_BODY) {
+/**
+ * Collects a call's body and hands it on; past the limit (or when the
+ * connection goes away first) the connection is closed and nothing is handed on.
+ */
+function callBody(req: IncomingMessage, length: string | undefined, then: (body: Buffer) => void): void {
+  const declared = declaredLength(length);
+  if (declared !== undefined && declared > MAX_CALL_BODY) {
+    req.socket.destroy();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  req.on('data', (chunk: Buffer) => {
+    if (done) return;
+    size += chunk.length;
+    if (size > MAX_CALL_BODY) {
+      done = true;
+      chunks.length = 0;
       req.socket.destroy();
-      resolve(undefined);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (value: Buffer | undefined): void => {
-      if (done) return;
-      done = true;
-      resolve(value);
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_CALL_BODY) {
-        chunks.length = 0;
-        req.socket.destroy();
-        finish(undefined);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => finish(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    req.on('close', () => finish(undefined));
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (done) return;
+    done = true;
+    then(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+  });
+  req.on('close', () => {
+    done = true;
   });
 }
 
@@ -189,7 +189,7 @@ function routeBody(req: IncomingMessage, res: ServerResponse, limit: number): Pr
       req.resume();
       reject(new CodedError('too_large', API_MESSAGES.tooMuch));
     };
-    const declared = declaredLength(req);
+    const declared = declaredLength(req.headers['content-length']);
     if (declared !== undefined && declared > limit) {
       tooMuch();
       return;
@@ -269,6 +269,45 @@ export function streamParams(query: string): Record<string, unknown> {
   return params;
 }
 
+/** The headers the server itself looks at, read in one pass over the raw list. */
+interface Head {
+  host: string | undefined;
+  /** More than one Host header: never a valid request. */
+  hosts: number;
+  origin: boolean;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  contentLength: string | undefined;
+}
+
+function headOf(raw: readonly string[]): Head {
+  const head: Head = { host: undefined, hosts: 0, origin: false, authorization: undefined, contentType: undefined, contentLength: undefined };
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 4:
+        if (name.toLowerCase() === 'host') {
+          head.hosts++;
+          head.host = raw[i + 1];
+        }
+        break;
+      case 6:
+        if (name.toLowerCase() === 'origin') head.origin = true;
+        break;
+      case 12:
+        if (head.contentType === undefined && name.toLowerCase() === 'content-type') head.contentType = raw[i + 1];
+        break;
+      case 14:
+        if (head.contentLength === undefined && name.toLowerCase() === 'content-length') head.contentLength = raw[i + 1];
+        break;
+      case 13:
+        if (head.authorization === undefined && name.toLowerCase() === 'authorization') head.authorization = raw[i + 1];
+        break;
+    }
+  }
+  return head;
+}
+
 interface OpenStream {
   close(): void;
 }
@@ -284,42 +323,52 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
   let hosts: [string, string] = ['', ''];
   const streams = new Set<OpenStream>();
 
-  const sourceOf = (req: IncomingMessage): ApiSource | undefined => {
-    const given = bearerOf(req.headers.authorization);
-    const isCode = sameToken(given, code);
-    const isAgent = sameToken(given, agent);
-    return isCode ? 'local-code' : isAgent ? 'agent' : undefined;
+  const match = tokenMatcher([code, agent]);
+  const sourceOf = (head: Head): ApiSource | undefined => {
+    const found = match(bearerOf(head.authorization));
+    return found === 0 ? 'local-code' : found === 1 ? 'agent' : undefined;
   };
 
-  const call = async (req: IncomingMessage, res: ServerResponse, source: ApiSource): Promise<void> => {
-    const type = req.headers['content-type'];
+  const call = (req: IncomingMessage, res: ServerResponse, source: ApiSource, head: Head): void => {
+    const type = head.contentType;
     if (typeof type !== 'string' || !type.toLowerCase().startsWith('application/json')) {
       sendError(res, 415, 'bad_request', API_MESSAGES.jsonOnly);
       return;
     }
-    const raw = await callBody(req);
-    if (raw === undefined) return;
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      sendError(res, 400, 'bad_request', API_MESSAGES.invalidJson);
-      return;
-    }
-    if (!isPlainObject(body)) {
-      sendError(res, 400, 'bad_request', API_MESSAGES.notObject);
-      return;
-    }
-    const m = Object.prototype.hasOwnProperty.call(body, 'method') ? body.method : undefined;
-    const method = typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m);
-    const p = Object.prototype.hasOwnProperty.call(body, 'params') ? body.params : undefined;
-    const params = p === undefined || p === null ? {} : p;
-    try {
-      const result = await gateway.call(method, params, { source, user: 'local' });
-      sendJson(res, 200, { result: result === undefined ? null : result });
-    } catch (err) {
-      sendFailure(res, err);
-    }
+    callBody(req, head.contentLength, (raw) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        sendError(res, 400, 'bad_request', API_MESSAGES.invalidJson);
+        return;
+      }
+      if (!isPlainObject(body)) {
+        sendError(res, 400, 'bad_request', API_MESSAGES.notObject);
+        return;
+      }
+      const m = Object.prototype.hasOwnProperty.call(body, 'method') ? body.method : undefined;
+      const method = typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m);
+      const p = Object.prototype.hasOwnProperty.call(body, 'params') ? body.params : undefined;
+      const params = p === undefined || p === null ? {} : p;
+      let answer: Promise<unknown>;
+      try {
+        answer = gateway.call(method, params, { source, user: 'local' });
+      } catch (err) {
+        sendFailure(res, err);
+        return;
+      }
+      answer.then(
+        (result) => {
+          try {
+            sendJson(res, 200, { result: result === undefined ? null : result });
+          } catch (err) {
+            sendFailure(res, err);
+          }
+        },
+        (err: unknown) => sendFailure(res, err),
+      );
+    });
   };
 
   const stream = (req: IncomingMessage, res: ServerResponse, source: ApiSource): void => {
@@ -423,13 +472,14 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
     if (!handled && !res.headersSent) sendError(res, 404, 'not_found', API_MESSAGES.unknownAddress);
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const h = req.headers.host;
-    if (h !== hosts[0] && h !== hosts[1]) {
+  const handle = (req: IncomingMessage, res: ServerResponse): Promise<void> | undefined => {
+    const head = headOf(req.rawHeaders);
+    const h = head.host;
+    if (head.hosts !== 1 || (h !== hosts[0] && h !== hosts[1])) {
       sendError(res, 421, 'bad_host', API_MESSAGES.wrongHost);
       return;
     }
-    if (req.headers.origin !== undefined) {
+    if (head.origin) {
       sendError(res, 403, 'forbidden', API_MESSAGES.webPage);
       return;
     }
@@ -445,14 +495,15 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
       sendError(res, 404, 'not_found', API_MESSAGES.notFound);
       return;
     }
-    const source = sourceOf(req);
+    const source = sourceOf(head);
     if (source === undefined) {
       sendError(res, 401, 'unauthorized', API_MESSAGES.unauthorized);
       return;
     }
     if (isStream) stream(req, res, source);
-    else if (isCall) await call(req, res, source);
-    else await route(req, res, source, current!);
+    else if (isCall) call(req, res, source, head);
+    else return route(req, res, source, current!);
+    return undefined;
   };
 
   const server = http.createServer(
@@ -467,10 +518,15 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
     (req, res) => {
       req.on('error', () => {});
       res.on('error', () => {});
-      handle(req, res).catch((err: unknown) => {
+      const fail = (err: unknown): void => {
         if (!res.headersSent) sendError(res, 500, codeOf(err) ?? 'error', messageOf(err));
         else res.end();
-      });
+      };
+      try {
+        handle(req, res)?.catch(fail);
+      } catch (err) {
+        fail(err);
+      }
     },
   );
   server.on('clientError', (_err, socket) => {

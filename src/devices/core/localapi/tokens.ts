@@ -15,14 +15,21 @@ export function bearerOf(header: string | undefined): string {
   return m === null ? header : header.slice(m[0].length);
 }
 
-/** Constant-time comparison; texts of different byte length never match. */
-export function sameToken(given: string, token: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  if (a.length !== b.length) {
-    // keep the time independent of where the texts differ
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
+/**
+ * Which of the tokens a given text is, compared in constant time with each
+ * (texts of another length never match): the index in `tokens`, or -1.
+ */
+export function tokenMatcher(tokens: readonly string[]): (given: string) => number {
+  const wanted = tokens.map((t) => Buffer.from(t, 'utf8'));
+  return (given) => {
+    const g = Buffer.from(given, 'utf8');
+    let found = -1;
+    for (let i = 0; i < wanted.length; i++) {
+      const w = wanted[i]!;
+      // every token is compared, whether an earlier one matched or not
+      const same = g.length === w.length ? timingSafeEqual(g, w) : (timingSafeEqual(w, w), false);
+      if (same && found < 0) found = i;
+    }
+    return found;
+  };
 }

@@ -62,6 +62,8 @@ test('host, origin and token guards, and what is answered before the hook is ins
       if (message !== undefined) assert.equal(a.json.error.message, message, what);
       assert.equal(a.text.includes(code), false, what);
     }
+    const twice = await rawText(port, `GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+    assert.match(twice, /^HTTP\/1\.1 421 /, 'two Host headers');
     const health = answer(await request(port, { path: '/health' }));
     assert.deepEqual(health.json, { ok: true });
     assert.equal(health.headers['content-type'], 'application/json');
@@ -170,6 +172,18 @@ test('a call body of exactly 1 MiB is read; one byte more closes the connection 
     await api.close();
   }
 });
+
+/** Everything the server answers to raw request bytes. */
+function rawText(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const sock = net.connect(port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (d) => (got += d.toString('latin1')));
+    sock.on('close', () => resolve(got));
+    sock.on('error', () => {});
+    sock.end(text);
+  });
+}
 
 /** Everything the server answers on one raw connection. */
 function rawPost(port: number, token: string, body: string, declare: boolean): Promise<string> {
