@@ -34,10 +34,19 @@ class FakeGateway {
   }
 }
 
+/** A fake clock that remembers the length of every timer it was asked for. */
+class RecClock extends FakeClock {
+  made: number[] = [];
+  override setTimeout(fn: () => void, ms: number) {
+    this.made.push(ms);
+    return super.setTimeout(fn, ms);
+  }
+}
+
 interface Rig {
   svc: FakeService;
   gw: FakeGateway;
-  clock: FakeClock;
+  clock: RecClock;
   states: RelayState[];
   relay: RelayClient;
 }
@@ -45,7 +54,7 @@ interface Rig {
 async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
   const svc = await new FakeService().start();
   const gw = new FakeGateway();
-  const clock = new FakeClock();
+  const clock = new RecClock();
   const states: RelayState[] = [];
   const relay = new RelayClient({ gateway: gw, server: svc.url, token: 'bt-1', onState: (s) => states.push(s), clock });
   t.after(async () => {
@@ -88,7 +97,9 @@ test('polls carry the name, the count of running requests and the device list on
   n = svc.on(POLL).length;
   for (let i = 0; i < 8; i++) {
     clock.advance(38_000);
-    await tick(5);
+    // Two more polls: the poll under way at the next step started after this one.
+    const c = svc.on(POLL).length;
+    await svc.until(() => svc.on(POLL).length >= c + 2, 'polls between steps');
   }
   await svc.until(() => svc.on(POLL).length > n + 1, 'polls after 5 minutes');
   assert.deepEqual(states, ['online'], 'no poll failed meanwhile');
@@ -195,14 +206,15 @@ test('a reply is posted at most three times, with waits of 500 and 1000 ms, each
     return perId(3) === 1 ? 'hold' : { status: 500 };
   });
   relay.start();
+  const waits = (ms: number, n: number, what: string) => svc.until(() => clock.made.filter((m) => m === ms).length === n, what);
   await svc.until(() => perId(1) === 1 && perId(2) === 1 && perId(3) === 1);
-  await tick();
+  await waits(500, 1, 'id 1 waits');
   clock.advance(499);
   await tick();
   assert.equal(perId(1), 1, 'no second try before 500 ms');
   clock.advance(1);
   await svc.until(() => perId(1) === 2);
-  await tick();
+  await waits(1000, 1, 'id 1 waits again');
   clock.advance(999);
   await tick();
   assert.equal(perId(1), 2);
@@ -210,11 +222,12 @@ test('a reply is posted at most three times, with waits of 500 and 1000 ms, each
   await svc.until(() => perId(1) === 3, 'the third try');
 
   // id 3: the first post hangs and is ended by its own limit, then two more tries fail and it is given up.
+  assert.equal(perId(3), 1);
   clock.advance(20_000 - 1500);
-  await tick();
+  await waits(500, 2, 'id 3 waits after its time limit');
   clock.advance(500);
   await svc.until(() => perId(3) === 2, 'a try after the hung one');
-  await tick();
+  await waits(1000, 2, 'id 3 waits');
   clock.advance(1000);
   await svc.until(() => perId(3) === 3);
   await tick();
@@ -232,7 +245,8 @@ test('429 waits retry_after (at most 30 s, 5 s without), failures back off 1, 2,
   /** Moves the clock in two steps and checks that the next poll comes exactly after `ms`. */
   const expectWait = async (ms: number, what: string) => {
     const n = polls();
-    await tick(30);
+    // While waiting, the loop holds exactly one timer (a poll under way holds two).
+    await svc.until(() => clock.pending() === 1, `${what}: the wait`);
     clock.advance(ms - 1);
     await tick(30);
     assert.equal(polls(), n, `${what}: not before ${ms} ms`);
@@ -271,7 +285,7 @@ test('a poll that hangs is cancelled after 40 s; a stop ends a held poll at once
   relay.start();
   await svc.until(() => svc.heldCount(POLL) === 1);
   clock.advance(40_000);
-  await tick();
+  await svc.until(() => clock.pending() === 1, 'the back-off wait');
   assert.equal(svc.on(POLL).length, 1);
   clock.advance(1000);
   await svc.until(() => states.includes('online'), 'the next poll after the back-off');

@@ -41,7 +41,7 @@ test('post: headers, JSON and non-JSON answers, refused redirects, cancel and ti
 
   const clock = new FakeClock();
   const slow = post(`${svc.url}/hold`, {}, null, null, { timeoutMs: 5000, clock });
-  await svc.until(() => svc.heldCount('/hold') === 2);
+  await svc.until(() => svc.on('/hold').length === 2);
   clock.advance(5000);
   await assert.rejects(slow, { code: 'timeout' });
   await assert.rejects(post('http://example.invalid/x', {}, null), /https:\/\//, 'never sent to a refused address');
