@@ -2,7 +2,9 @@
 // over keep-alive connections from a separate process, side by side with a
 // bare Node HTTP server on loopback that answers a fixed JSON body of the same
 // size. Rounds alternate between the two; the best round of each counts.
-// Bounded to about 15 seconds.
+// A third contender, the same API over a stub that answers the read's result
+// at once, shows how much of the difference is the API and how much the
+// gateway's call. Bounded to about 20 seconds.
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -62,26 +64,36 @@ const bare = http.createServer((req, res) => {
 await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
 const barePort = (bare.address() as AddressInfo).port;
 
-const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-const rounds: { bare: Result; api: Result }[] = [];
+const result = JSON.parse(sample).result as unknown;
+const stub = await startLocalApi({ call: async () => result, stream: () => ({}) });
+
+const headers = (t: string) => ({ Authorization: `Bearer ${t}`, 'Content-Type': 'application/json' });
+type Round = { bare: Result; api: Result; stub: Result };
+const rounds: Round[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const b = await load(barePort, { 'Content-Type': 'application/json' }, readBody);
-  const a = await load(api.port, headers, readBody);
-  if (a.notOk > 0 || a.errors > 0 || b.errors > 0) throw new Error(`failed requests: ${JSON.stringify({ a, b })}`);
-  rounds.push({ bare: b, api: a });
+  const a = await load(api.port, headers(token), readBody);
+  const s = await load(stub.port, headers(stub.env().KIVROTA_DEVICES_TOKEN), readBody);
+  for (const r of [a, b, s]) if (r.notOk > 0 || r.errors > 0) throw new Error(`failed requests: ${JSON.stringify(r)}`);
+  rounds.push({ bare: b, api: a, stub: s });
 }
 bare.close();
 bare.closeAllConnections();
+await stub.close();
 await api.close();
 await gw.close();
 
-const best = (pick: (r: { bare: Result; api: Result }) => Result): Result => rounds.map(pick).sort((x, y) => y.rps - x.rps)[0]!;
+const best = (pick: (r: Round) => Result): Result => rounds.map(pick).sort((x, y) => y.rps - x.rps)[0]!;
 const b = best((r) => r.bare);
 const a = best((r) => r.api);
+const s = best((r) => r.stub);
 const f = (n: number): string => n.toFixed(2);
+const line = (name: string, r: Result): string =>
+  `${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(6)} req/s   p50 ${f(r.p50)} ms  p90 ${f(r.p90)} ms  p99 ${f(r.p99)} ms  (${((r.rps / b.rps) * 100).toFixed(1)}%)`;
 console.log(`${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${ROUND_MS} ms each, best round`);
-console.log(`bare server      ${Math.round(b.rps)} req/s   p50 ${f(b.p50)} ms  p90 ${f(b.p90)} ms  p99 ${f(b.p99)} ms`);
-console.log(`local API /rpc   ${Math.round(a.rps)} req/s   p50 ${f(a.p50)} ms  p90 ${f(a.p90)} ms  p99 ${f(a.p99)} ms`);
+console.log(line('bare server', b));
+console.log(line('local API /rpc, simulated PLC', a));
+console.log(line('local API over a stub', s));
 const ratio = a.rps / b.rps;
 console.log(`ratio ${(ratio * 100).toFixed(1)}% of bare throughput (target ≥ 60%), p99 ${f(a.p99)} ms (target < 5 ms)`);
 console.log(ratio >= 0.6 && a.p99 < 5 ? 'targets met' : 'TARGETS MISSED');
