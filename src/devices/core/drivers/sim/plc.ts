@@ -4,7 +4,7 @@
  */
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { DeviceConfig } from '../../model/types.js';
-import { driverError, type BrowseEntry, type DeviceDriver, type DriverOptions } from '../contract.js';
+import { driverError, toPlain, type BrowseEntry, type DeviceDriver, type DriverOptions } from '../contract.js';
 
 export const SIM_PLC_TAGS = [
   { name: 'Motor_Run', type: 'bool' },
@@ -72,7 +72,9 @@ export class SimPlc implements DeviceDriver {
 
   async read(addresses: readonly string[], _types?: readonly unknown[]): Promise<unknown[]> {
     this.step();
-    return addresses.map((a) => this.value(a));
+    // A set point written by a component of its own may be any number; what
+    // leaves the driver is plain JSON, so a non-finite one reads as null.
+    return toPlain(addresses.map((a) => this.value(a)));
   }
 
   async write(address: string, _type: unknown, value: unknown): Promise<void> {

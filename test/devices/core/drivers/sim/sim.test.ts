@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { FakeClock } from '../../../../../src/devices/core/kernel/clock.js';
 import { demoDevices } from '../../../../../src/devices/core/model/index.js';
-import { SimCamera, SimPlc, crc32, drawConveyor, encodePng } from '../../../../../src/devices/core/drivers/sim/index.js';
+import { HOME, OUTPUTS, SimCamera, SimPlc, SimRobot, crc32, drawConveyor, encodePng } from '../../../../../src/devices/core/drivers/sim/index.js';
 
 const [PLC_RECORD, CAM_RECORD] = demoDevices() as [never, never];
 const ALL = ['Motor_Run', 'Speed_SP', 'Speed_Act', 'PartCount', 'Temperature', 'Alarm_Overtemp', 'Reset_Count'];
@@ -82,6 +82,14 @@ test('write rules, read errors and rounding', async () => {
   assert.deepEqual(await p.read(['PartCount'], []), [count]);
   await p.write('Reset_Count', 'bool', true);
   assert.deepEqual(await p.read(['PartCount', 'Reset_Count'], []), [0, false]);
+  // a non-finite set point written past the policy leaves the driver as null and stalls the belt
+  const { clock: c3, plc: r } = plc();
+  await r.write('Motor_Run', 'bool', true);
+  for (const sp of [NaN, Infinity]) {
+    await r.write('Speed_SP', 'float', sp);
+    c3.advance(1000);
+    assert.deepEqual(await r.read(['Speed_SP', 'Speed_Act', 'Temperature'], []), [null, 0, 22]);
+  }
   const back = new FakeClock(clock.now() - 10_000);
   assert.deepEqual(await new SimPlc(PLC_RECORD, { clock: back }).read(['PartCount'], []), [0]);
   assert.deepEqual(p.info(), { model: 'Simulated conveyor', tags: ALL });
@@ -126,6 +134,9 @@ function decodePng(data: Uint8Array): { width: number; height: number; rgb: Buff
 }
 
 test('crc32 and encodePng', () => {
+  assert.equal(typeof SimRobot, 'function');
+  assert.equal(HOME.length, 6);
+  assert.ok(OUTPUTS.length > 0);
   assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
   assert.equal(crc32(new Uint8Array(0)), 0);
   const rgb = Uint8Array.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 1, 2, 3]);
