@@ -216,8 +216,9 @@ export function createRuns(o: RunsOptions): RunRequests {
     let handedOver = false;
     try {
       const byAgent = r.by === 'agent';
-      const acted = !byAgent && s.userJustActed(r);
       const user = copyEnv(await s.userEnv.userEnv());
+      // Whether the user's press still counts is judged once the environment is in.
+      const acted = !byAgent && s.userJustActed(r);
       // A run the agent asked for gets no more of the user's secrets than its commands do.
       const base = byAgent ? agentEnv(user) : user;
       const env = await deviceEnv(acted ? 'user' : 'agent', base);

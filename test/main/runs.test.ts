@@ -46,10 +46,10 @@ interface Ctx {
   click(): void;
 }
 
-async function withRuns(fn: (c: Ctx) => Promise<void>, opts: { devices?: boolean; agentTimeout?: number } = {}): Promise<void> {
+async function withRuns(fn: (c: Ctx) => Promise<void>, opts: { devices?: boolean; agentTimeout?: number; userEnv?: UserEnvService } = {}): Promise<void> {
   const t = await started(
     makeHost({
-      userEnv: realUserEnv(USER_ENV),
+      userEnv: opts.userEnv ?? realUserEnv(USER_ENV),
       terminals: fakeTerminals(),
       runs: runsFor(opts.agentTimeout ? { agentTimeout: opts.agentTimeout } : {}),
       components: opts.devices === false ? {} : { registerDevices: () => deviceSide },
@@ -440,5 +440,29 @@ test('a page that reloads while its dialog is open starts nothing; without a dev
       assert.equal(seen.gh, null);
     },
     { devices: false },
+  );
+});
+
+test("a press that has gone stale while the user's environment was read gives the agent's token and the question", async () => {
+  let gate: Promise<void> | null = null;
+  const slow = realUserEnv(USER_ENV);
+  const userEnv: UserEnvService = { ...slow, userEnv: async () => (await gate, USER_ENV) };
+  await withRuns(
+    async (c) => {
+      fs.writeFileSync(path.join(c.proj, 'env.js'), ENV_PROGRAM);
+      let release!: () => void;
+      gate = new Promise<void>((r) => (release = r));
+      answer(c, 0); // trust
+      answer(c, 0); // allow once
+      c.click();
+      const pending = c.t.call(R.run, { id: 'slow', entry: 'env.js', token: c.token, gesture: true });
+      await new Promise((r) => setTimeout(r, 20));
+      c.t.clock.advance(2000);
+      release();
+      assert.deepEqual(await pending, { id: 'slow' });
+      assert.deepEqual(asked(c), ['Allow Tessary to run code in “proj”?', 'Run env.js on this computer?']);
+      assert.equal(JSON.parse(stdout(await c.done('slow'))).token, 'agent-token');
+    },
+    { userEnv },
   );
 });
