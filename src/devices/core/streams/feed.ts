@@ -347,8 +347,8 @@ export class Feed {
         },
         (err: unknown) => {
           if (!current()) return;
-          this.attempt = undefined;
-          this.nativeNames = undefined;
+          // the ticker a later subscriber may have started goes too, so the retry can be planned
+          this.stopNative();
           this.problem(err);
           this.retry();
         },

@@ -175,6 +175,30 @@ test('native: an error stops the subscription and a new one follows after 1 s, t
   assert.equal(feedOf(s.hub.list()[0]).lastError, null);
 });
 
+test('native: a subscribe that fails while a second subscriber waits for it is still retried after 1 s', async () => {
+  const s = await setup();
+  await add(s.gw, opcuaRecord());
+  s.rig.holdSubscribe = true;
+  const a = collector();
+  const b = collector();
+  s.hub.open({ id: 'ua', tags: ['X'], cycle_ms: 100 }, CODE, a.listener);
+  await settle();
+  s.hub.open({ id: 'ua', tags: ['X'], cycle_ms: 100 }, CODE, b.listener);
+  await settle();
+  assert.equal(s.rig.subscribes.length, 1, 'same names and cycle: one subscription');
+  s.rig.subscribes[0]!.done.reject(new CodedError('unreachable', 'server not there'));
+  await settle();
+  assert.equal(a.samples.filter((x) => 'error' in x).length, 1);
+  await s.clock.advanceAsync(1010, 10);
+  await settle();
+  assert.equal(s.rig.subscribes.length, 2, 'a new subscription follows after 1 s');
+  s.rig.subscribes[1]!.done.resolve({ close: async () => {} });
+  await settle();
+  s.rig.subscribes[1]!.update(0, 2.5, 10);
+  await s.clock.advanceAsync(150, 5);
+  assert.deepEqual(b.values().at(-1), { X: 2.5 });
+});
+
 test('native: other tags make a new subscription for the union; the old handle is closed even when it arrives later', async () => {
   const s = await setup();
   await add(s.gw, opcuaRecord());
