@@ -54,6 +54,17 @@ export function createDesktopApi(rt: BridgeRuntime, o: DesktopApiOptions): Reado
     return out;
   }
 
+  /** Asks with the request carrying the gesture; a request that cannot be copied rejects like any failure. */
+  function askWithGesture(channel: string, request: unknown): Promise<unknown> {
+    let copy: Record<string, unknown>;
+    try {
+      copy = withGesture(request);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? new Error(err.message) : new Error(String(err)));
+    }
+    return ask(channel, copy);
+  }
+
   /** Adds a page listener for one host event; the answer removes exactly it. */
   function listen(channel: string, count: number, fn: unknown): () => void {
     if (typeof fn !== 'function') return () => {};
@@ -93,7 +104,7 @@ export function createDesktopApi(rt: BridgeRuntime, o: DesktopApiOptions): Reado
   });
 
   const terminal = Object.freeze({
-    open: (request: unknown) => ask(R.terminalOpen, withGesture(request)),
+    open: (request: unknown) => askWithGesture(R.terminalOpen, request),
     write: (id: unknown, data: unknown) => ask(R.terminalWrite, id, data, o.gesture()),
     resize: (id: unknown, cols: unknown, rows: unknown) => nothing(ask(R.terminalResize, id, cols, rows)),
     close: (id: unknown) => nothing(ask(R.terminalClose, id)),
@@ -106,10 +117,10 @@ export function createDesktopApi(rt: BridgeRuntime, o: DesktopApiOptions): Reado
     platform: o.platform,
     info: () => ask(R.info),
     folders,
-    run: (request: unknown) => ask(R.run, withGesture(request)),
+    run: (request: unknown) => askWithGesture(R.run, request),
     stopRun: (id: unknown) => ask(R.runStop, id),
     onRunEvent: (fn: unknown) => listen(E.runEvent, 2, fn),
-    exec: (request: unknown) => ask(R.exec, withGesture(request)),
+    exec: (request: unknown) => askWithGesture(R.exec, request),
     stopExec: (id: unknown) => ask(R.execStop, id),
     syncWork: (workKey: unknown, files: unknown) => ask(R.syncWork, workKey, files),
     clearLocalData: () => ask(R.clearLocalData),

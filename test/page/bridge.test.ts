@@ -191,6 +191,23 @@ test('arguments reach the host as plain data; refusals carry the host\'s message
   assert.equal(info.version, '0.1.0');
   await p.page.evaluate("kivrotaDesktop.stopExec({ toJSON() { return 'x1'; }, f() { return 1; } })");
   assert.deepEqual(lastOf(R.execStop), ['x1']);
+  // A request that cannot be copied ends the call asynchronously, like any failure, and sends nothing.
+  const runs = seen.filter((s) => s.channel === R.run).length;
+  const uncopyable = await p.page.evaluate(() => {
+    const req: Record<string, unknown> = { id: 'loop' };
+    req.self = req;
+    const out: string[] = [];
+    for (const call of [() => kivrotaDesktop.run(req), () => kivrotaDesktop.exec(req), () => kivrotaDesktop.terminal.open(req)]) {
+      try {
+        out.push(typeof (call() as Promise<unknown>).then);
+      } catch {
+        out.push('threw');
+      }
+    }
+    return out;
+  });
+  assert.deepEqual(uncopyable, ['function', 'function', 'function']);
+  assert.equal(seen.filter((s) => s.channel === R.run).length, runs);
 
   const err = await p.page.evaluate(() => {
     history.pushState({}, '', '/billing/plans');
