@@ -62,7 +62,9 @@ export interface Processes {
   /**
    * Ends a started process with everything it started. With `evenIfExited`
    * the group is signalled although its leader has exited already (members
-   * of the group may still be running).
+   * of the group may still be running); the leader's own id, which may be
+   * reused by then, is never signalled alone, and on Windows, which has no
+   * groups, nothing is done.
    */
   killTree(child: ChildProcess, evenIfExited?: boolean): void;
 }
@@ -90,7 +92,8 @@ export function createProcesses(options: ProcessesOptions = {}): Processes {
   function killTree(child: ChildProcess, evenIfExited = false): void {
     const pid = child.pid;
     if (pid === undefined) return;
-    if (!evenIfExited && (child.exitCode !== null || child.signalCode !== null)) return;
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    if (exited && (!evenIfExited || windows)) return;
     if (windows) {
       const root = options.systemRoot ?? process.env.SystemRoot ?? process.env.SYSTEMROOT ?? 'C:\\Windows';
       try {
@@ -106,6 +109,8 @@ export function createProcesses(options: ProcessesOptions = {}): Processes {
     try {
       signal(-pid, 'SIGKILL');
     } catch {
+      // Once the leader has been reaped its id may belong to another program.
+      if (exited) return;
       try {
         signal(pid, 'SIGKILL');
       } catch {}

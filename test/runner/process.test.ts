@@ -223,7 +223,8 @@ test('killTree: the whole group on POSIX, the task-kill program on Windows', () 
   posix.killTree(fake(4242, 0));
   assert.deepEqual(signals, []);
   posix.killTree(fake(4242, 0), true);
-  assert.equal(signals[0][0], -4242);
+  // The group is gone and the leader exited: its id may be another program's now.
+  assert.deepEqual(signals, [[-4242, 'SIGKILL']]);
 
   const started: { cmd: string; args: readonly string[]; windowsHide?: boolean }[] = [];
   const win = createProcesses({
@@ -236,6 +237,9 @@ test('killTree: the whole group on POSIX, the task-kill program on Windows', () 
   });
   win.killTree(fake(77));
   assert.deepEqual(started, [{ cmd: 'C:\\Windows\\System32\\taskkill.exe', args: ['/pid', '77', '/T', '/F'], windowsHide: true }]);
+  // Windows reuses process ids: an exited program's id is never handed to taskkill.
+  win.killTree(fake(78, 0), true);
+  assert.equal(started.length, 1);
 });
 
 test('programs start without a shell, in a group of their own, hidden on Windows', () => {
