@@ -150,6 +150,24 @@ test('a chat link on the first load stays; other layouts hide nothing by positio
   await p.close();
 });
 
+test('with the page\'s storage blocked: no defaults, no move to the coding page, the hiding still works', async () => {
+  // Runs before the bridge: empties the origin's storage, keeps a handle for the test, then blocks it.
+  const blocker = `
+    window.__kvLocal = localStorage; window.__kvSession = sessionStorage;
+    localStorage.clear(); sessionStorage.clear();
+    for (const k of ['localStorage', 'sessionStorage']) {
+      Object.defineProperty(window, k, { configurable: true, get() { throw new DOMException('The operation is insecure.', 'SecurityError'); } });
+    }`;
+  const p = await h.open(`${ORIGIN}/`, { bridge: [blocker, bridge], argv: ARGV });
+  current = p;
+  assert.equal(new URL(p.page.url()).pathname, '/');
+  assert.deepEqual(await p.page.evaluate(() => [(window as any).__kvLocal.length, (window as any).__kvSession.length]), [0, 0]);
+  for (const [sel, want] of [['#rail-r2', false], ['#c1', false], ['#c3', true], ['#g1', false], ['#s3', false], ['#p3', false], ['#p5', true]] as const) {
+    assert.equal(await shown(p, sel), want, sel);
+  }
+  await p.close();
+});
+
 test('the Integrations entry: real clicks only, selection while open, close on leaving, layout reports', async () => {
   layouts.length = 0;
   const p = await open(`${ORIGIN}/code?n=8`);
