@@ -63,6 +63,7 @@ const MAX_BROWSE_IDS = 200;
 
 const WHAT = 'serial port (CAN adapter)';
 const DATA_HEX = /^(?:[0-9A-Fa-f]{2}){0,8}$/;
+const HEX_PAIRS = /^(?:[0-9A-Fa-f]{2})*$/;
 const DRIVER_CODES: ReadonlySet<string> = new Set(DRIVER_ERROR_CODES);
 
 interface Waiter {
@@ -423,7 +424,8 @@ function frameOfValue(id: number, ext: boolean, value: unknown): OutFrame {
   if (isSet(raw)) {
     if (typeof raw !== 'string' && typeof raw !== 'number') throw driverError('bad_value', BAD_DATA);
     data = String(raw);
-    if (!DATA_HEX.test(data)) throw driverError('bad_value', BAD_DATA);
+    // Whole hexadecimal pairs only; more than 8 bytes is refused by the transmit line.
+    if (!HEX_PAIRS.test(data)) throw driverError('bad_value', BAD_DATA);
   }
   return { id, ext, rtr: isSet(value.rtr), data };
 }

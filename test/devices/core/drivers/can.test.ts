@@ -155,9 +155,10 @@ test('writing signals builds on the frame; frame tags take only frame objects', 
   for (const v of ['hello', 'AABB', 5, null, true, ['AA']]) {
     await rejectsWith(r.drv.write('frame:0x321', 'json', v), 'bad_value', /^A CAN frame tag takes a frame object/);
   }
-  for (const data of ['ZZ', 'AAB', '00'.repeat(9), { x: 1 }]) {
+  for (const data of ['ZZ', 'AAB', { x: 1 }]) {
     await rejectsWith(r.drv.write('frame:0x321', 'json', { data }), 'bad_value', 'data: up to 8 bytes as hex (for example AABB01)');
   }
+  await rejectsWith(r.drv.write('frame:0x321', 'json', { data: '00'.repeat(9) }), 'bad_value', 'A CAN frame carries at most 8 bytes');
   assert.equal(r.adapter.sentFrames().length, before);
   assert.deepEqual(r.adapter.sentFrames().slice(-4), ['t3212AABB', 'r3210', 't3210', 'T00000800101']);
   // Frame writes do not change the cache.
