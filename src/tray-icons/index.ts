@@ -5,9 +5,10 @@
  * it); `color` is the coloured badge for the other systems. Both are kept
  * as base64 text of PNG files.
  */
-import { deflateSync } from 'node:zlib';
-import { crc32 } from '../devices/core/drivers/png.js';
+import { encodePngRgba } from '../devices/core/drivers/png.js';
 import type { TrayImage } from '../platform/types.js';
+
+export { encodePngRgba };
 
 export const ICON_SIZE = 32;
 export const ICON_SCALE = 2;
@@ -15,34 +16,6 @@ export const ICON_SCALE = 2;
 const SAMPLES = 4;
 const TEAL: readonly [number, number, number] = [0x12, 0x9e, 0x8c];
 const WHITE: readonly [number, number, number] = [0xff, 0xff, 0xff];
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** PNG bytes of a width × height picture; `rgba` holds 4 bytes per pixel (straight alpha), rows top to bottom. */
-export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    throw new RangeError('encodePngRgba: width and height must be positive integers');
-  }
-  const stride = width * 4;
-  if (rgba.length !== stride * height) throw new RangeError('encodePngRgba: rgba must hold width × height × 4 bytes');
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // truecolour with alpha
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
-}
 
 type Seg = readonly [number, number, number, number];
 

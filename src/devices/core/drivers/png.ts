@@ -1,4 +1,4 @@
-/** A small PNG writer: 8-bit truecolour RGB, one IDAT chunk, no interlace. */
+/** A small PNG writer: 8-bit truecolour RGB or RGBA, one IDAT chunk, no interlace. */
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE: Uint32Array = (() => {
@@ -31,23 +31,33 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 /** PNG bytes of a width × height picture; `rgb` holds 3 bytes per pixel, rows top to bottom. */
 export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  return encode('encodePng', width, height, rgb, 3);
+}
+
+/** PNG bytes of a width × height picture; `rgba` holds 4 bytes per pixel (straight alpha), rows top to bottom. */
+export function encodePngRgba(width: number, height: number, rgba: Uint8Array): Buffer {
+  return encode('encodePngRgba', width, height, rgba, 4);
+}
+
+function encode(what: string, width: number, height: number, pixels: Uint8Array, channels: 3 | 4): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-    throw new RangeError('encodePng: width and height must be positive integers');
+    throw new RangeError(`${what}: width and height must be positive integers`);
   }
-  const stride = width * 3;
-  if (rgb.length !== stride * height) throw new RangeError('encodePng: rgb must hold width × height × 3 bytes');
+  const stride = width * channels;
+  const name = channels === 3 ? 'rgb' : 'rgba';
+  if (pixels.length !== stride * height) throw new RangeError(`${what}: ${name} must hold width × height × ${channels} bytes`);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
+  ihdr[9] = channels === 3 ? 2 : 6; // truecolour, or truecolour with alpha
   ihdr[10] = 0; // deflate
   ihdr[11] = 0; // adaptive filtering
   ihdr[12] = 0; // no interlace
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (stride + 1)] = 0; // filter type None
-    raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+    raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
 }
