@@ -249,6 +249,11 @@ function eventOf(sample: unknown): string | undefined {
   }
 }
 
+/** A query value as a number; an empty or blank value is not a number (Number would make it 0). */
+function queryNumber(text: string): number {
+  return text.trim() === '' ? NaN : Number(text);
+}
+
 /** The stream parameters of a query. */
 export function streamParams(query: string): Record<string, unknown> {
   const q = new URLSearchParams(query);
@@ -261,11 +266,11 @@ export function streamParams(query: string): Record<string, unknown> {
       .filter((t) => t.length > 0);
   }
   const cycle = q.get('cycle_ms');
-  if (cycle !== null) params.cycle_ms = Number(cycle);
+  if (cycle !== null) params.cycle_ms = queryNumber(cycle);
   const mode = q.get('mode');
   if (mode !== null) params.mode = mode;
   const fps = q.get('fps');
-  if (fps !== null) params.fps = Number(fps);
+  if (fps !== null) params.fps = queryNumber(fps);
   return params;
 }
 

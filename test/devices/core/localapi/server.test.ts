@@ -307,6 +307,15 @@ test('event streams: parameters, events, keep-alive, the end, refusals, and a cl
     parsed.close();
     await waitFor(() => closed.includes('s-2'));
 
+    // an empty value is no number either: not a 0 ms cycle or a rate of 0
+    const empty = new EventClient(api.port, '/stream?id=plc&fps=&cycle_ms=%20', token);
+    await empty.ready;
+    const e = calls.at(-1)!.params as Record<string, unknown>;
+    assert.equal(Number.isNaN(e.fps), true);
+    assert.equal(Number.isNaN(e.cycle_ms), true);
+    empty.close();
+    await waitFor(() => closed.includes('s-3'));
+
     for (const [q, status] of [
       ['id=nope', 404],
       ['id=cam', 403],
