@@ -169,6 +169,19 @@ test('a write that passed the policy but still waits for its driver is not sent 
   assert.deepEqual([g.code, g.message], ['not_armed', 'plc1 was disarmed']);
   assert.deepEqual(script.writes, []);
   assert.equal(gw.policy.audit.tail(1)[0]!.error, 'not_armed');
+
+  // The same holds for a motion; a stop still goes through.
+  await gw.call('add', { device: ur('arm1') }, LOCAL_UI);
+  await gw.call('arm', { id: 'arm1' }, LOCAL_UI);
+  script.queue.connect.push({ wait: new Promise<void>((r) => (open = r)) });
+  const motion = gw.call('action', { id: 'arm1', name: 'moveJ', args: { joints: [0, 0, 0, 0, 0, 0] } }, LOCAL_UI);
+  await new Promise((r) => setImmediate(r));
+  await gw.call('disarm', { id: 'arm1' }, LOCAL_UI);
+  open();
+  assert.equal((await failure(motion)).code, 'not_armed');
+  assert.deepEqual(script.actions, []);
+  assert.deepEqual([gw.policy.audit.tail(1)[0]!.action, gw.policy.audit.tail(1)[0]!.ok], ['moveJ', false]);
+  assert.deepEqual(await gw.call('action', { id: 'arm1', name: 'stop' }, LOCAL_UI), { done: 'stop' });
 });
 
 test('actions: lookup by own name, argument size, raw refusals, stops, motion clamping', async () => {
