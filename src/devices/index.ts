@@ -594,7 +594,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
       }
       let ids: string[] = [];
       try {
-        ids = [...gateway.devices.keys()];
+        ids = [...gateway.devices.keys(), ...gateway.store.heldIds()];
       } catch (err) {
         note('devices', err);
       }

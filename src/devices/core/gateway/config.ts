@@ -126,8 +126,10 @@ export async function m_rename(gw: Gateway, p: Record<string, unknown>, ctx: Cal
 }
 
 export async function m_remove(gw: Gateway, p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
-  const stored = gw.device(param(p, 'id'));
-  const id = stored.id;
+  const asked = param(p, 'id');
+  // A camera held back because its address could not be decrypted is not
+  // listed, but it can still be removed from the file.
+  const id = typeof asked === 'string' && gw.store.heldIds().includes(asked) ? asked : gw.device(asked).id;
   gw.store.change(() => gw.store.remove(id));
   gw.sessions.forgetError(id);
   await release(gw, id);

@@ -177,6 +177,15 @@ export class DeviceStore {
   remove(id: string): void {
     this.map.delete(id);
     this.secrets.delete(id);
+    this.held.delete(id);
+  }
+
+  /**
+   * Ids of cameras set aside because their address could not be decrypted:
+   * not listed, but still in the file until they are removed.
+   */
+  heldIds(): string[] {
+    return [...this.held.keys()];
   }
 
   /** Forgets kept ciphertexts of a device (its address changed: credentials never follow it). */

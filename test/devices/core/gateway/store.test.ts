@@ -189,6 +189,15 @@ test('a credential that cannot be decrypted loads without it and its ciphertext 
   assert.deepEqual(after.devices.map((d) => d.id), ['p', 'demo-plc', 'demo-camera', 'demo-robot', 'cam']);
   assert.deepEqual(after.devices[0]!.options.password, original.devices[0]!.options.password);
   assert.deepEqual(after.devices[4]!.options.url, original.devices[1]!.options.url);
+  // The held-back camera can still be removed (sign-out removes it too), and only then leaves the file.
+  const copyDir = tmpDir();
+  fs.mkdirSync(copyDir, { recursive: true });
+  fs.copyFileSync(path.join(dir, 'devices.json'), path.join(copyDir, 'devices.json'));
+  const { gw: g5 } = harness({ dir: copyDir, keyStore, integrityKey: KEY });
+  assert.deepEqual([...g5.devices.keys()], ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
+  assert.deepEqual(g5.store.heldIds(), ['cam']);
+  assert.deepEqual(await g5.call('remove', { id: 'cam' }, LOCAL_UI), { removed: 'cam' });
+  assert.deepEqual((readStore(copyDir) as { devices: { id: string }[] }).devices.map((d) => d.id), ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
 
   keyStore.refuseDecrypt = false;
   const { gw: g3 } = harness({ dir, keyStore, integrityKey: KEY });
