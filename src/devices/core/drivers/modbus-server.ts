@@ -13,6 +13,8 @@ export const SERVER_SIZE = 10000;
 /** Length fields outside these bounds end the connection without an answer. */
 export const SERVER_MIN_LENGTH = 2;
 export const SERVER_MAX_LENGTH = 260;
+/** The most bytes one connection's receive buffer holds. */
+const SERVER_MAX_RECEIVE = 1024 * 1024;
 
 export interface ModbusMemory {
   coil: boolean[];
@@ -221,7 +223,9 @@ export function createServer(options: ModbusServerOptions = {}): ModbusServer {
     const c: ServerConn = {
       socket,
       reader: new FrameReader({
-        maxBuffer: 64 * 1024,
+        // Well above one socket read plus the start of a frame, so a client
+        // that sends many requests at once is served, not dropped.
+        maxBuffer: SERVER_MAX_RECEIVE,
         minLength: SERVER_MIN_LENGTH,
         maxLength: SERVER_MAX_LENGTH,
         badLength: 'fail',

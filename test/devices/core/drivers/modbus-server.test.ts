@@ -134,6 +134,11 @@ test('framing: bad length fields close, packed and split frames are answered in 
     assert.equal(c.frames.length, 0);
     c.send(f.subarray(5));
     assert.deepEqual([...(await c.next()).subarray(7)], [4, 4, 0, 0, 0, 0]);
+    // Many requests in one write arrive in reads of up to 64 KiB that split
+    // frames: every one is answered and the connection stays open.
+    const many = Buffer.concat(Array.from({ length: 20000 }, (_, i) => frame(i, 1, [3, 0, 0, 0, 1])));
+    c.send(many);
+    for (let i = 0; i < 20000; i++) assert.equal((await c.next()).readUInt16BE(0), i);
     c.sock.destroy();
   });
 });
