@@ -300,6 +300,11 @@ func readList(raw json.RawMessage) []map[string]any {
 	if json.Unmarshal(raw, &v) != nil {
 		return nil
 	}
+	for _, item := range v {
+		if item == nil {
+			return nil // a null item decodes as a nil map: it is no object
+		}
+	}
 	return v
 }
 

@@ -75,6 +75,7 @@ test('go client builds with the standard library only, passes gofmt and vet, and
       try {
         api.script('hang', { hang: true });
         api.script('odd', { body: { ok: true, outputs: { count: 'three', shapes: [{ a: 1 }, 2], part: { size: [1, 2], data: '%%%' }, center: { x: 'a' } } } });
+        api.script('nullitem', { body: { ok: true, outputs: { shapes: [{ a: 1 }, null] } } });
         const out = await must(join(dir, 'driver'), ['extra', api.urlFor('').replace(/\/s\/$/, '/s/'), 'tok'], { cwd: dir });
         assert.deepEqual(JSON.parse(out), [
           'canceled: The run was canceled',
@@ -87,6 +88,7 @@ test('go client builds with the standard library only, passes gofmt and vet, and
           'ok',
           'ok',
           'true true true true',
+          'true',
         ]);
         assert.equal(api.received('never').length, 0);
         assert.deepEqual(api.received('zero')[0].json, { inputs: { gain: 0, note: '' }, images: 'size', dry_run: false });
