@@ -17,8 +17,12 @@ export const MIN_PROBE_MS = 50;
 export const MAX_PROBE_MS = 3000;
 /** At most this many distinct ports per scan. */
 export const MAX_PORTS = 16;
-/** Connection attempts under way at once. */
-export const PARALLEL = 64;
+/**
+ * Connection attempts under way at once: enough that a full /22 on every
+ * known port, with every attempt running to the default time-out, ends
+ * well within the deadline.
+ */
+export const PARALLEL = 256;
 /** The scan answers with what it found by then; the gateway's limit is 30 s. */
 export const SCAN_DEADLINE_MS = 25_000;
 

@@ -7,7 +7,9 @@ import {
   MAX_PORTS,
   MAX_PROBE_MS,
   MIN_PROBE_MS,
+  PARALLEL,
   PORTS,
+  SCAN_DEADLINE_MS,
   createDiscovery,
   isPrivate,
   probe,
@@ -169,7 +171,7 @@ test('scan: bounded attempts at once, and its own deadline answers with what it 
         resolve(false);
       }, 1000);
     });
-  const pending = scan({ ports: [502] }, { interfaces: { e: [v4('10.0.0.200', '10.0.0.200/22')] }, probe: slow, clock, deadlineMs: 3500 });
+  const pending = scan({ ports: [502] }, { interfaces: { e: [v4('10.0.0.200', '10.0.0.200/22')] }, probe: slow, clock, deadlineMs: 3500, parallel: 64 });
   await clock.advanceAsync(3600, 100);
   const r = await pending;
   assert.deepEqual(r.devices, [{ host: '10.0.0.1', ports: [{ port: 502, service: 'Modbus TCP', driver: 'modbus-tcp' }] }]);
@@ -178,6 +180,30 @@ test('scan: bounded attempts at once, and its own deadline answers with what it 
   const after = seen.length;
   await clock.advanceAsync(5000, 500);
   assert.equal(seen.length, after, 'nothing starts after the deadline');
+});
+
+test('scan: a full /22 on every known port, each attempt timing out, is tried in full before the deadline', async () => {
+  const clock = new FakeClock();
+  let asked = 0;
+  let running = 0;
+  let most = 0;
+  // Every attempt runs to its time-out, as unused addresses of a real network do.
+  const timesOut: ProbeFn = (host, port, ms) =>
+    new Promise((resolve) => {
+      asked++;
+      running++;
+      most = Math.max(most, running);
+      clock.setTimeout(() => {
+        running--;
+        resolve(host === '10.0.3.254' && port === 29999);
+      }, ms);
+    });
+  const pending = scan({}, { interfaces: { e: [v4('10.0.0.200', '10.0.0.200/16')] }, probe: timesOut, clock });
+  await clock.advanceAsync(SCAN_DEADLINE_MS + 100, 100);
+  const r = await pending;
+  assert.equal(asked, 1021 * Object.keys(PORTS).length, 'every host on every port');
+  assert.deepEqual(r.devices, [{ host: '10.0.3.254', ports: [{ port: 29999, service: 'Universal Robots dashboard', driver: 'ur' }] }]);
+  assert.ok(most <= PARALLEL);
 });
 
 test('scan: no private networks, no hosts, no attempts', async () => {
