@@ -35,6 +35,11 @@
  *   events did-finish-load, did-fail-load, will-navigate/did-start-navigation
  *   for navigations the page starts itself, process-gone, destroyed), so
  *   main-process code written against the platform layer runs unchanged.
+ * - A new window (script `window.open`, a link to another target) is put to
+ *   the opener's window-open handler before its first request, as in the
+ *   shell: a refused one loads nothing of the routes and is closed when it
+ *   appears (in plain Chromium the page briefly holds a window object where
+ *   the shell answers null); an allowed one loads through the routes.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -187,6 +192,18 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
   const oneWay = new Map<string, Set<(e: ChannelEvent, ...args: unknown[]) => void>>();
   const blocked: string[] = [];
   const open = new Map<Page, HarnessContents>();
+  // New windows the pages asked for, decided by the opener's window-open
+  // handler before the new window's first request goes out.
+  const opening: WindowOpening[] = [];
+  const takeOpening = async (url: string): Promise<WindowOpening | undefined> => {
+    const key = withoutHash(url);
+    for (let i = 0; i < 20; i++) {
+      const at = opening.findIndex((o) => o.url === key);
+      if (at >= 0) return opening.splice(at, 1)[0];
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return undefined;
+  };
 
   const eventFor = (page: Page, frame: Frame): ChannelEvent => {
     const contents = open.get(page);
@@ -215,10 +232,25 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
   await context.route('**/*', async (r: Route) => {
     const req = r.request();
     const shellUrl = toShellUrl(req.url(), schemes);
-    const owner = open.get(req.frame().page());
+    // A new window's first navigation has no frame yet (Playwright throws).
+    let frame: Frame | null = null;
+    try {
+      frame = req.frame();
+    } catch {
+      frame = null;
+    }
+    if (!frame && req.isNavigationRequest()) {
+      const o = await takeOpening(req.url());
+      if (o?.action === 'deny') {
+        // The shell never loads a refused window: nothing is routed, and the
+        // window is closed as soon as it shows up.
+        await r.fulfill({ status: 200, contentType: 'text/html', body: '' });
+        return;
+      }
+    }
+    const owner = frame ? open.get(frame.page()) : undefined;
     owner?.requests.push(shellUrl);
-    if (owner && req.isNavigationRequest() && !owner.hostLoad(shellUrl)) {
-      const frame = req.frame();
+    if (owner && frame && req.isNavigationRequest() && !owner.hostLoad(shellUrl)) {
       const isMainFrame = frame === frame.page().mainFrame();
       if (!owner.navigationAllowed(shellUrl, isMainFrame)) {
         await r.abort('aborted');
@@ -308,6 +340,12 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
       if (o.width || o.height) await page.setViewportSize({ width: o.width ?? 1280, height: o.height ?? 800 });
       const contents = new HarnessContents(page, schemes);
       open.set(page, contents);
+      const cdp = await context.newCDPSession(page);
+      cdp.on('Page.windowOpen', (e) => {
+        const action = contents.decideWindowOpen(e.url, e.windowName);
+        if (/^https?:/i.test(e.url)) opening.push({ url: withoutHash(e.url), action });
+      });
+      await cdp.send('Page.enable');
       const argv = JSON.stringify(o.argv ?? []);
       for (const script of o.bridge ?? []) {
         await page.addInitScript({
@@ -338,6 +376,8 @@ class HarnessContents implements PageContents {
   private gone = false;
   private pendingHostLoads = new Set<string>();
   private windowOpen: ((req: WindowOpenRequest) => 'allow' | 'deny') | null = null;
+  /** Window-open decisions not yet matched with their new page, in order. */
+  private decided: { url: string; action: 'allow' | 'deny' }[] = [];
 
   constructor(
     readonly page: Page,
@@ -351,7 +391,12 @@ class HarnessContents implements PageContents {
     });
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
-      const frame = req.frame();
+      let frame: Frame | null = null;
+      try {
+        frame = req.frame();
+      } catch {
+        return;
+      }
       this.emit('did-fail-load', {
         code: -2,
         description: req.failure()?.errorText ?? 'failed',
@@ -360,10 +405,28 @@ class HarnessContents implements PageContents {
       });
     });
     page.on('popup', (popup) => {
-      const url = toShellUrl(popup.url(), schemes);
-      const action = this.windowOpen ? this.windowOpen({ url, frameName: '', disposition: 'new-window' }) : 'allow';
-      if (action === 'deny') void popup.close();
+      const key = withoutHash(popup.url());
+      const at = this.decided.findIndex((d) => d.url === key);
+      const action = at >= 0 ? this.decided.splice(at, 1)[0]!.action : this.decideWindowOpen(popup.url(), '', false);
+      if (action === 'deny') void popup.close().catch(() => {});
     });
+  }
+
+  /**
+   * Asks the host's window-open handler, as the shell does before a new
+   * window exists; a failing handler refuses, no handler allows.
+   */
+  decideWindowOpen(browserUrl: string, frameName: string, remember = true): 'allow' | 'deny' {
+    let action: 'allow' | 'deny' = 'allow';
+    if (this.windowOpen) {
+      try {
+        action = this.windowOpen({ url: toShellUrl(browserUrl, this.schemes), frameName, disposition: 'new-window' }) === 'allow' ? 'allow' : 'deny';
+      } catch {
+        action = 'deny';
+      }
+    }
+    if (remember) this.decided.push({ url: withoutHash(browserUrl), action });
+    return action;
   }
 
   get session(): Session {
@@ -454,6 +517,16 @@ class HarnessContents implements PageContents {
   private emit<K extends keyof PageEvents>(name: K, e: PageEvents[K]): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: PageEvents[K]) => void)(e);
   }
+}
+
+interface WindowOpening {
+  url: string;
+  action: 'allow' | 'deny';
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
 
 function makeNav(url: string, isMainFrame: boolean): NavigationEvent {

@@ -110,3 +110,51 @@ test('pages under a private scheme report its own address; page navigations can 
   assert.equal(p.contents.getURL(), 'kvdev://ui/index');
   await p.close();
 });
+
+test('new windows are decided by the window-open handler before they load; a refused one loads nothing', async () => {
+  const served: string[] = [];
+  h.route('https://kivrota.test/popup', (req) => {
+    served.push(req.url);
+    return html('<p id="pop">popup</p>');
+  });
+  const p = await h.open('https://kivrota.test/opener');
+  const asked: { url: string; frameName: string }[] = [];
+  let answer: 'allow' | 'deny' | 'throw' = 'deny';
+  p.contents.setWindowOpenHandler((req) => {
+    asked.push({ url: req.url, frameName: req.frameName });
+    if (answer === 'throw') throw new Error('handler failed');
+    return answer;
+  });
+  const popups: import('playwright-core').Page[] = [];
+  p.page.on('popup', (x) => popups.push(x));
+  const settle = async (n: number) => {
+    for (let i = 0; i < 150 && (popups.length < n || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  await p.page.evaluate(() => void window.open('https://kivrota.test/popup/a', 'side'));
+  await p.page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/popup/b';
+    a.target = '_blank';
+    a.id = 'blank';
+    a.textContent = 'docs';
+    document.body.append(a);
+  });
+  await p.page.click('#blank');
+  answer = 'throw';
+  await p.page.evaluate(() => void window.open('https://kivrota.test/popup/c'));
+  await settle(3);
+  assert.deepEqual(asked.map((a) => a.url), ['https://kivrota.test/popup/a', 'https://kivrota.test/popup/b', 'https://kivrota.test/popup/c']);
+  assert.equal(asked[0]!.frameName, 'side');
+  assert.deepEqual(served, []);
+  assert.equal(popups.length, 3);
+  assert.ok(popups.every((x) => x.isClosed()));
+  assert.ok(!h.blocked.some((u) => u.startsWith('https://kivrota.test/popup')));
+
+  answer = 'allow';
+  const [popup] = await Promise.all([p.page.waitForEvent('popup'), p.page.evaluate(() => void window.open('https://kivrota.test/popup/d'))]);
+  await popup.waitForSelector('#pop');
+  assert.deepEqual(served, ['https://kivrota.test/popup/d']);
+  await popup.close();
+  await p.close();
+});
