@@ -233,7 +233,7 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     const req = r.request();
     const shellUrl = toShellUrl(req.url(), schemes);
     // A new window's first navigation has no frame yet (Playwright throws).
-    let frame: Frame | null = null;
+    let frame: Frame | null;
     try {
       frame = req.frame();
     } catch {
@@ -391,7 +391,7 @@ class HarnessContents implements PageContents {
     });
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
-      let frame: Frame | null = null;
+      let frame: Frame;
       try {
         frame = req.frame();
       } catch {
