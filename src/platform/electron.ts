@@ -26,6 +26,7 @@ import {
   webContents as electronWebContents,
 } from 'electron';
 import type * as E from 'electron';
+import { CodedError } from '../devices/core/kernel/errors.js';
 import type {
   AppEvents,
   AppFacility,
@@ -77,11 +78,25 @@ function webPreferences(p: PageSettings | undefined): E.WebPreferences {
   };
 }
 
-function fetchInit(init: SessionFetchInit | undefined): RequestInit & { bypassCustomProtocolHandlers?: boolean } {
-  const out: RequestInit = { method: init?.method ?? 'GET', headers: init?.headers, redirect: init?.redirect ?? 'manual' };
+/**
+ * `cookies`: the session's own cookies go out and come back in ('include'),
+ * or none at all ('omit', the shell's own client).
+ */
+function fetchInit(init: SessionFetchInit | undefined, cookies: 'include' | 'omit'): RequestInit & { bypassCustomProtocolHandlers?: boolean } {
+  const out: RequestInit = { method: init?.method ?? 'GET', headers: init?.headers, redirect: init?.redirect ?? 'manual', credentials: cookies };
   if (init?.body !== undefined) out.body = init.body as BodyInit;
   if (init?.bypassCache) out.cache = 'no-store';
   return out;
+}
+
+/** The shell ends a refused redirect with a bare error; it leaves here as a coded one. */
+async function fetchVia(run: () => Promise<Response>): Promise<Response> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Error && /^Redirect was cancelled/.test(err.message)) throw new CodedError('redirect', 'the server answered with a redirect');
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -149,7 +164,7 @@ function wrapSession(ses: E.Session, partition: string): Session {
       ses.protocol.unhandle(scheme);
     },
     fetch(url, init) {
-      return ses.fetch(url, fetchInit(init));
+      return fetchVia(() => ses.fetch(url, fetchInit(init, 'include')));
     },
     async clearStorageData() {
       await ses.clearStorageData();
@@ -536,7 +551,7 @@ export function electronPlatform(): Platform {
       registerPrivileged: (list) => protocol.registerSchemesAsPrivileged(list.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }))),
     },
     net: {
-      fetch: (url, init) => net.fetch(url, fetchInit(init)),
+      fetch: (url, init) => fetchVia(() => net.fetch(url, fetchInit(init, 'omit'))),
     },
     channels,
     dialogs,

@@ -139,7 +139,8 @@ export class MemorySession implements Session {
   }
 
   onBeforeSendHeaders(urls: string[], fn: (req: HeaderRequest) => Record<string, string>): void {
-    this.headerHooks.push({ patterns: urls.map(globToRegExp), fn });
+    // Like the shell: one hook per session, the latest wins.
+    this.headerHooks = [{ patterns: urls.map(globToRegExp), fn }];
   }
 
   handleScheme(scheme: string, fn: SchemeHandler): void {
@@ -320,9 +321,17 @@ export class MemoryPage implements PageContents {
     return e;
   }
 
-  /** A request of the page to open a window; answers the host's decision ("deny" without a handler). */
+  /**
+   * A request of the page to open a window; answers the host's decision:
+   * like the shell, "allow" without a handler and "deny" when it fails.
+   */
   openWindow(url: string, frameName = '', disposition = 'new-window'): 'allow' | 'deny' {
-    return this.windowOpenHandler ? this.windowOpenHandler({ url, frameName, disposition }) : 'deny';
+    if (!this.windowOpenHandler) return 'allow';
+    try {
+      return this.windowOpenHandler({ url, frameName, disposition });
+    } catch {
+      return 'deny';
+    }
   }
 
   /** The user pressed a key or a mouse button in the page. */

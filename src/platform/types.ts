@@ -303,7 +303,10 @@ export interface SessionFetchInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   bypassCache?: boolean;
-  /** Redirects are refused (answered as they are, never followed) unless 'follow'. */
+  /**
+   * Redirects are refused unless 'follow': never followed; the shell fails
+   * the fetch (code redirect), a test platform may answer the 3xx as it is.
+   */
   redirect?: 'manual' | 'follow';
 }
 
@@ -318,6 +321,7 @@ export interface Session {
   /**
    * Rewrites the headers of requests whose address matches one of `urls`
    * (patterns such as "https://host/*"); the answer is the headers to send.
+   * One hook per session: a later call replaces the earlier one.
    */
   onBeforeSendHeaders(urls: string[], fn: (req: HeaderRequest) => Record<string, string>): void;
   /** Serves a private scheme (registered privileged before ready) in this session. */

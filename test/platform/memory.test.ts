@@ -49,10 +49,18 @@ test('channels report the calling frame; page events reach the host; windows clo
   assert.equal(page.getURL(), 'https://kivrota.test/app');
   page.navigate('https://kivrota.test/app#x', { isSameDocument: true });
   assert.deepEqual(starts, ['https://kivrota.test/app#x true true']);
+  // Like the shell: a page without a handler may open windows; a failing handler refuses.
+  assert.equal(page.openWindow('https://kivrota.test/'), 'allow');
+  page.setWindowOpenHandler(() => {
+    throw new Error('broken');
+  });
+  assert.equal(page.openWindow('https://kivrota.test/'), 'deny');
   page.setWindowOpenHandler(() => 'deny');
   assert.equal(page.openWindow('https://kivrota.test/'), 'deny');
 
   assert.equal(p.sessions.fromPartition('persist:kivrota'), page.session);
+  // One hook per session, as in the shell: the later one replaces the earlier.
+  page.session.onBeforeSendHeaders(['https://kivrota.test/*'], (r) => ({ ...r.headers, 'X-Old': '1' }));
   page.session.onBeforeSendHeaders(['https://kivrota.test/*'], (r) => ({ ...r.headers, 'X-Kivrota-Client': 'desktop' }));
   assert.deepEqual(p.session('persist:kivrota').headersFor('https://kivrota.test/api', { 'X-Kivrota-Client': 'web' }), { 'X-Kivrota-Client': 'desktop' });
   assert.deepEqual(p.session('persist:kivrota').headersFor('https://other.test/api', {}), {});
