@@ -102,3 +102,20 @@ test('links elsewhere open in the system browser and the page stays; a new docum
   await Promise.all([p.page.waitForURL(`${ORIGIN}/page2`), p.page.click('#in')]);
   assert.deepEqual(cleaned.slice(before), [p.contents.id]);
 });
+
+test('a script\'s window.open is refused: no window loads, and the address opens in the system browser', async () => {
+  await p.page.evaluate(() => history.pushState({}, '', '/app'));
+  const opened = () => platform.callsOf('shell', 'openExternal').map((c) => c.args[0]);
+  const before = opened().length;
+  const servedBefore = p.requests.length;
+  const popups: import('playwright-core').Page[] = [];
+  p.page.on('popup', (x) => popups.push(x));
+  await p.page.evaluate(() => void window.open('https://other.test/popup'));
+  for (let i = 0; i < 150 && (popups.length === 0 || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(opened().slice(before), ['https://other.test/popup']);
+  assert.equal(popups.length, 1);
+  assert.ok(popups[0]!.isClosed());
+  assert.ok(!h.blocked.includes('https://other.test/popup'));
+  assert.equal(p.requests.length, servedBefore);
+  assert.equal(p.page.url(), `${ORIGIN}/app`);
+});
