@@ -243,13 +243,17 @@ export class MemoryPage implements PageContents {
   async loadURL(url: string): Promise<void> {
     if (this.destroyedFlag) return;
     this.loads.push(url);
+    // A load of the host's own starts a navigation as well (no will-navigate).
+    this.emit('did-start-navigation', navigationEvent(url));
     this.url = url;
   }
 
   async loadFile(file: string): Promise<void> {
     if (this.destroyedFlag) return;
     this.loads.push(file);
-    this.url = new URL(`file://${file.startsWith('/') ? '' : '/'}${file.replace(/\\/g, '/')}`).href;
+    const url = new URL(`file://${file.startsWith('/') ? '' : '/'}${file.replace(/\\/g, '/')}`).href;
+    this.emit('did-start-navigation', navigationEvent(url));
+    this.url = url;
   }
 
   reload(): void {

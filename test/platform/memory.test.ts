@@ -48,7 +48,9 @@ test('channels report the calling frame; page events reach the host; windows clo
   assert.equal(page.navigate('https://evil.test/').defaultPrevented, true);
   assert.equal(page.getURL(), 'https://kivrota.test/app');
   page.navigate('https://kivrota.test/app#x', { isSameDocument: true });
-  assert.deepEqual(starts, ['https://kivrota.test/app#x true true']);
+  // The host's own loads start navigations too, as in the shell.
+  await page.loadURL('https://kivrota.test/app');
+  assert.deepEqual(starts, ['https://kivrota.test/app#x true true', 'https://kivrota.test/app true false']);
   // Like the shell: a page without a handler may open windows; a failing handler refuses.
   assert.equal(page.openWindow('https://kivrota.test/'), 'allow');
   page.setWindowOpenHandler(() => {
