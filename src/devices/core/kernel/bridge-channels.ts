@@ -19,20 +19,20 @@ export const BRIDGE_REQUESTS = {
   runStop: 'kv:run:stop',
   exec: 'kv:exec',
   execStop: 'kv:exec:stop',
-  clearLocalData: 'kv:clear-local-data',
-  syncWork: 'kv:sync-work',
-  terminalOpen: 'kv:terminal:open',
-  terminalWrite: 'kv:terminal:write',
-  terminalResize: 'kv:terminal:resize',
-  terminalClose: 'kv:terminal:close',
+  clearLocalData: 'kv:privacy:clear',
+  syncWork: 'kv:work:sync',
+  terminalOpen: 'kv:term:open',
+  terminalWrite: 'kv:term:write',
+  terminalResize: 'kv:term:resize',
+  terminalClose: 'kv:term:close',
 } as const;
 
 /** Events the host sends to the main window's page. */
 export const BRIDGE_EVENTS = {
   folderChanged: 'kv:folders:changed',
   runEvent: 'kv:run:event',
-  terminalData: 'kv:terminal:data',
-  terminalExit: 'kv:terminal:exit',
+  terminalData: 'kv:term:data',
+  terminalExit: 'kv:term:exit',
 } as const;
 
 /** One-way messages between the web page's Integrations entry and the Devices window host. */
