@@ -12,6 +12,8 @@ import {
   toDeviceConfig,
   type CatalogEntry,
 } from '../../../../src/devices/core/catalog/index.js';
+import { checkAdsPath } from '../../../../src/devices/core/drivers/ads.js';
+import { checkTagName } from '../../../../src/devices/core/drivers/ethernet-ip.js';
 import { parseAddress as modbusAddress } from '../../../../src/devices/core/drivers/modbus-address.js';
 import { checkS7Address } from '../../../../src/devices/core/drivers/s7-address.js';
 import { isDriverId, validTag } from '../../../../src/devices/core/model/index.js';
@@ -19,8 +21,7 @@ import type { DriverId, TagConfig } from '../../../../src/devices/core/model/typ
 
 /**
  * Each driver's own address check. A driver without an entry is checked by
- * the tag validation alone; add its parser here when it has one (ADS symbol
- * names, EtherNet/IP tag names).
+ * the tag validation alone; add its parser here when it has one.
  */
 const ADDRESS_CHECKS: Partial<Record<DriverId, (tag: TagConfig, entry: CatalogEntry) => void>> = {
   'modbus-tcp': (tag, entry) => {
@@ -28,6 +29,8 @@ const ADDRESS_CHECKS: Partial<Record<DriverId, (tag: TagConfig, entry: CatalogEn
     modbusAddress(tag.address, typeof profile === 'string' ? profile : undefined);
   },
   s7: (tag) => checkS7Address(tag.address),
+  ads: (tag) => checkAdsPath(tag.address),
+  'ethernet-ip': (tag) => checkTagName(tag.address),
   opcua: (tag) => {
     const id = resolveNodeId(tag.address);
     assert.equal(id.toString(), tag.address, `${tag.address} reads back as itself`);
