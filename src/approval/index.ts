@@ -1,3 +1,4 @@
+import type { QuestionBox } from '../devices/core/kernel/question.js';
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
 import type { AppWindow, DialogFacility } from '../platform/types.js';
@@ -16,17 +17,7 @@ export const DIALOG_TITLE = 'Kivrota Lab';
 export type DialogWindow = AppWindow | null;
 
 /** One native message box, as the approvals show it. */
-export interface ApprovalBox {
-  type: 'warning' | 'question';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  /** Plain push buttons, never command links. */
-  noLink: true;
-}
+export type ApprovalBox = QuestionBox;
 
 export interface AgentRequest {
   folderKey: string;

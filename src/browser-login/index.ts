@@ -19,8 +19,7 @@ import { PRODUCT_NAME } from '../devices/core/kernel/constants.js';
 import { CodedError, codeOf, messageOf } from '../devices/core/kernel/errors.js';
 import { withTimeout } from '../devices/core/kernel/timeout.js';
 import { t, type TextKey } from '../i18n/index.js';
-import type { Handle } from '../main/channels.js';
-import type { LogLine } from '../main/log.js';
+import type { SignInDeps } from '../main/components.js';
 import { reportToSite } from '../main/site-script.js';
 import { MAIN_PARTITION } from '../main/session.js';
 import type { AppWindow, NavigationEvent, PageContents, Platform, SessionFetchInit } from '../platform/types.js';
@@ -63,16 +62,8 @@ export type SignInState = 'waiting' | 'signed-in' | 'cancelled' | 'failed';
 
 export type StartAnswer = { ok: true; already?: true } | { ok: false; error: string };
 
-export interface BrowserLoginOptions {
+export interface BrowserLoginOptions extends SignInDeps {
   platform: Platform;
-  /** The checked request registration of the main window's page. */
-  handle: Handle;
-  getMainWindow: () => AppWindow | null;
-  /** The web service's origin. */
-  origin: string;
-  userJustActed: (req: unknown, windowMs?: number) => boolean;
-  logLine: LogLine;
-  getLocale: () => string;
   clock?: Clock;
   /** This computer's name, for the sign-in's label (default: the system's). */
   hostName?: () => string;

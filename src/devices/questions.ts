@@ -4,6 +4,7 @@
  * runners' question. Every text that came from a device record, a program or
  * a page passes `visible` before it reaches a dialog.
  */
+import type { QuestionBox } from './core/kernel/question.js';
 import { PRODUCT_NAME } from './core/kernel/constants.js';
 import { isPlainObject } from './core/kernel/bounded.js';
 
@@ -14,16 +15,7 @@ export interface QuestionWindow {
   restore(): void;
 }
 
-export interface MessageBoxSpec {
-  type: 'question' | 'warning';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  noLink: true;
-}
+export type MessageBoxSpec = QuestionBox;
 
 /** The native message box of the shell. */
 export interface QuestionDialogs<W> {

@@ -12,9 +12,8 @@ import { PRODUCT_NAME } from '../devices/core/kernel/constants.js';
 import { messageOf } from '../devices/core/kernel/errors.js';
 import { readJsonFile, writeJsonAtomic } from '../devices/core/kernel/jsonfile.js';
 import { t, type TextKey } from '../i18n/index.js';
-import type { Handle } from '../main/channels.js';
-import type { LogLine } from '../main/log.js';
-import type { AppNotification, AppWindow, MenuItemSpec, Platform, TrayIcon } from '../platform/types.js';
+import type { TrayDeps } from '../main/components.js';
+import type { AppNotification, MenuItemSpec, Platform, TrayIcon } from '../platform/types.js';
 import { trayImage } from '../tray-icons/index.js';
 
 export const SHORTCUT = 'CommandOrControl+Shift+L';
@@ -62,20 +61,8 @@ export function readPrefs(file: string): ExtrasPrefs {
   return { tray: v.tray === true, quick: v.quick === true };
 }
 
-export interface ExtrasOptions {
+export interface ExtrasOptions extends TrayDeps {
   platform: Platform;
-  handle: Handle;
-  getMainWindow: () => AppWindow | null;
-  createWindow: () => AppWindow;
-  logLine: LogLine;
-  /** extras.json in the per-user data folder. */
-  file: string;
-  buildMenu: () => void;
-  /** An update check that tells the user its outcome. */
-  checkUpdates: () => void;
-  getLocale: () => string;
-  /** The web service's home address. */
-  home: string;
   clock?: Clock;
 }
 

@@ -4,6 +4,7 @@
  * Only the device side's other mode uses this; the desktop application
  * assembles in desktop-only mode and never makes it.
  */
+import type { QuestionBox } from '../kernel/question.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -54,16 +55,7 @@ export interface PageTarget {
 }
 
 /** A native question in the form of the shell's message boxes; the answer is the chosen button's index. */
-export interface ShareQuestion {
-  type: 'question';
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  noLink: true;
-}
+export type ShareQuestion = QuestionBox<'question'>;
 
 export interface SharingOptions {
   gateway: RelayGateway;
