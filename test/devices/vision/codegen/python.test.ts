@@ -35,7 +35,10 @@ test('python client runs through every scenario', async (t) => {
       };
     });
     const casesFile = join(dir, 'cases.json');
-    const lines = await runDriver(PY, ['-B', DRIVER, casesFile, dir], cases, casesFile);
+    // A proxy in the environment must not be used: a request through it would reach the fake API
+    // with an absolute address, which it does not route.
+    const proxy = { http_proxy: api.rootUrl(), HTTP_PROXY: api.rootUrl() };
+    const lines = await runDriver(PY, ['-B', DRIVER, casesFile, dir], cases, casesFile, proxy);
     for (const s of SCENARIOS) await t.test(s.name, () => checkLine(s, 'python', lines.get(s.name), api, assert));
   } finally {
     await api.close();

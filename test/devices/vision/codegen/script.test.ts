@@ -82,7 +82,9 @@ test('typescript and javascript clients run through every scenario', async (t) =
           const peers = { api, raw, closedPort: port };
           const cases = SCENARIOS.map((s) => ({ ...materialize(s, peers), file: fileOf(client(FLOWS[s.flow], lang).files[0].name) }));
           const casesFile = join(dir, `cases-${kind}-${lang}.json`);
-          const lines = await runDriver(process.execPath, [DRIVER, casesFile, folder, kind], cases, casesFile);
+          // Proxy settings in the environment are ignored (Node reads them only when asked to).
+          const proxy = { http_proxy: api.rootUrl(), HTTP_PROXY: api.rootUrl(), NODE_USE_ENV_PROXY: '1' };
+          const lines = await runDriver(process.execPath, [DRIVER, casesFile, folder, kind], cases, casesFile, proxy);
           for (const s of SCENARIOS) await t2.test(s.name, () => checkLine(s, lang, lines.get(s.name), api, assert));
         } finally {
           await api.close();
