@@ -7,7 +7,7 @@
 import { isPlainObject } from '../kernel/bounded.js';
 import { systemClock, type Clock } from '../kernel/clock.js';
 import { ensureDir } from '../kernel/jsonfile.js';
-import { withTimeout } from '../kernel/timeout.js';
+import { Deadlines } from '../kernel/deadlines.js';
 import { driverRow } from '../model/drivers.js';
 import type { CallContext, CallSource, DeviceConfig, DriverId } from '../model/types.js';
 import { Audit } from '../policy/audit.js';
@@ -114,10 +114,14 @@ export class Gateway {
   private readonly tables: ReadonlyMap<string, ActionTable>;
   private readonly factories: ReadonlyMap<string, DriverFactory>;
   private readonly live = new Map<string, number>();
+  /** The methods' time limits, on one timer of the clock. */
+  private readonly deadlines: Deadlines;
+  private readonly members = new Map<string, Member>();
 
   constructor(options: GatewayOptions) {
     this.dir = options.dir;
     this.clock = options.clock ?? systemClock;
+    this.deadlines = new Deadlines(this.clock);
     ensureDir(this.dir);
     this.confirm = typeof options.confirm === 'function' ? options.confirm : undefined;
     this.localCamera = typeof options.localCamera === 'function' ? (options.localCamera as GrabFn) : undefined;
@@ -165,9 +169,8 @@ export class Gateway {
       if (!isPlainObject(given)) throw new GatewayError('bad_params', MESSAGES.paramsObject);
       const p = copyParams(given) as Record<string, unknown>;
       const context: CallContext = { source, user: typeof ctx?.user === 'string' ? ctx.user : undefined };
-      const member = this.member(name);
-      const run = async (): Promise<unknown> => member(p, context);
-      return await (row.timeout > 0 ? withTimeout(run, row.timeout, name, this.clock) : run());
+      const answer = this.member(name)(p, context);
+      return await (row.timeout > 0 ? this.deadlines.limit(answer, row.timeout, name) : answer);
     } catch (err) {
       throw asCallError(err);
     }
@@ -196,10 +199,16 @@ export class Gateway {
     await this.sessions.close();
   }
 
+  /** The member of a method of the table, bound once. */
   private member(name: string): Member {
-    const fn = (this as unknown as Record<string, unknown>)[`m_${name}`];
-    if (typeof fn !== 'function') throw new GatewayError('bad_method', `Unknown method: ${name.slice(0, 40)}`);
-    return (fn as Member).bind(this);
+    let bound = this.members.get(name);
+    if (bound === undefined) {
+      const fn = (this as unknown as Record<string, unknown>)[`m_${name}`];
+      if (typeof fn !== 'function') throw new GatewayError('bad_method', `Unknown method: ${name.slice(0, 40)}`);
+      bound = (fn as Member).bind(this);
+      this.members.set(name, bound);
+    }
+    return bound;
   }
 
   // -------------------------------------------------------------------------
@@ -405,9 +414,11 @@ export class Gateway {
   }
 }
 
+const KNOWN_SOURCES: ReadonlySet<string> = new Set<string>(SOURCES);
+
 function sourceOf(ctx: CallContext | undefined): CallSource {
   const source = ctx?.source;
-  if (typeof source !== 'string' || !(SOURCES as readonly string[]).includes(source)) {
+  if (typeof source !== 'string' || !KNOWN_SOURCES.has(source)) {
     throw new GatewayError('forbidden', MESSAGES.unknownCaller);
   }
   return source as CallSource;
