@@ -23,24 +23,35 @@ function rawAddress(text: unknown): text is string {
  * texts and `{address, type}` objects are raw addresses of 1 to 300 characters.
  */
 export function itemsOf(device: Pick<DeviceConfig, 'tags'>, names: unknown): ReadItem[] {
-  const all = (): ReadItem[] => device.tags.map((t) => item(t.name, t.address, t.type, t.unit));
-  if (names === undefined || names === null) return all();
-  const list = Array.isArray(names) ? names : [names];
-  if (list.length === 0) return all();
-  return list.map((entry) => {
-    if (isPlainObject(entry)) {
-      const address = Object.prototype.hasOwnProperty.call(entry, 'address') ? entry.address : undefined;
-      if (!rawAddress(address)) throw new GatewayError('bad_params', MESSAGES.invalidAddress);
-      const type = Object.prototype.hasOwnProperty.call(entry, 'type') ? entry.type : undefined;
-      return item(address, address, typeof type === 'string' ? type : undefined, undefined);
+  if (names === undefined || names === null) return allItems(device);
+  const list: unknown[] = Array.isArray(names) ? names : [names];
+  if (list.length === 0) return allItems(device);
+  const out = new Array<ReadItem>(list.length);
+  // holes stay holes, as with map
+  for (let i = 0; i < list.length; i++) if (i in list) out[i] = itemOf(device, list[i]);
+  return out;
+}
+
+function allItems(device: Pick<DeviceConfig, 'tags'>): ReadItem[] {
+  return device.tags.map((t) => item(t.name, t.address, t.type, t.unit));
+}
+
+function itemOf(device: Pick<DeviceConfig, 'tags'>, entry: unknown): ReadItem {
+  if (isPlainObject(entry)) {
+    const address = Object.prototype.hasOwnProperty.call(entry, 'address') ? entry.address : undefined;
+    if (!rawAddress(address)) throw new GatewayError('bad_params', MESSAGES.invalidAddress);
+    const type = Object.prototype.hasOwnProperty.call(entry, 'type') ? entry.type : undefined;
+    return item(address, address, typeof type === 'string' ? type : undefined, undefined);
+  }
+  if (typeof entry === 'string') {
+    const tags = device.tags;
+    for (let i = 0; i < tags.length; i++) {
+      const tag = tags[i]!;
+      if (tag.name === entry) return item(tag.name, tag.address, tag.type, tag.unit);
     }
-    if (typeof entry === 'string') {
-      const tag = device.tags.find((t) => t.name === entry);
-      if (tag) return item(tag.name, tag.address, tag.type, tag.unit);
-      if (rawAddress(entry)) return item(entry, entry, undefined, undefined);
-    }
-    throw new GatewayError('bad_params', MESSAGES.invalidTag);
-  });
+    if (rawAddress(entry)) return item(entry, entry, undefined, undefined);
+  }
+  throw new GatewayError('bad_params', MESSAGES.invalidTag);
 }
 
 function item(name: string, address: string, type: string | undefined, unit: string | undefined): ReadItem {
@@ -71,12 +82,11 @@ export function copyParams(value: unknown, depth = 0): unknown {
   if (!isPlainRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    Object.defineProperty(out, key, {
-      value: copyParams((value as Record<string, unknown>)[key], depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    const v = copyParams((value as Record<string, unknown>)[key], depth + 1);
+    // Assigning to a fresh object makes the same own data property for every
+    // key but "__proto__", whose inherited setter would change the prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
   }
   return out;
 }

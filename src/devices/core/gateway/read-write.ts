@@ -32,8 +32,16 @@ export function userOf(ctx: CallContext): string | undefined {
   return typeof ctx.user === 'string' ? ctx.user.slice(0, MAX_USER) : undefined;
 }
 
+let lastMs = NaN;
+let lastIso = '';
+
+/** The time as ISO text; reads within the same millisecond share one text. */
 function iso(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastMs) {
+    lastIso = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastIso;
 }
 
 export function m_list(gw: Gateway): unknown[] {
@@ -70,10 +78,14 @@ function noValues(d: DeviceConfig): GatewayError {
 }
 
 async function readAll(inst: DeviceDriver, items: readonly ReadItem[]): Promise<unknown[]> {
-  const values = await inst.read!(
-    items.map((i) => i.address),
-    items.map((i) => i.type),
-  );
+  const addresses = new Array<string>(items.length);
+  const types = new Array<string | undefined>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (!(i in items)) continue;
+    addresses[i] = items[i]!.address;
+    types[i] = items[i]!.type;
+  }
+  const values = await inst.read!(addresses, types);
   if (!Array.isArray(values)) throw new GatewayError('device_error', 'The driver answered no list of values');
   return values;
 }
@@ -85,31 +97,32 @@ export async function m_read(gw: Gateway, p: Record<string, unknown>): Promise<R
   const items = gw.itemsOf(d, tags);
   if (items.length === 0) return [];
   if (items.length > MAX_READ_ITEMS) throw new GatewayError('bad_params', 'At most 100 values per read');
-  return gw.use(d, async (inst) => {
-    if (typeof inst.read !== 'function') throw noValues(d);
-    const ts = (): string => iso(gw.clock.now());
+  return gw.use(d, (inst) => readItems(gw, d, inst, items));
+}
+
+async function readItems(gw: Gateway, d: DeviceConfig, inst: DeviceDriver, items: ReadItem[]): Promise<ReadValue[]> {
+  if (typeof inst.read !== 'function') throw noValues(d);
+  try {
+    const values = await readAll(inst, items);
+    const at = iso(gw.clock.now());
+    return items.map((item, i) => ok(item, values[i], at));
+  } catch (err) {
+    if (items.length === 1 || SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
+  }
+  // One bad address must not hide the others: each item alone. A dead
+  // connection fails the whole read (and ends the session), so that a
+  // device that went away never shows as connected.
+  const out: ReadValue[] = [];
+  for (const item of items) {
     try {
-      const values = await readAll(inst, items);
-      const at = ts();
-      return items.map((item, i) => ok(item, values[i], at));
+      const values = await readAll(inst, [item]);
+      out.push(ok(item, values[0], iso(gw.clock.now())));
     } catch (err) {
-      if (items.length === 1 || SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
+      if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
+      out.push({ name: item.name, error: messageOf(err).slice(0, MAX_ITEM_ERROR), code: codeOf(err) ?? 'device_error' });
     }
-    // One bad address must not hide the others: each item alone. A dead
-    // connection fails the whole read (and ends the session), so that a
-    // device that went away never shows as connected.
-    const out: ReadValue[] = [];
-    for (const item of items) {
-      try {
-        const values = await readAll(inst, [item]);
-        out.push(ok(item, values[0], ts()));
-      } catch (err) {
-        if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
-        out.push({ name: item.name, error: messageOf(err).slice(0, MAX_ITEM_ERROR), code: codeOf(err) ?? 'device_error' });
-      }
-    }
-    return out;
-  });
+  }
+  return out;
 }
 
 function ok(item: ReadItem, raw: unknown, ts: string): ReadValue {
