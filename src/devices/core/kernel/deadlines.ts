@@ -8,7 +8,8 @@ import type { Clock, TimerHandle } from './clock.js';
  * rejection), without a timer of its own for every operation. Operations with
  * the same limit expire in the order they started, so each limit keeps its
  * waiting operations in a list ordered by deadline; the one timer is set for
- * the earliest deadline of all lists and stops once nothing waits.
+ * a time no later than the earliest deadline of all lists, and stops when it
+ * fires with nothing left to wait for.
  */
 export class Deadlines {
   private readonly clock: Clock;
@@ -57,7 +58,10 @@ export class Deadlines {
     if (list === undefined) return false;
     list.remove(entry);
     entry.list = undefined;
-    if (--this.waiting === 0) this.disarm();
+    // The timer stays set when nothing waits any more: when it fires it finds
+    // nothing and stops. Operations that end at once do not each set and
+    // cancel a timer of the clock.
+    this.waiting--;
     return true;
   }
 
@@ -68,11 +72,6 @@ export class Deadlines {
       () => this.expire(),
       Math.max(0, at - this.clock.mono()),
     );
-  }
-
-  private disarm(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
   }
 
   private expire(): void {

@@ -22,7 +22,10 @@ test('deadlines: outcomes pass through, each limit expires at its own time, late
   assert.equal(await d.limit(Promise.resolve(7), 1000, 'x'), 7);
   assert.equal(await d.limit('plain', 1000, 'x'), 'plain');
   await assert.rejects(d.limit(Promise.reject(new Error('own')), 1000, 'x'), /own/);
-  assert.equal(clock.pending(), 0, 'nothing waits, no timer');
+  assert.equal(d.size, 0);
+  assert.equal(clock.pending(), 1, 'the one timer is left to lapse');
+  clock.advance(1000);
+  assert.equal(clock.pending(), 0, 'and stops when nothing waits');
 
   const long = hanging<number>();
   const short = hanging<number>();
