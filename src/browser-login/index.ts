@@ -24,6 +24,7 @@ import { reportToSite } from '../main/site-script.js';
 import { MAIN_PARTITION } from '../main/session.js';
 import type { AppWindow, NavigationEvent, PageContents, Platform, SessionFetchInit } from '../platform/types.js';
 import { CANCEL_LINK, REOPEN_LINK, doneHtml, isLogin, pkce, waitingHtml } from './pages.js';
+import { originOf } from '../devices/core/kernel/url.js';
 
 export { isLogin, doneHtml, pkce } from './pages.js';
 
@@ -99,14 +100,6 @@ function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** A fetch answer that is, or followed, a redirect fails: the requests never follow one. */

@@ -3,6 +3,9 @@
  * the desktop host gets to reach the devices and the package.
  */
 import * as path from 'node:path';
+import { pathKey } from './core/kernel/env-path.js';
+
+export { pathKey };
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
 
@@ -20,12 +23,6 @@ export function sdkDir(appDir: string, platform: NodeJS.Platform = process.platf
   while (dir.length > 1 && (dir.endsWith('/') || (platform === 'win32' && dir.endsWith('\\')))) dir = dir.slice(0, -1);
   dir = dir.replace(ARCHIVE_RE, (m) => `${m}.unpacked`);
   return p.join(dir, 'src', 'devices', 'sdk');
-}
-
-/** The name of the search path variable in an environment: the first that reads PATH upper-cased. */
-export function pathKey(base: EnvRecord): string {
-  for (const key of Object.keys(base)) if (key.toUpperCase() === 'PATH') return key;
-  return 'PATH';
 }
 
 export interface DeviceEnvParts {

@@ -3,16 +3,9 @@
  * fails closed: without a known origin of the web service nothing passes.
  */
 
-/** The origin of an address, or the empty text when it has none (it does not parse, or it is opaque). */
-export function originOf(url: unknown): string {
-  if (typeof url !== 'string' || url === '') return '';
-  try {
-    const o = new URL(url).origin;
-    return o === 'null' ? '' : o;
-  } catch {
-    return '';
-  }
-}
+import { originOf } from './core/kernel/url.js';
+
+export { originOf };
 
 function addressOf(from: unknown): unknown {
   if (typeof from === 'string') return from;

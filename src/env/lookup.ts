@@ -1,5 +1,8 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { pathKey } from '../devices/core/kernel/env-path.js';
+
+export { pathKey };
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -33,12 +36,6 @@ function flavour(platform: NodeJS.Platform): path.PlatformPath {
 export function isFullPath(p: string, platform: NodeJS.Platform): boolean {
   if (platform === 'win32') return /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]/.test(p);
   return p.startsWith('/');
-}
-
-/** The name under which `env` holds its PATH: the first "PATH" in any letter case, else "PATH". */
-export function pathKey(env: Env): string {
-  for (const k of Object.keys(env)) if (k.toUpperCase() === 'PATH') return k;
-  return 'PATH';
 }
 
 /** The PATH folders of `env`, without empty and relative entries. */

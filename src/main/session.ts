@@ -6,6 +6,7 @@
 import type { Approvals } from '../approval/index.js';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../devices/core/kernel/constants.js';
 import type { AppWindow, SessionFacility } from '../platform/types.js';
+import { originOf } from '../devices/core/kernel/url.js';
 
 export const MAIN_PARTITION = 'persist:kivrota';
 /** Permissions the web service's pages get without a question. */
@@ -17,14 +18,6 @@ export interface SessionOptions {
   origin: string;
   approvals: Pick<Approvals, 'confirmMedia'>;
   mainWindow: () => AppWindow | null;
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 export function setupSession(o: SessionOptions): void {

@@ -4,6 +4,7 @@
  * runs only while the page shows a document of the web service's origin.
  */
 import type { AppWindow, PageContents } from '../platform/types.js';
+import { originOf } from '../devices/core/kernel/url.js';
 
 const NAME_RE = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -16,14 +17,6 @@ export function siteCall(object: string, method: string, args: readonly unknown[
   if (!NAME_RE.test(object) || !NAME_RE.test(method)) throw new Error('Not a name');
   const encoded = JSON.stringify([object, method, args.map((a) => (a === undefined ? null : a))]);
   return `(() => { try { const [o, m, a] = ${encoded}; const t = globalThis[o]; if (t && typeof t[m] === 'function') { t[m](...a); return true; } } catch (e) {} return false; })()`;
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 /**

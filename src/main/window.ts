@@ -18,6 +18,7 @@ import type { LogLine } from './log.js';
 import { MAIN_PARTITION } from './session.js';
 import type { HostSettings } from './settings.js';
 import type { HostState } from './state.js';
+import { originOf } from '../devices/core/kernel/url.js';
 
 export const DEFAULT_SIZE = { width: 1400, height: 900 } as const;
 export const MIN_SIZE = { width: 760, height: 520 } as const;
@@ -58,14 +59,6 @@ export function logAddress(url: string): string {
     return `${u.protocol}//${u.host}${u.pathname}`.slice(0, 200);
   } catch {
     return String(url).split(/[?#]/)[0]!.slice(0, 200);
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
   }
 }
 

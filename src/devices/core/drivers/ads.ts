@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../kernel/clock.js';
 import { codeOf, messageOf } from '../kernel/errors.js';
 import { withTimeout } from '../kernel/timeout.js';
 import type { DeviceConfig, TagType } from '../model/types.js';
+import { AMS_RE } from '../model/validate.js';
 import {
   DEFAULT_CYCLE_MS,
   MAX_BROWSE_ENTRIES,
@@ -44,7 +45,7 @@ const MAX_COMMENT = 80;
 /** A variable path: MAIN.counter, GVL.Speed, MAIN.values[3]; at most 200 characters. */
 export const PATH_RE = /^[A-Za-z_][A-Za-z0-9_.[\]]{0,199}$/;
 /** An AMS Net ID: six numbers of 1-3 digits separated by points. */
-export const AMS_RE = /^\d{1,3}(?:\.\d{1,3}){5}$/;
+export { AMS_RE };
 
 /** Tests a variable path; bad_address otherwise. */
 export function checkAdsPath(path: unknown): string {

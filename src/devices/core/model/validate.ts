@@ -71,7 +71,7 @@ function isPort(v: unknown): v is number {
 
 /** Longest URL option kept. */
 export const MAX_URL = 2048;
-const AMS_RE = /^\d{1,3}(?:\.\d{1,3}){5}$/;
+export const AMS_RE = /^\d{1,3}(?:\.\d{1,3}){5}$/;
 
 type OptionRule = (input: Record<string, unknown>, out: DeviceOptions) => void;
 
