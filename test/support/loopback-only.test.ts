@@ -14,7 +14,7 @@ function tryConnect(host: string, port: number): Promise<string> {
 }
 
 test('test sockets reach loopback and nothing else', async () => {
-  const server = net.createServer((c) => c.end()).listen(0, '127.0.0.1');
+  const server = net.createServer((c) => c.on('error', () => {}).end()).listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const port = (server.address() as net.AddressInfo).port;
   assert.equal(await tryConnect('127.0.0.1', port), 'connected');

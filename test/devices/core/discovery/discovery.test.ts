@@ -254,6 +254,7 @@ test('probe against 127.0.0.1: listening, closed, never completing', async () =>
   let bytes = 0;
   const server = net.createServer((s) => {
     accepted++;
+    s.on('error', () => {});
     s.on('data', (d) => (bytes += d.length));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -281,7 +282,10 @@ test('probe against 127.0.0.1: listening, closed, never completing', async () =>
 });
 
 test('scan with the real probe, only on 127.0.0.1', async () => {
-  const server = net.createServer((s) => s.destroy());
+  const server = net.createServer((s) => {
+    s.on('error', () => {});
+    s.destroy();
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
   try {

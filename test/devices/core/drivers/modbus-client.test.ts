@@ -28,6 +28,7 @@ async function libraryServer(): Promise<{ port: number; holding: Buffer; input: 
   const sockets = new Set<net.Socket>();
   net0.on('connection', (s) => {
     sockets.add(s);
+    s.on('error', () => {});
     s.on('close', () => sockets.delete(s));
   });
   return {

@@ -288,7 +288,7 @@ describe('against a server', () => {
   });
 
   test('no answer and no listener', async () => {
-    const silent = net.createServer(() => undefined);
+    const silent = net.createServer((s) => s.on('error', () => {}));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as net.AddressInfo).port;
     try {

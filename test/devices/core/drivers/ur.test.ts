@@ -170,7 +170,10 @@ test('the pose action reads one real-time packet, also in pieces', async () => {
   }
   // A port that closes before a whole packet.
   fake.rt = { size: 800, field: 1116, pieces: 1, stream: false };
-  const server = net.createServer((s) => s.end(packet(state, 800, 1116)));
+  const server = net.createServer((s) => {
+    s.on('error', () => {});
+    s.end(packet(state, 800, 1116));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
   const short = new UniversalRobot(record({ ...fake.record(), options: { realtimePort: port } }));
@@ -306,7 +309,10 @@ test('connection failures', async () => {
 
 test('a real-time port that sends no whole packet times out', async () => {
   const clock = new FakeClock();
-  const server = net.createServer((s) => s.write(Buffer.from([0, 0, 4, 0x5c, 1, 2])));
+  const server = net.createServer((s) => {
+    s.on('error', () => {});
+    s.write(Buffer.from([0, 0, 4, 0x5c, 1, 2]));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const fake = await new FakeUr().start();
   fakes.push(fake);
