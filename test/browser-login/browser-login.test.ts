@@ -191,7 +191,7 @@ test('a sign-in end to end: start request, browser, wrong callbacks, redeem thro
     assert.equal((await f.callback({ state: sent.state, id: 'sid-1', ticket: 't' }, { method: 'POST' })).status, 404);
     assert.equal((await f.callback({ state: sent.state, id: 'sid-1', ticket: 't' }, { path: '/other' })).status, 404);
 
-    const wrong = await f.callback({ state: `${sent.state.slice(0, -1)}x`, id: 'sid-1', ticket: 't' });
+    const wrong = await f.callback({ state: `${sent.state.slice(0, -1)}${sent.state.endsWith('x') ? 'y' : 'x'}`, id: 'sid-1', ticket: 't' });
     assert.equal(wrong.status, 400);
     assert.match(wrong.body, /This link is not for the running sign-in/);
     const otherId = await f.callback({ state: sent.state, id: 'sid-2', ticket: 't' });
