@@ -44,14 +44,14 @@ async function until(check: () => boolean): Promise<void> {
   assert.ok(check(), 'condition never held');
 }
 
-/** Lets fake time pass in 100 ms steps while real sockets do their work. */
+/** Lets fake time pass in 50 ms steps while real sockets do their work. */
 async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
   let settled = false;
   const watched = p.finally(() => (settled = true));
   watched.catch(() => {});
-  for (let i = 0; i < 1000 && !settled; i++) {
+  for (let i = 0; i < 2000 && !settled; i++) {
     await delay(2);
-    if (!settled) clock.advance(100);
+    if (!settled) clock.advance(50);
   }
   return watched;
 }
@@ -309,7 +309,9 @@ test('connection failures', async () => {
 
 test('a real-time port that sends no whole packet times out', async () => {
   const clock = new FakeClock();
+  let accepted = false;
   const server = net.createServer((s) => {
+    accepted = true;
     s.on('error', () => {});
     s.write(Buffer.from([0, 0, 4, 0x5c, 1, 2]));
   });
@@ -320,7 +322,9 @@ test('a real-time port that sends no whole packet times out', async () => {
   drivers.push(ur);
   await ur.connect();
   const p = ur.action('pose', {});
-  await delay(30);
+  // The time limit runs from the connection attempt: wait for it to be made.
+  for (let i = 0; i < 400 && !accepted; i++) await delay(5);
+  await delay(10);
   clock.advance(5000);
   await rejectsWith(p, 'timeout', "The robot's real-time port did not answer");
   server.close();
