@@ -56,19 +56,19 @@ export interface Approvals<W = DialogWindow> {
 }
 
 /**
- * SHA-256 (hex) of a project's content: for every name in sorted order the
- * name, NUL and its text, with NUL between two files. Unlike the page's short
- * text hash, nobody who writes the files can make two contents collide.
+ * SHA-256 (hex) of a project's content: for every file in name order its
+ * name and its text, each preceded by its length in UTF-8 bytes and ":". The
+ * lengths keep the encoding unambiguous (a text may hold any character, NUL
+ * included), so unlike the page's short text hash, nobody who writes the
+ * files can make two contents collide.
  */
 export function contentDigest(files: Iterable<{ name: string; code: string }>): string {
   const list = [...files].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const h = createHash('sha256');
-  list.forEach((f, i) => {
-    if (i > 0) h.update('\0');
-    h.update(f.name);
-    h.update('\0');
+  for (const f of list) {
+    h.update(`${Buffer.byteLength(f.name, 'utf8')}:${f.name}${Buffer.byteLength(f.code, 'utf8')}:`);
     h.update(f.code);
-  });
+  }
   return h.digest('hex');
 }
 

@@ -180,6 +180,8 @@ test('content digest is a SHA-256 over the sorted files and not order-dependent'
   assert.match(a, /^[0-9a-f]{64}$/);
   // Moving text between name and content changes the digest.
   assert.notEqual(contentDigest([{ name: 'ab', code: '' }]), contentDigest([{ name: 'a', code: 'b' }]));
+  // A text holding NUL cannot pass for a file boundary.
+  assert.notEqual(contentDigest([{ name: 'a', code: 'x\0b\0y' }]), contentDigest([{ name: 'a', code: 'x' }, { name: 'b', code: 'y' }]));
 });
 
 test('trust, folder confirmations and media answers stick until revokeAll', async () => {
