@@ -235,14 +235,15 @@ test('a login shell that hangs is killed with its whole process group after 5 se
     const hang = fakeShell(dir, 'hang', `sleep 60 & echo "$$ $!" > "${pids}.tmp"; mv "${pids}.tmp" "${pids}"; wait`);
     const clock = new FakeClock();
     const result = loginShellPath({ env: { SHELL: hang, PATH: '/usr/bin:/bin' }, clock });
-    for (let i = 0; i < 200 && !fs.existsSync(pids); i++) await new Promise((r) => setTimeout(r, 10));
+    // Generous waits: a loaded machine may take a while to start the shell.
+    for (let i = 0; i < 1000 && !fs.existsSync(pids); i++) await new Promise((r) => setTimeout(r, 10));
     const [shellPid, childPid] = fs.readFileSync(pids, 'utf8').trim().split(' ').map(Number);
     assert.ok(alive(shellPid!) && alive(childPid!));
     clock.advance(4_999);
     assert.equal(clock.pending(), 1);
     clock.advance(1);
     assert.equal(await result, null);
-    for (let i = 0; i < 100 && (alive(shellPid!) || alive(childPid!)); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && (alive(shellPid!) || alive(childPid!)); i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(alive(shellPid!), false);
     assert.equal(alive(childPid!), false);
   } finally {
