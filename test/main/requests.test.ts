@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BRIDGE_EVENTS as E, BRIDGE_REQUESTS as R } from '../../src/devices/core/kernel/bridge-channels.js';
-import { systemClock } from '../../src/devices/core/kernel/clock.js';
+import { FakeClock } from '../../src/devices/core/kernel/clock.js';
 import { cleanFiles } from '../../src/main/place.js';
 import { HostState } from '../../src/main/state.js';
 import { startWatch, systemWatchFolder, type WatchFolder } from '../../src/main/watch.js';
@@ -190,24 +190,35 @@ test('the system watch on this computer: one event for a burst of saves, one at 
     const dir = path.join(t.root, 'watched');
     fs.mkdirSync(dir);
     const state = new HostState();
-    const at: number[] = [];
-    const ok = startWatch({ state, token: 't', dir, owner: 1, os: 'linux', clock: systemClock, watchFolder: systemWatchFolder, notify: () => at.push(Date.now()) });
+    const clock = new FakeClock();
+    let notified = 0;
+    const seen: string[] = [];
+    // Real changes of this computer, counted as they arrive; the debounce runs on fake time.
+    const watchFolder: WatchFolder = (d, onChange, onError) =>
+      systemWatchFolder(d, (e, n) => {
+        seen.push(n ?? '');
+        onChange(e, n);
+      }, onError);
+    const until = async (what: string, ok: () => boolean) => {
+      for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(ok(), what);
+    };
+    const ok = startWatch({ state, token: 't', dir, owner: 1, os: 'linux', clock, watchFolder, notify: () => notified++ });
     assert.equal(ok, true);
-    await new Promise((r) => setTimeout(r, 100));
-    const t0 = Date.now();
-    for (let i = 0; i < 3; i++) {
-      fs.writeFileSync(path.join(dir, `f${i}.py`), String(i));
-      await new Promise((r) => setTimeout(r, 80));
-    }
+    for (let i = 0; i < 3; i++) fs.writeFileSync(path.join(dir, `f${i}.py`), String(i));
     fs.mkdirSync(path.join(dir, 'build'));
     fs.writeFileSync(path.join(dir, 'build', 'x.o'), 'x');
-    await new Promise((r) => setTimeout(r, 900));
-    assert.equal(at.length, 1);
-    assert.ok(at[0]! - t0 >= 400, String(at[0]! - t0));
+    await until('every change seen', () => ['f0.py', 'f1.py', 'f2.py', 'build'].every((n) => seen.includes(n)));
+    clock.advance(399);
+    assert.equal(notified, 0);
+    clock.advance(1);
+    assert.equal(notified, 1);
+    clock.advance(1000);
+    assert.equal(notified, 1);
     fs.rmSync(dir, { recursive: true });
-    for (let i = 0; i < 40 && at.length < 2; i++) await new Promise((r) => setTimeout(r, 25));
-    assert.equal(at.length, 2);
+    await until('the removal reported', () => notified === 2);
     assert.equal(state.watchers.size, 0);
+    assert.equal(clock.pending(), 0);
   } finally {
     t.close();
   }
