@@ -358,16 +358,17 @@ export function createRuns(o: RunsOptions): RunRequests {
   ): Promise<Collected & { compile?: boolean }> {
     const entryRec: RunEntry = { stop() {}, owner: req.id };
     state.runs.set(id, entryRec);
+    const stopped = (ms: number): Collected => ({ type: 'done', ok: false, exit: null, signal: null, reason: 'stopped', ms, stdout: '', stderr: '' });
     try {
+      // A stop that came after the decision, while nothing was recorded to stop yet.
+      if (state.cancelled.delete(id)) return stopped(0);
       if (command.build) {
         ensureBuildDir(place.folder);
         const built = await processes.collect(command.build, env, '', agentTimeout, (stop) => {
           entryRec.stop = stop;
         });
         if (!built.ok) return { ...built, compile: true };
-        if (state.runs.get(id) !== entryRec) {
-          return { type: 'done', ok: false, exit: null, signal: null, reason: 'stopped', ms: built.ms, stdout: '', stderr: '' };
-        }
+        if (state.runs.get(id) !== entryRec) return stopped(built.ms);
       }
       const { build: _build, ...program } = command;
       return await processes.collect(program, env, stdin, agentTimeout, (stop) => {

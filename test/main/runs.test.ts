@@ -25,12 +25,15 @@ function realUserEnv(env: Record<string, string>): UserEnvService {
   };
 }
 
+/** While set, the device side's environment waits for it. */
+let deviceGate: (() => Promise<void>) | null = null;
+
 /** A device side that only supplies its environment for programs. */
 const deviceSide = {
   disarmAll() {},
   clear() {},
   close() {},
-  env: async (by: string) => ({ KIVROTA_DEVICES_TOKEN: by === 'agent' ? 'agent-token' : 'user-token', KIVROTA_DEVICES_AS: by === 'agent' ? 'agent' : 'user' }),
+  env: async (by: string) => (await deviceGate?.(), { KIVROTA_DEVICES_TOKEN: by === 'agent' ? 'agent-token' : 'user-token', KIVROTA_DEVICES_AS: by === 'agent' ? 'agent' : 'user' }),
 };
 
 const ENV_PROGRAM = `const e = process.env; console.log(JSON.stringify({ token: e.KIVROTA_DEVICES_TOKEN, as: e.KIVROTA_DEVICES_AS, gh: e.GITHUB_TOKEN ?? null, aws: e.AWS_REGION ?? null, db: e.MY_DB_URL ?? null, home: e.HOME ?? null, cwd: process.cwd() }));`;
@@ -396,6 +399,26 @@ test('an agent command stopped while its dialog is open is refused; a running on
     await c.t.call(R.execStop, 'long');
     const r = (await running) as { ok: boolean; reason: string };
     assert.deepEqual([r.ok, r.reason], [false, 'stopped']);
+
+    // Stopped after the dialog was answered, while the environment is still being prepared: nothing starts.
+    let ready!: () => void;
+    let reached!: () => void;
+    const waiting = new Promise<void>((res) => (reached = res));
+    const held = new Promise<void>((res) => (ready = res));
+    deviceGate = () => (reached(), held);
+    try {
+      answer(c, 0);
+      const between = c.t.call(R.exec, { id: 'mid', command: 'touch mid.txt', token: c.token });
+      await waiting;
+      await c.t.call(R.execStop, 'mid');
+      ready();
+      const m = (await between) as { ok: boolean; reason: string; changed: unknown[] };
+      assert.deepEqual([m.ok, m.reason, m.changed], [false, 'stopped', []]);
+      assert.equal(fs.existsSync(path.join(c.proj, 'mid.txt')), false);
+      assert.equal(c.t.host.state.cancelled.size, 0, 'the remembered stop was used up');
+    } finally {
+      deviceGate = null;
+    }
   });
 });
 
