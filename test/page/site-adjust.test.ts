@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { INTEGRATIONS } from '../../src/devices/core/kernel/bridge-channels.js';
-import { systemClock } from '../../src/devices/core/kernel/clock.js';
+import { FakeClock } from '../../src/devices/core/kernel/clock.js';
 import { registerIntegrations, type IntegrationsSite, type Layout } from '../../src/main/integrations.js';
 import { createPageHarness, type HarnessPage, type PageHarness } from '../../src/platform/harness.js';
 import { darkOf, intLabel } from '../../src/page/integrations.js';
@@ -51,6 +51,8 @@ const opened: number[] = [];
 const closes: number[] = [];
 const layouts: Layout[] = [];
 let site: IntegrationsSite;
+/** The host's clock for the 300 ms rule of open messages: moved by the tests only. */
+const clock = new FakeClock();
 
 before(async () => {
   h = await createPageHarness();
@@ -63,7 +65,7 @@ before(async () => {
     channels: h.channels,
     mainPage: () => current?.contents ?? null,
     origin: ORIGIN,
-    clock: systemClock,
+    clock,
     open: () => void opened.push(Date.now()),
     close: () => void closes.push(Date.now()),
     layout: (l) => void layouts.push(l),
@@ -234,10 +236,14 @@ test('messages from another page are ignored; open messages are accepted at most
   await other.page.click('.rail .kv-integrations');
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(opened.length, before, 'not the main window');
-  await p.page.click('.rail .kv-integrations');
+  clock.advance(1000);
   await p.page.click('.rail .kv-integrations');
   await until(() => opened.length === before + 1);
-  await new Promise((r) => setTimeout(r, 350));
+  clock.advance(299);
+  await p.page.click('.rail .kv-integrations');
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(opened.length, before + 1, 'sooner than 300 ms after the last one');
+  clock.advance(1);
   await p.page.click('.rail .kv-integrations');
   await until(() => opened.length === before + 2);
   // The state message reaches the page by its channel.
