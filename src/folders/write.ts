@@ -76,13 +76,16 @@ function removeQuietly(file: string): void {
 export function writeOne(dir: string, file: string, text: string, mode?: number, io: WriteIo = systemWriteIo): void {
   const tmp = path.join(dir, `.${file}.kivrota-${process.pid}-${randomBytes(4).toString('hex')}`);
   const target = path.join(dir, file);
-  const fd = fs.openSync(tmp, 'wx');
+  // Over an existing file the text is private until that file's own bits are
+  // set, so a file only its owner may read is never readable by others here.
+  const keepBits = mode !== undefined && io.platform !== 'win32';
+  const fd = fs.openSync(tmp, 'wx', keepBits ? 0o600 : 0o666);
   try {
     try {
       fs.writeFileSync(fd, text, 'utf8');
-      if (mode !== undefined && io.platform !== 'win32') {
+      if (keepBits) {
         try {
-          fs.fchmodSync(fd, mode & 0o7777);
+          fs.fchmodSync(fd, mode! & 0o7777);
         } catch {
           /* the default permissions stay */
         }
