@@ -19,14 +19,17 @@ export interface HostSettings {
 
 /**
  * The web service's address: the built-in one in a packaged build; an
- * unpackaged build takes KIVROTA_URL when it is set, not empty and parses.
+ * unpackaged build takes KIVROTA_URL when it is set, not empty, parses and
+ * has an origin of its own (not a file, data or script address).
  */
 export function hostSettings(opts: { isPackaged: boolean; env: Readonly<Record<string, string | undefined>> }): HostSettings {
   let url = new URL(DEFAULT_SERVICE_URL).href;
   const own = Object.prototype.hasOwnProperty.call(opts.env, URL_ENV) ? opts.env[URL_ENV] : undefined;
   if (!opts.isPackaged && typeof own === 'string' && own.trim() !== '') {
     try {
-      url = new URL(own.trim()).href;
+      const u = new URL(own.trim());
+      // Only an address with an origin of its own can be the web service.
+      if (u.origin !== 'null') url = u.href;
     } catch {
       /* an address that does not parse leaves the default */
     }

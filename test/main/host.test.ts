@@ -11,7 +11,9 @@ const DAY = 86_400_000;
 
 test('the address of the web service: KIVROTA_URL only in an unpackaged build and only when not empty', () => {
   assert.equal(hostSettings({ isPackaged: true, env: { KIVROTA_URL: 'http://127.0.0.1:5173/' } }).APP_URL, `${DEFAULT_SERVICE_URL}/`);
-  assert.equal(hostSettings({ isPackaged: false, env: { KIVROTA_URL: '' } }).APP_URL, `${DEFAULT_SERVICE_URL}/`);
+  for (const own of ['', '   ', 'not an address', 'file:///home/ann/page.html', 'javascript:alert(1)', 'data:text/html,x']) {
+    assert.equal(hostSettings({ isPackaged: false, env: { KIVROTA_URL: own } }).APP_URL, `${DEFAULT_SERVICE_URL}/`, own);
+  }
   const s = hostSettings({ isPackaged: false, env: { KIVROTA_URL: 'http://127.0.0.1:5173/app' } });
   assert.equal(s.APP_URL, 'http://127.0.0.1:5173/app');
   assert.equal(s.APP_ORIGIN, 'http://127.0.0.1:5173');
