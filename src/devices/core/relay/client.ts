@@ -237,8 +237,10 @@ export class RelayClient {
 
   /** Takes one request: dropped, answered busy at once, or run through the gateway. */
   private handle(request: unknown): void {
-    const id = field(request, 'id');
-    if (typeof id !== 'string' || !ID_RE.test(id)) return;
+    const raw = field(request, 'id');
+    // the id as text: a number such as 12345678 is a valid id too
+    const id = typeof raw === 'string' ? raw : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : '';
+    if (!ID_RE.test(id)) return;
     if (this.runningCount >= MAX_RUNNING) {
       void this.reply({ id, ok: false, error: { code: 'busy', message: RELAY_MESSAGES.busy } });
       return;

@@ -168,13 +168,17 @@ test('methods outside the remote set, gateway failures, users and results that a
       ],
     },
   });
-  svc.next(POLL, { status: 200, body: { requests: [{ id: id(5), method: 'snapshot' }, { id: id(6), method: 'browse', user: 7 }, { id: id(7), method: 'constructor' }] } });
+  svc.next(POLL, {
+    status: 200,
+    body: { requests: [{ id: id(5), method: 'snapshot' }, { id: id(6), method: 'browse', user: 7 }, { id: id(7), method: 'constructor' }, { id: 12345678, method: 'add' }] },
+  });
   svc.always(POLL, 'hold');
   svc.always(REPLY, { status: 200 });
   relay.start();
-  await svc.until(() => replies(svc).length === 7);
+  await svc.until(() => replies(svc).length === 8);
   const byId = new Map(replies(svc).map((r) => [r.id, r]));
   const forbidden = { code: 'forbidden', message: "This is only possible on the bridge's own computer" };
+  assert.deepEqual(byId.get('12345678')!.error, forbidden, 'a numeric id is answered under its text');
   assert.deepEqual(byId.get(id(1))!.error, forbidden);
   assert.deepEqual(byId.get(id(2))!.error, forbidden);
   assert.deepEqual(byId.get(id(7))!.error, forbidden);
