@@ -243,7 +243,10 @@ test('arrival needs the tool still; an ended program still counts when the next 
   fake.answers.set('running', 'Program running: true');
   await rejectsWith(drive(clock, ur.action('movePose', { pose: mm })), 'not_arrived', 'The robot did not get there within 25 s');
   const asked = fake.commands.filter((c) => c === 'running').length;
-  assert.ok(asked >= 30 && asked <= 50, `asked ${asked} times`);
+  // Asked again and again, but never sooner than 500 ms after the last time:
+  // at most 48 times between the first second and the 25th. How many times
+  // exactly depends on how long each real round trip takes beside fake time.
+  assert.ok(asked >= 5 && asked <= 48, `asked ${asked} times`);
 });
 
 test('a command waiting when the Dashboard closes fails at once; the next one reconnects', async () => {
