@@ -445,8 +445,10 @@ test('the guard keeps the sign-in page out of the main window and asks once; can
     f.main.page.emit('did-start-navigation', { url: `${o}/Sign-In`, isMainFrame: true, isSameDocument: false, preventDefault() {}, defaultPrevented: false });
     assert.equal(f.main.page.loads.at(-1), o);
     assert.equal(asked(), 2);
-    await flush();
-    await new Promise((r) => setTimeout(r, 50));
+    // The start listens and asks the service; wait until the sign-in waits for the browser.
+    for (let i = 0; i < 400 && !f.states().some((s) => (s as { state?: unknown }).state === 'waiting'); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     assert.equal(f.login.active, true, '"Continue in browser" starts the sign-in');
     // Another page (not the main window's) is left alone.
     const other = f.platform.windows.create({}) as MemoryWindow;
