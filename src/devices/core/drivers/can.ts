@@ -179,13 +179,10 @@ export class CanSlcan implements DeviceDriver {
   async close(): Promise<void> {
     this.generation++;
     this.opening = null;
+    const waiting = this.answers.splice(0);
     const wasOpen = this.link.isOpen;
     await this.link.close(wasOpen ? 'C\r' : undefined, Math.min(this.timeout, 500));
-    this.failWaiters();
-  }
-
-  private failWaiters(): void {
-    const waiting = this.answers.splice(0);
+    waiting.push(...this.answers.splice(0));
     for (const w of waiting) w.reject(driverError('unreachable', 'closed'));
   }
 
@@ -193,6 +190,10 @@ export class CanSlcan implements DeviceDriver {
   private onClosed(): void {
     this.opening = null;
     this.generation++;
+    // Commands of the port that went away can get no answer any more: they
+    // leave the queue (their time limits end them), so that the next port's
+    // answers go to its own commands.
+    this.answers.splice(0);
     for (const l of [...this.listeners]) l.closed();
   }
 
@@ -257,6 +258,7 @@ export class CanSlcan implements DeviceDriver {
 
   /** Writes one command and waits for its answer: true, or false for a refusal of a command that is not strict. */
   private command(command: string, strict: boolean): Promise<boolean> {
+    const gen = this.generation;
     const answer = new Promise<boolean>((resolve, reject) => {
       const waiter: Waiter = { command, strict, resolve, reject };
       this.answers.push(waiter);
@@ -267,7 +269,8 @@ export class CanSlcan implements DeviceDriver {
       });
     });
     return withTimeout(answer, this.timeout, `CAN adapter: ${command}`, this.clock).catch(async (err: unknown) => {
-      if (codeOf(err) === 'timeout') await this.drop();
+      // A command of a port that has gone since leaves the newer session alone.
+      if (codeOf(err) === 'timeout' && this.generation === gen) await this.drop();
       throw err;
     });
   }

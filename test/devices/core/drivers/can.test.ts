@@ -291,3 +291,25 @@ test('hostile adapter output ends in values or coded errors (bounded fuzz)', asy
   assert.equal(values.length, 2);
   await r.drv.close();
 });
+
+test('a command left waiting when the adapter is unplugged never takes an answer of the next session', async (t) => {
+  const keep = setInterval(() => undefined, 1000);
+  t.after(() => clearInterval(keep));
+  const r = rig({}, 200);
+  await r.drv.connect();
+  r.adapter.silent = (cmd) => cmd === 't5550';
+  const waiting = r.drv.action('send', { id: 0x555 });
+  await until(() => r.adapter.commands.includes('t5550'));
+  r.mock.latest().close();
+  await until(() => r.mock.latest().isOpen === false);
+  r.adapter.silent = () => false;
+  // The next session's open sequence and command each get their own answers.
+  r.adapter.refuse = (cmd) => cmd === 'C';
+  assert.deepEqual(await r.drv.action('send', { id: 0x666 }), { sent: true, id: '0x666', data: '' });
+  // The old command fails by its time limit and leaves the new session open.
+  await rejectsWith(waiting, 'timeout', 'CAN adapter: t5550: no answer in 0.2 s');
+  assert.equal(r.mock.latest().isOpen, true);
+  assert.equal(r.mock.ports.length, 2);
+  assert.deepEqual(await r.drv.action('send', { id: 0x777 }), { sent: true, id: '0x777', data: '' });
+  await r.drv.close();
+});
