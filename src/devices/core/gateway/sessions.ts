@@ -92,18 +92,25 @@ export class Sessions {
       this.errors.delete(device.id);
       return result;
     } catch (err) {
-      this.fail(device.id, err, session);
+      this.fail(device.id, err, session, device);
       throw err;
     }
   }
 
-  /** Records a failure of the device; a dead connection ends its session. */
-  fail(id: string, err: unknown, session?: DriverSession): void {
-    this.errors.set(id, {
-      code: codeOf(err) ?? 'device_error',
-      message: messageOf(err).slice(0, MAX_ERROR_MESSAGE),
-      at: new Date(this.opts.clock.now()).toISOString(),
-    });
+  /**
+   * Records a failure of the device; a dead connection ends its session. A
+   * failure of a record that is no longer stored (the device was removed,
+   * renamed or changed meanwhile, which closed its connection) is not kept:
+   * it would show as the last error of whatever is stored under the id.
+   */
+  fail(id: string, err: unknown, session?: DriverSession, device?: DeviceConfig): void {
+    if (device === undefined || this.opts.stored(id) === device) {
+      this.errors.set(id, {
+        code: codeOf(err) ?? 'device_error',
+        message: messageOf(err).slice(0, MAX_ERROR_MESSAGE),
+        at: new Date(this.opts.clock.now()).toISOString(),
+      });
+    }
     if (session !== undefined && SESSION_ENDING_CODES.has(codeOf(err) ?? '')) {
       session.connected = false;
       if (this.drivers.get(id) === session) void this.drop(id);

@@ -192,6 +192,20 @@ test('rename keeps the place and settings; the same id changes nothing; remove f
   assert.deepEqual((readStore(dir).devices as { id: string }[]).map((d) => d.id), ['demo-plc', 'cam-2', 'demo-robot']);
   await gw.call('add', { device: plc('p') }, LOCAL_UI);
   assert.equal(((await gw.call('status', { id: 'p' }, CODE)) as { armedUntil: unknown }).armedUntil, null);
+
+  // A request still under way when the device is removed fails once its
+  // connection is closed; that failure is not the error of a new device with the same id.
+  const held = deferred();
+  script.queue.read.push({ wait: held.promise.then(() => undefined) });
+  const inFlight = gw.call('read', { id: 'p', tags: 'Temp' }, CODE);
+  await new Promise((r) => setImmediate(r));
+  await gw.call('remove', { id: 'p' }, LOCAL_UI);
+  script.failAddress.set('hr:1', 'unreachable');
+  held.resolve(true);
+  assert.equal((await failure(inFlight)).code, 'unreachable');
+  assert.equal(gw.errors.has('p'), false);
+  await gw.call('add', { device: plc('p') }, LOCAL_UI);
+  assert.equal(((await gw.call('status', { id: 'p' }, CODE)) as { lastError: unknown }).lastError, null);
 });
 
 test('modules that are not given answer not_supported; the analyzer is built in', async () => {
