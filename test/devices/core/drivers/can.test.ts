@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CanSlcan, type CanFrame } from '../../../../src/devices/core/drivers/can.js';
 import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
+import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { FakeSlcan, device, mockSerial, rejectsWith, until, type MockSerial } from './serial-helpers.js';
 
 interface Rig {
@@ -11,13 +12,14 @@ interface Rig {
   drv: CanSlcan;
 }
 
-function rig(options: Record<string, string | number | boolean> = {}, timeout = 3000): Rig {
+function rig(options: Record<string, string | number | boolean> = {}, timeout = 3000, clock?: FakeClock): Rig {
   const mock = mockSerial();
   const adapter = new FakeSlcan();
   const path = mock.addPort(adapter.peer);
   const drv = new CanSlcan(device('can-slcan', { path, bitrate: 500000, serialBaud: 115200, ...options }), {
     optional: mock.optional,
     timeout,
+    clock,
   });
   return { mock, adapter, path, drv };
 }
@@ -237,15 +239,16 @@ test('live stream: cached values after subscribe, one update per frame, closed n
   await r.drv.close();
 });
 
-test('a command without an answer drops the session: a late answer never answers a later command', async (t) => {
-  // The driver's timers never keep the process alive; this test waits on them.
-  const keep = setInterval(() => undefined, 1000);
-  t.after(() => clearInterval(keep));
-  const r = rig({}, 100);
+test('a command without an answer drops the session: a late answer never answers a later command', async () => {
+  const clock = new FakeClock();
+  const r = rig({}, 100, clock);
   await r.drv.connect();
   const first = r.mock.latest();
   r.adapter.silent = (cmd) => cmd === 't1110';
-  await rejectsWith(r.drv.action('send', { id: 0x111 }), 'timeout', 'CAN adapter: t1110: no answer in 0.1 s');
+  const silent = r.drv.action('send', { id: 0x111 });
+  await until(() => r.adapter.commands.includes('t1110'));
+  clock.advance(100);
+  await rejectsWith(silent, 'timeout', 'CAN adapter: t1110: no answer in 0.1 s');
   assert.equal(first.isOpen, false, 'the port is closed after the timeout');
   r.adapter.silent = () => false;
   // The next command is acknowledged, the one after it refused: each gets its own answer.
@@ -292,10 +295,9 @@ test('hostile adapter output ends in values or coded errors (bounded fuzz)', asy
   await r.drv.close();
 });
 
-test('a command left waiting when the adapter is unplugged never takes an answer of the next session', async (t) => {
-  const keep = setInterval(() => undefined, 1000);
-  t.after(() => clearInterval(keep));
-  const r = rig({}, 200);
+test('a command left waiting when the adapter is unplugged never takes an answer of the next session', async () => {
+  const clock = new FakeClock();
+  const r = rig({}, 200, clock);
   await r.drv.connect();
   r.adapter.silent = (cmd) => cmd === 't5550';
   const waiting = r.drv.action('send', { id: 0x555 });
@@ -307,6 +309,7 @@ test('a command left waiting when the adapter is unplugged never takes an answer
   r.adapter.refuse = (cmd) => cmd === 'C';
   assert.deepEqual(await r.drv.action('send', { id: 0x666 }), { sent: true, id: '0x666', data: '' });
   // The old command fails by its time limit and leaves the new session open.
+  clock.advance(200);
   await rejectsWith(waiting, 'timeout', 'CAN adapter: t5550: no answer in 0.2 s');
   assert.equal(r.mock.latest().isOpen, true);
   assert.equal(r.mock.ports.length, 2);
