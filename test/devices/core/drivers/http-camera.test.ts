@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
+import { FakeClock, type TimerHandle } from '../../../../src/devices/core/kernel/clock.js';
 import { HttpCamera, JpegScanner, firstJpeg, sniff, MAX_IMAGE } from '../../../../src/devices/core/drivers/cameras.js';
 import type { DeviceOptions } from '../../../../src/devices/core/model/types.js';
 import { PNG, cameraRecord, jpeg } from './camera-helpers.js';
@@ -131,6 +131,20 @@ after(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
+
+/** A fake clock that counts its timers: the camera sets its idle limit again for every piece it receives. */
+class CountingClock extends FakeClock {
+  armed = 0;
+  override setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.armed += 1;
+    return super.setTimeout(fn, ms);
+  }
+}
+
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await delay(10);
+  assert.ok(done(), what);
+}
 
 function camera(options: DeviceOptions, clock?: FakeClock): HttpCamera {
   return new HttpCamera(cameraRecord('http-camera', options), clock ? { clock } : {});
@@ -282,7 +296,7 @@ test('snapshot: a silent camera fails after 6 s without data', async () => {
 });
 
 test('snapshot: a camera that drips bytes is still cut off by the overall limit', async () => {
-  const clock = new FakeClock();
+  const clock = new CountingClock();
   let settled = false;
   const shot = camera({ url: `${base}/drip` }, clock).snapshot();
   shot.then(
@@ -290,11 +304,13 @@ test('snapshot: a camera that drips bytes is still cut off by the overall limit'
     () => (settled = true),
   );
   const res = await hold('/drip');
-  await delay(30);
+  // Both limits at the start, then the idle limit again for the answer and its first byte.
+  await until(() => clock.armed >= 4, 'the first byte did not arrive');
   for (let i = 0; i < 3; i++) {
     clock.advance(5000);
+    const armed = clock.armed;
     res.write(Buffer.from([0x00]));
-    await delay(30);
+    await until(() => clock.armed > armed, 'the dripped byte did not arrive');
     assert.equal(settled, false, `still waiting after ${(i + 1) * 5} s`);
   }
   clock.advance(5000);

@@ -161,9 +161,11 @@ test('read: no message within 5 s is a timeout, and the read still unsubscribes'
   await assert.rejects(reading, { code: 'timeout', message: 'rosbridge: no answer in 5 s' });
   const unsub = await fake.next((m) => m.op === 'unsubscribe', true);
   assert.equal(unsub.id, 'kv1');
-  // A message that comes late is dropped: the next read gets a new one.
+  // A message that comes late is dropped: the next read gets a new one. The
+  // service answer sent after it on the same socket shows it has been taken.
+  fake.services.set('/rosapi/get_time', () => ({ result: true, values: { secs: 1 } }));
   fake.publish('/quiet', { late: true });
-  await delay(20);
+  assert.deepEqual(await ros.action('call_service', { service: '/rosapi/get_time' }), { secs: 1 });
   const again = ros.read(['topic:/quiet'], []);
   await fake.subscribed('/quiet');
   fake.publish('/quiet', { fresh: true });
@@ -196,7 +198,11 @@ test('write and publish: one advertise per topic and connection', async () => {
   }
   // The server closes the socket: the next write connects again and advertises again.
   fake.dropClients();
-  await delay(50);
+  // Once the driver has seen the close, connecting opens a second connection.
+  for (let i = 0; i < 200 && fake.connections < 2; i++) {
+    await ros.connect();
+    if (fake.connections < 2) await delay(10);
+  }
   await ros.write('topic:/cmd_vel@geometry_msgs/msg/Twist', 'json', { linear: { x: 0.3 } });
   await fake.next((m) => m.op === 'publish' && (m.msg as { linear?: { x: number } }).linear?.x === 0.3, true);
   const second = fake.received.filter((r) => r.connection === 2).map((r) => r.message.op);
