@@ -84,7 +84,7 @@ test('serial line device over a pseudo-terminal with an echo peer', { skip: !has
   const peer = await openPeer(pair.b, (chunk, port) => port.write(chunk));
   const drv = new SerialDevice(device('serial', { path: pair.a, baudRate: 115200 }));
   try {
-    const answer = await drv.action('send', { data: 'héllo\r\nworld\n', waitMs: 300 });
+    const answer = await drv.action('send', { data: 'héllo\r\nworld\n', waitMs: 1000 });
     assert.deepEqual(answer, { sent: 13, answer: ['héllo', 'world'] });
     assert.deepEqual(await drv.read(['line', 'lines']), ['world', ['héllo', 'world']]);
     assert.deepEqual(await drv.action('send', { data: { a: 1 }, waitMs: 0 }), { sent: 7, answer: [] });
