@@ -41,6 +41,8 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { FlowInterface } from '../../../../src/devices/vision/codegen/index.js';
 
 export interface Answer {
@@ -233,8 +235,47 @@ export async function startRawServer(opts: { mode?: RawMode } = {}): Promise<Raw
   };
 }
 
-/** A loopback port that nothing listens on (it was bound, then released). */
-export async function closedPort(): Promise<number> {
+/**
+ * A loopback port that nothing listens on. A helper process keeps a socket
+ * bound to it without listening, so a connection is refused and no other
+ * server (of this run or of tests running beside it) can take the port in
+ * the meantime. The helper ends with this process (its stdin closes). Without
+ * python3 the port is only bound and released, which leaves a small race.
+ */
+export function closedPort(): Promise<number> {
+  held ??= existsSync(PY) ? holdPort() : releasedPort();
+  return held;
+}
+
+let held: Promise<number> | undefined;
+const PY = '/usr/bin/python3';
+const HOLD = [
+  'import socket, sys',
+  's = socket.socket(socket.AF_INET, socket.SOCK_STREAM)',
+  's.bind(("127.0.0.1", 0))',
+  'sys.stdout.write("%d\\n" % s.getsockname()[1])',
+  'sys.stdout.flush()',
+  'sys.stdin.read()',
+].join('\n');
+
+function holdPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(PY, ['-c', HOLD], { stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the port holder ended early (${code})`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!out.includes('\n')) return;
+      child.stdout.destroy();
+      (child.stdin as Socket).unref();
+      child.unref();
+      resolve(Number(out.trim()));
+    });
+  });
+}
+
+async function releasedPort(): Promise<number> {
   const s = createTcpServer();
   await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
   const port = (s.address() as { port: number }).port;
