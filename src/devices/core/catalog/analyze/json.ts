@@ -4,6 +4,30 @@ import { messageOf } from '../../kernel/errors.js';
 
 const DEVICE_KEYS = ['driver', 'host', 'port', 'options'] as const;
 
+/**
+ * The deepest nesting of arrays and objects read. What the reader hands over
+ * is serialised again at every boundary, and a document nested much deeper
+ * parses but cannot be written back out.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the text nests arrays and objects deeper than `max`; strings are skipped. */
+function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) depth--;
+  }
+  return false;
+}
+
 function own(obj: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
@@ -13,6 +37,9 @@ function own(obj: Record<string, unknown>, key: string): boolean {
  * holds is handed over as it stands; the device form checks it later.
  */
 export function readJson(text: string): ReaderOutput {
+  if (nestsDeeper(text, MAX_JSON_DEPTH)) {
+    return { device: {}, tags: [], error: `Not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels` };
+  }
   let doc: unknown;
   try {
     doc = JSON.parse(text);

@@ -311,6 +311,15 @@ test('JSON: a device record, a tag list and a broken document', () => {
   assert.ok(bad.summary.endsWith(bad.error ?? 'x'));
   assert.deepEqual(analyze('{"__proto__": {"x": 1}, "constructor": 1}').device, {});
   assert.deepEqual(analyze('{"tags": 5}').tags, []);
+
+  // A document that parses but nests too deeply to be written back out is refused;
+  // brackets inside strings do not count.
+  const nested = (n: number) => `[{"name": "A", "x": ${'['.repeat(n)}${']'.repeat(n)}, "s": "[[[[\\"{{"}]`;
+  const deep = analyze(nested(1_000_000));
+  assert.deepEqual([deep.tags, deep.error], [[], 'Not valid JSON: nested deeper than 64 levels']);
+  assert.doesNotThrow(() => JSON.stringify(deep));
+  assert.equal(analyze(nested(62)).tags.length, 1);
+  assert.equal(analyze(nested(63)).tags.length, 0);
 });
 
 test('suggested tags of every reader pass the device validation', () => {
