@@ -332,7 +332,7 @@ export function createRuns(o: RunsOptions): RunRequests {
       const before = snapshot(place.folder);
       const env = await deviceEnv('agent', agentEnv(user));
       const stdin = str(r.stdin, STDIN_MAX);
-      const result = await collectCommand(req, id, place, command, env, stdin);
+      const result = await collectCommand(req, id, generation, place, command, env, stdin);
       const { changed, deleted } = changesSince(place.folder, before);
       const scrub = s.scrubber(place.folder);
       return {
@@ -351,6 +351,7 @@ export function createRuns(o: RunsOptions): RunRequests {
   async function collectCommand(
     req: PageRequest,
     id: string,
+    generation: number,
     place: Place,
     command: CommandLine & { build?: CommandLine },
     env: Record<string, string>,
@@ -360,8 +361,8 @@ export function createRuns(o: RunsOptions): RunRequests {
     state.runs.set(id, entryRec);
     const stopped = (ms: number): Collected => ({ type: 'done', ok: false, exit: null, signal: null, reason: 'stopped', ms, stdout: '', stderr: '' });
     try {
-      // A stop that came after the decision, while nothing was recorded to stop yet.
-      if (state.cancelled.delete(id)) return stopped(0);
+      // A stop, or the page's reload, that came after the decision while nothing was recorded to stop yet.
+      if (state.cancelled.delete(id) || gone(req, generation)) return stopped(0);
       if (command.build) {
         ensureBuildDir(place.folder);
         const built = await processes.collect(command.build, env, '', agentTimeout, (stop) => {

@@ -489,3 +489,26 @@ test("a press that has gone stale while the user's environment was read gives th
     { userEnv },
   );
 });
+
+test('an agent command whose page reloads after the dialog, while its environment is prepared, runs nothing', async () => {
+  await withRuns(async (c) => {
+    let ready!: () => void;
+    let reached!: () => void;
+    const waiting = new Promise<void>((res) => (reached = res));
+    const held = new Promise<void>((res) => (ready = res));
+    deviceGate = () => (reached(), held);
+    try {
+      answer(c, 0);
+      const pending = c.t.call(R.exec, { id: 'gone', command: 'touch gone.txt', token: c.token });
+      await waiting;
+      c.t.host.cleanup(c.t.page().id);
+      ready();
+      const r = (await pending) as { ok: boolean; reason: string };
+      assert.deepEqual([r.ok, r.reason], [false, 'stopped']);
+      assert.equal(fs.existsSync(path.join(c.proj, 'gone.txt')), false);
+      assert.equal(c.t.host.state.runs.size, 0);
+    } finally {
+      deviceGate = null;
+    }
+  });
+});
