@@ -13,7 +13,8 @@ const BLOCK_START = /^\s*BO_\s+\d/;
 const MESSAGE_HEAD = /^\s*BO_\s+(\d{1,10})\s+(\w+)\s*:\s*(\d{1,10})\s+(\w+)/;
 const SIGNAL_LINE =
   /^\s*SG_\s+(\w+)\s*(?:(M|m\d+)\s*)?:\s*(\d{1,10})\|(\d{1,10})@([01])([+-])\s*\(([^,()]*),([^,()]*)\)\s*\[([^|[\]]*)\|([^|[\]]*)\]\s*"([^"]*)"/;
-const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each digit belongs to one place only, so a long run that fails to match is given up in one pass.
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const BLANK_RUN = /\s+/g;
 
 const EXT_FLAG = 0x80000000;

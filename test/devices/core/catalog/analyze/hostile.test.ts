@@ -28,6 +28,7 @@ test('hostile texts of the full size finish quickly', (t) => {
     ['unclosed DBC comments', fill('VERSION ""\n', 'CM_ SG_ 1 x "\n')],
     ['DBC blank lines', fill('VERSION ""\n', '\n')],
     ['DBC signal junk', fill('VERSION ""\nBO_ 1 M: 8 X\n SG_ ', 'm1')],
+    ['DBC factor of digits that is no number', fill('VERSION ""\nBO_ 1 M: 8 X\n SG_ s : 0|8@1+ (', '1', 'x,0) [0|1] ""\n')],
     ['CSV separators', fill('a;b\n', ';')],
     ['CSV comments', fill('a;b\n', '#\n')],
     ['EDS keys', fill('[Device]\n', 'VendName Param1 ')],
