@@ -117,6 +117,8 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
   const text = (key: TextKey) => t(o.getLocale(), key);
 
   let running: Running | null = null;
+  /** A start that is still opening its loopback port; a cancel in that time marks it. */
+  let opening: { cancelled: boolean } | null = null;
   let lastStart: number | null = null;
   let asking = false;
   let declinedAt: number | null = null;
@@ -231,7 +233,7 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
   }
 
   async function start(): Promise<StartAnswer> {
-    if (running) return { ok: true, already: true };
+    if (running || opening) return { ok: true, already: true };
     const now = clock.mono();
     if (lastStart !== null && now - lastStart < MIN_GAP_MS) return { ok: false, error: TEXT.tooSoon };
     lastStart = now;
@@ -247,16 +249,27 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
       sock.on('close', () => sockets.delete(sock));
     });
     let port: number;
+    const token = { cancelled: false };
+    opening = token;
     try {
       port = await listen(server);
     } catch (err) {
+      opening = null;
       try {
         server.close();
       } catch {}
+      if (token.cancelled) return cancelledWhileOpening();
       o.logLine(`browser sign-in: no local port (${codeOf(err) ?? 'unknown'})`);
       const error = text('portError');
       problem(error);
       return { ok: false, error };
+    }
+    opening = null;
+    if (token.cancelled) {
+      try {
+        server.close();
+      } catch {}
+      return cancelledWhileOpening();
     }
 
     const s: Running = {
@@ -299,6 +312,13 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
     showWaiting(s);
     tellPage('waiting');
     return { ok: true };
+  }
+
+  /** A sign-in cancelled before it had its port ends here, as every other cancelled one does. */
+  function cancelledWhileOpening(): StartAnswer {
+    tellPage('cancelled');
+    o.logLine('browser sign-in: cancelled');
+    return { ok: false, error: TEXT.cancelled };
   }
 
   function openBrowser(s: Running): void {
@@ -440,12 +460,13 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
   }
 
   function cancel(): void {
+    if (opening) opening.cancelled = true;
     if (running) finish(running, 'cancelled');
   }
 
   // The sign-in question, and the guard that keeps the web service's sign-in page out of the main window.
   function ask(): void {
-    if (running || asking) return;
+    if (running || opening || asking) return;
     if (declinedAt !== null && clock.mono() - declinedAt < DECLINE_QUIET_MS) return;
     asking = true;
     try {
@@ -515,7 +536,7 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
     start,
     cancel,
     get active() {
-      return running !== null;
+      return running !== null || opening !== null;
     },
   };
 }

@@ -415,6 +415,28 @@ test('no local port: logged, the problem dialog, no state event', async () => {
   }
 });
 
+test('a cancel or a second start while the loopback port is being opened', async () => {
+  const f = await fixture();
+  try {
+    // Quitting right after "Sign in with browser…": the sign-in must not go on.
+    const first = f.login.start();
+    assert.equal(f.login.active, true);
+    assert.deepEqual(await f.login.start(), { ok: true, already: true });
+    f.login.cancel();
+    assert.deepEqual(await first, { ok: false, error: 'The sign-in was cancelled.' });
+    await flush();
+    assert.equal(f.login.active, false);
+    assert.equal(f.svc.seen.length, 0, 'no start request');
+    assert.equal(f.opened().length, 0);
+    assert.deepEqual(f.states(), [{ state: 'cancelled' }]);
+    assert.ok(f.logs.includes('browser sign-in: cancelled'));
+    f.clock.advance(3000);
+    assert.deepEqual(await f.login.start(), { ok: true });
+  } finally {
+    await f.close();
+  }
+});
+
 test('the guard keeps the sign-in page out of the main window and asks once; cancelling a running sign-in', async () => {
   const f = await fixture();
   try {
