@@ -265,6 +265,8 @@ export function registerBrowserLogin(o: BrowserLoginOptions): BrowserLogin {
       return { ok: false, error };
     }
     opening = null;
+    // A server without an error listener would throw out of the event loop (an accept failure, say).
+    server.on('error', (err: unknown) => o.logLine(`browser sign-in: loopback server (${codeOf(err) ?? messageOf(err)})`));
     if (token.cancelled) {
       try {
         server.close();

@@ -437,6 +437,19 @@ test('a cancel or a second start while the loopback port is being opened', async
   }
 });
 
+test('a failure of the loopback server while it waits is logged, not thrown', async () => {
+  let server: http.Server | null = null;
+  const f = await fixture({ createServer: () => (server = http.createServer()) });
+  try {
+    assert.deepEqual(await f.login.start(), { ok: true });
+    server!.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+    assert.ok(f.logs.includes('browser sign-in: loopback server (EMFILE)'));
+    assert.equal(f.login.active, true);
+  } finally {
+    await f.close();
+  }
+});
+
 test('the guard keeps the sign-in page out of the main window and asks once; cancelling a running sign-in', async () => {
   const f = await fixture();
   try {
