@@ -119,8 +119,9 @@ export async function m_rename(gw: Gateway, p: Record<string, unknown>, ctx: Cal
   if (gw.store.get(stored.id) !== stored) throw new GatewayError('cancelled', MESSAGES.changedMeanwhile);
   if (gw.store.get(to) !== undefined) throw exists(to);
   gw.store.change(() => gw.store.replaceId(stored.id, record));
-  // A call that came while the old session closed may have opened another under the old id.
-  void gw.sessions.drop(stored.id);
+  // Calls that came while the old session closed may have armed the old id,
+  // opened a feed or another session under it: none of that may outlive it.
+  void release(gw, stored.id);
   gw.policy.audit.write({ op: 'rename', device: to, from: stored.id, source: ctx.source });
   return publicView(record);
 }

@@ -208,6 +208,25 @@ test('rename keeps the place and settings; the same id changes nothing; remove f
   assert.equal(((await gw.call('status', { id: 'p' }, CODE)) as { lastError: unknown }).lastError, null);
 });
 
+test('an arming made while a rename waits for the old connection to close does not stay behind under the old id', async () => {
+  const { gw, script } = harness();
+  await gw.call('add', { device: plc('p') }, LOCAL_UI);
+  await gw.call('read', { id: 'p', tags: 'Temp' }, CODE);
+  const gate = deferred();
+  script.closeGate = gate.promise.then(() => undefined);
+  const renaming = gw.call('rename', { id: 'p', to: 'q' }, LOCAL_UI);
+  await new Promise((r) => setImmediate(r));
+  await gw.call('arm', { id: 'p' }, LOCAL_UI);
+  gate.resolve(true);
+  await renaming;
+  script.closeGate = undefined;
+  assert.equal(gw.policy.armedUntil('p'), 0);
+  await gw.call('add', { device: plc('p') }, LOCAL_UI);
+  assert.equal(((await gw.call('status', { id: 'p' }, CODE)) as { armedUntil: unknown }).armedUntil, null);
+  assert.equal((await failure(gw.call('write', { id: 'p', tag: 'Speed', value: 5 }, CODE))).code, 'not_armed');
+  assert.equal(script.writes.length, 0);
+});
+
 test('modules that are not given answer not_supported; the analyzer is built in', async () => {
   const { gw } = harness();
   const cases: [string, Record<string, unknown>][] = [

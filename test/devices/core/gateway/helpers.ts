@@ -60,6 +60,8 @@ export class Script {
   writes: [string, unknown, unknown][] = [];
   actions: [string, Record<string, unknown>][] = [];
   without: Set<Op> = new Set();
+  /** When set, every close waits for it. */
+  closeGate: Promise<void> | undefined;
 
   async step(op: Op): Promise<void> {
     this.calls[op]++;
@@ -77,6 +79,7 @@ export class Script {
       connect: () => script.step('connect'),
       close: async () => {
         script.closed++;
+        await script.closeGate;
       },
       info: () => ({ model: 'scripted' }),
       async read(addresses: readonly string[]) {
