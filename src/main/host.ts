@@ -120,6 +120,8 @@ export function createHost(o: HostOptions): Host {
   const scrubPaths: ScrubPaths = { userData, home: app.getPath('home'), os: platform.os };
 
   let firstInstance = false;
+  /** Set once the application is about to quit; the ready sequence then goes no further. */
+  let quitting = false;
   let grants: Grants | null = null;
   let devices: DeviceSide | null = null;
   let camera: CameraGrabber | null = null;
@@ -170,6 +172,13 @@ export function createHost(o: HostOptions): Host {
     } catch (err) {
       logLine(`${what}: ${stackOf(err)}`);
     }
+  }
+
+  /** Starts the device side's close without waiting for it. */
+  function closeDevices(d: DeviceSide): void {
+    void Promise.resolve()
+      .then(() => d.close())
+      .catch((err) => logLine(`devices close: ${stackOf(err)}`));
   }
 
   function stopEverything(): void {
@@ -284,6 +293,14 @@ export function createHost(o: HostOptions): Host {
         localCamera: (spec) => (grabber ? grabber.grab(spec) : noCamera()),
         cameraStream: { open: (spec, opts) => (grabber ? grabber.stream(spec, opts) : noCamera()) },
       });
+      if (quitting) {
+        // The quit came while the device side was being assembled: its
+        // shut-down has passed already, so it is disarmed and closed here.
+        const d = devices;
+        step('disarm', () => d.disarmAll());
+        closeDevices(d);
+        return;
+      }
     }
 
     if (c.registerDevicesWindow) {
@@ -372,13 +389,9 @@ export function createHost(o: HostOptions): Host {
       if (platform.os !== 'darwin') app.quit();
     });
     app.on('will-quit', () => {
+      quitting = true;
       stopEverything();
-      const d = devices;
-      if (d) {
-        void Promise.resolve()
-          .then(() => d.close())
-          .catch((err) => logLine(`devices close: ${stackOf(err)}`));
-      }
+      if (devices) closeDevices(devices);
     });
   }
 

@@ -238,3 +238,30 @@ test('a failed step logs "startup: <stack>", shows one error box naming the log,
     t.close();
   }
 });
+
+test('a quit while the device side is being assembled closes it once it is there and runs no later step', async () => {
+  const order: string[] = [];
+  let assemble!: () => void;
+  const assembling = new Promise<void>((r) => (assemble = r));
+  const t = makeHost({
+    components: {
+      registerDevices: async () => {
+        await assembling;
+        return { disarmAll: () => order.push('disarmAll'), clear: async () => {}, close: async () => void order.push('devices.close') };
+      },
+      registerDevicesWindow: () => (order.push('devicesWindow'), { open: () => 0 }),
+      buildMenu: () => void order.push('menu'),
+    },
+  });
+  try {
+    await started(t);
+    t.platform.quit();
+    assemble();
+    await flush();
+    assert.deepEqual(order, ['disarmAll', 'devices.close']);
+    assert.equal(t.host.windows.getMainWindow(), null);
+    assert.equal(t.logs.filter((l) => l.startsWith('startup: ')).length, 0);
+  } finally {
+    t.close();
+  }
+});
