@@ -411,7 +411,13 @@ export class RosBridge implements DeviceDriver {
       remove();
       throw err;
     });
-    return { promise, cancel: remove };
+    // A request that was never sent: end its wait now, so neither its timer
+    // nor its rejection outlives the call.
+    const cancel = (): void => {
+      promise.catch(() => undefined);
+      waiter.reject(driverError('unreachable', 'The request was not sent'));
+    };
+    return { promise, cancel };
   }
 
   private send(link: Link, message: Record<string, unknown>): void {

@@ -172,6 +172,28 @@ test('read: no message within 5 s is a timeout, and the read still unsubscribes'
   assert.deepEqual(await again, [{ fresh: true }]);
 });
 
+test('close overtaking a read or a service call before it is sent fails it once, with no stray rejection', async () => {
+  const clock = new FakeClock();
+  const { ros } = await setup(clock);
+  await ros.connect();
+  const stray: unknown[] = [];
+  const onStray = (err: unknown): void => void stray.push(err);
+  process.on('unhandledRejection', onStray);
+  try {
+    const reading = ros.read(['topic:/a'], []);
+    const calling = ros.action('topics', {});
+    void ros.close();
+    await assert.rejects(reading, { code: 'unreachable' });
+    await assert.rejects(calling, { code: 'unreachable' });
+    assert.equal(clock.pending(), 0, 'no time limit is left running');
+    clock.advance(6000);
+    await delay(20);
+    assert.deepEqual(stray, []);
+  } finally {
+    process.off('unhandledRejection', onStray);
+  }
+});
+
 test('write and publish: one advertise per topic and connection', async () => {
   const { fake, ros } = await setup();
   await assert.rejects(ros.write('topic:/cmd_vel', 'json', {}), {
