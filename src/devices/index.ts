@@ -577,6 +577,9 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
         firstCode ??= codeOf(err);
         failed.push(`${what}: ${messageOf(err)}`);
       };
+      // Runners stopped here must not be started again by a pending autostart.
+      autostart?.cancel();
+      autostart = undefined;
       try {
         gateway.policy.disarmAll({ source: 'local-ui', user: 'sign-out' });
       } catch (err) {

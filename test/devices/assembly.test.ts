@@ -365,6 +365,17 @@ test('clear: disarm, runners stopped, share.bin gone, every device removed; fail
   assert.ok(r.order.includes('runners.stopAll'));
 });
 
+test('signing out within 2 seconds of start-up: the stopped runners are not autostarted afterwards', async () => {
+  const r = rig();
+  const clock = new FakeClock();
+  const d = registerDevices(r.options({ clock }));
+  await d.clear();
+  clock.advance(5000);
+  await flush();
+  assert.ok(r.order.includes('runners.stopAll'));
+  assert.equal(r.order.includes('runners.autostart'), false);
+});
+
 test('close: runners first, then disarm, the four components, the API (awaited while starting), the gateway', async () => {
   const r = rig();
   const clock = new FakeClock();
