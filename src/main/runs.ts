@@ -242,6 +242,8 @@ export function createRuns(o: RunsOptions): RunRequests {
         send: (ev) => req.send(BRIDGE_EVENTS.runEvent, id, ev),
       });
       const entryRec: RunEntry = { stop() {}, owner: req.id };
+      // The page may have reloaded while the command was looked up.
+      if (gone(req, generation)) return { error: NOT_ALLOWED };
 
       if (command.build) {
         ensureBuildDir(place.folder);

@@ -512,3 +512,50 @@ test('an agent command whose page reloads after the dialog, while its environmen
     }
   });
 });
+
+test('a compiled run whose page reloads while its command is looked up builds nothing', async () => {
+  let reached!: () => void;
+  const looking = new Promise<void>((r) => (reached = r));
+  let found!: () => void;
+  const lookedUp = new Promise<void>((r) => (found = r));
+  const t = await started(
+    makeHost({
+      userEnv: realUserEnv(USER_ENV),
+      runs: runsFor({
+        commands: {
+          commandSpec: async () => ({ error: 'unused' }),
+          commandFor: async (folder) => {
+            reached();
+            await lookedUp;
+            return {
+              cmd: '/usr/bin/node',
+              args: ['-e', ''],
+              cwd: folder,
+              build: { cmd: '/usr/bin/node', args: ['-e', 'require("fs").writeFileSync("built.txt", "")'], cwd: folder },
+            };
+          },
+        },
+      }),
+    }),
+  );
+  try {
+    const proj = path.join(t.root, 'p');
+    fs.mkdirSync(proj);
+    fs.writeFileSync(path.join(proj, 'main.c'), '');
+    t.platform.script.openFolder({ canceled: false, filePaths: [proj] });
+    const { token } = (await t.call(R.folderPick)) as { token: string };
+    t.platform.script.messageBox(0);
+    t.page().input('keyDown');
+    const answerP = t.call(R.run, { id: 'rb', entry: 'main.c', token, gesture: true });
+    await looking;
+    t.host.cleanup(t.page().id);
+    found();
+    assert.deepEqual(await answerP, { error: 'Not allowed' });
+    assert.equal(t.host.state.runs.size, 0);
+    assert.deepEqual(t.page().sent.filter((s) => s.channel === E.runEvent), []);
+    assert.equal(fs.existsSync(path.join(proj, 'built.txt')), false);
+  } finally {
+    t.host.stopEverything();
+    t.close();
+  }
+});
