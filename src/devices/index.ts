@@ -605,6 +605,8 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
         try {
           await gateway.call('remove', { id }, { source: 'local-ui' });
         } catch (err) {
+          // Gone already (another sign-out or a removal that overlapped this one): that is what was wanted.
+          if (codeOf(err) === 'unknown_device') continue;
           note(id, err);
         }
       }

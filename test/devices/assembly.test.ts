@@ -365,6 +365,16 @@ test('clear: disarm, runners stopped, share.bin gone, every device removed; fail
   assert.ok(r.order.includes('runners.stopAll'));
 });
 
+test('two sign-outs at once both succeed and leave no device', async () => {
+  const r = rig();
+  const d = registerDevices(r.options());
+  await d.callFromWindow('addDemo', {});
+  assert.ok(d.gateway.devices.size > 1);
+  const results = await Promise.allSettled([d.clear(), d.clear()]);
+  assert.deepEqual(results.map((x) => x.status), ['fulfilled', 'fulfilled']);
+  assert.deepEqual([...d.gateway.devices.keys()], []);
+});
+
 test('signing out within 2 seconds of start-up: the stopped runners are not autostarted afterwards', async () => {
   const r = rig();
   const clock = new FakeClock();
