@@ -164,6 +164,8 @@ export function registerBridge(o: BridgeOptions): void {
 
   handle(R.folderWatch, async (req, token) => {
     const g = await o.grantFor(token);
+    // A page gone while its folder was confirmed could never end the watch.
+    if (!req.alive()) return false;
     return startWatch({
       state,
       token: g.token,

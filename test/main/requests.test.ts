@@ -370,3 +370,25 @@ test('runs and agent commands plug in behind the same sender check, with the sha
     t.close();
   }
 });
+
+test('a watch whose folder question is answered after its window closed starts no watch', async () => {
+  const watches: FakeWatch[] = [];
+  const t = makeHost({ os: 'darwin', watchFolder: fakeWatchFolder(watches) });
+  try {
+    const proj = path.join(t.root, 'older');
+    fs.mkdirSync(proj);
+    fs.writeFileSync(path.join(t.userData, 'folders.json'), JSON.stringify([{ token: 'tok1', path: proj, name: 'older', added: 1 }]));
+    await started(t);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    t.platform.script.messageBox(async () => (await gate, 0));
+    const pending = t.call(R.folderWatch, 'tok1');
+    await flush();
+    t.win().close();
+    release();
+    assert.equal(await pending, false);
+    assert.deepEqual([watches.length, t.host.state.watchers.size], [0, 0]);
+  } finally {
+    t.close();
+  }
+});
