@@ -839,6 +839,15 @@ function note(text: string): string {
   return text !== '' ? ` // ${text}` : '';
 }
 
+/**
+ * A default that ends in "??/" is written quoted: at the end of a line that
+ * trigraph would splice the next line into the comment (and compilers that
+ * ignore trigraphs warn about it).
+ */
+function defaultShape(text: string): string {
+  return text.endsWith('??/') ? q(text) : text;
+}
+
 export function cppClient(itf: FlowInterface): GeneratedFile[] {
   const snake = snakeId(itf.name);
   const ns = cppIdent(snake);
@@ -865,7 +874,7 @@ export function cppClient(itf: FlowInterface): GeneratedFile[] {
   L.push(`inline const char* const kFlow = ${q(itf.name)};`);
   L.push(`inline const int kVersion = ${itf.version};`, '');
   L.push('struct Inputs {');
-  for (const i of itf.inputs) L.push(`    ${inType(i)} ${inId(i)};${note(inputNote(i))}`);
+  for (const i of itf.inputs) L.push(`    ${inType(i)} ${inId(i)};${note(inputNote(i, defaultShape))}`);
   L.push('};', '');
   L.push('struct Outputs {');
   for (const o of itf.outputs) L.push(`    ${outType(o)} ${outId(o)};${note(unitNote(o.unit))}`);

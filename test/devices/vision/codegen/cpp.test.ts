@@ -12,7 +12,7 @@ const FIXTURE = join(import.meta.dirname, 'fixtures', 'driver.cpp');
 const HAVE = toolchain('C++', ['g++', '--version']);
 const GXX = ['-std=c++17', '-Wall', '-Wextra', '-pedantic', '-Werror'];
 
-/** Flows whose namespaces or ports are named like the names the header relies on. */
+/** Flows whose namespaces, ports or defaults are like the names and text the header relies on. */
 const HOSTILE: FlowInterface[] = [
   interfaceOf('std', 1, {
     interface: {
@@ -28,7 +28,8 @@ const HOSTILE: FlowInterface[] = [
       ],
     },
   }),
-  interfaceOf('kivrota', 1, { interface: { inputs: [{ name: 'string', type: 'text' }], outputs: [{ name: 'optional', type: 'number' }] } }),
+  // A default ending in a trigraph that would splice the next line into its comment.
+  interfaceOf('kivrota', 1, { interface: { inputs: [{ name: 'string', type: 'text', default: 'a ??/' }], outputs: [{ name: 'optional', type: 'number' }] } }),
   interfaceOf('delete', 2, { interface: { inputs: [{ name: 'class', type: 'text' }, { name: 'class_', type: 'text' }], outputs: [{ name: 'new', type: 'bool' }] } }),
 ];
 
