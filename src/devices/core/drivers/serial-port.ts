@@ -74,8 +74,8 @@ export interface SerialLinkOptions {
   optional?: OptionalLoader;
   /** Decoded text of every piece of received data. */
   onText(text: string): void;
-  /** The port closed (by `close` or by itself). */
-  onClosed(): void;
+  /** The port closed: `self` when by itself (a cable pulled), not by `close`. */
+  onClosed(self: boolean): void;
 }
 
 function settle(fn: (cb: Callback) => void): Promise<void> {
@@ -93,6 +93,10 @@ export class SerialLink {
   private port: SerialPortLike | null = null;
   private opening: Promise<void> | null = null;
   private closing: Promise<void> = Promise.resolve();
+  /** Grows at every close, so an opening that was closed before its port existed opens none. */
+  private epoch = 0;
+  /** Settles when the port closes, for writes that would otherwise wait for a reopening. */
+  private readonly closedOf = new WeakMap<SerialPortLike, Promise<void>>();
   private readonly clock: Clock;
   private readonly load: OptionalLoader;
 
@@ -126,9 +130,11 @@ export class SerialLink {
 
   private async openOnce(): Promise<void> {
     const { path, baudRate } = this.opts;
+    const epoch = this.epoch;
     // A port of ours still closing holds its lock: wait for it first.
     await this.closing;
     const Ctor = await loadSerial(this.load, this.opts.what);
+    if (this.epoch !== epoch) throw driverError('unreachable', `Can't open ${path}: closed`);
     let port: SerialPortLike;
     try {
       port = new Ctor({ path, baudRate, autoOpen: false });
@@ -139,6 +145,8 @@ export class SerialLink {
     const decoder = this.opts.encoding === 'utf8' ? new StringDecoder('utf8') : null;
     let opened = false;
     let timedOut = false;
+    let gone!: () => void;
+    this.closedOf.set(port, new Promise<void>((resolve) => (gone = resolve)));
     port.on('data', (chunk: Buffer) => {
       // Data of a port that is no longer ours (closing, replaced) is dropped.
       if (this.port !== port) return;
@@ -148,8 +156,10 @@ export class SerialLink {
     // Errors after opening are not failures of their own: a lost port closes.
     port.on('error', () => undefined);
     port.on('close', () => {
-      if (this.port === port) this.port = null;
-      if (opened && !timedOut) this.opts.onClosed();
+      gone();
+      const self = this.port === port;
+      if (self) this.port = null;
+      if (opened && !timedOut) this.opts.onClosed(self);
     });
     const opening = settle((cb) => port.open(cb)).then(
       () => {
@@ -180,9 +190,13 @@ export class SerialLink {
     const port = this.port;
     if (port === null || !port.isOpen) throw driverError('unreachable', `${this.opts.path} is not open`);
     const data = typeof text === 'string' ? Buffer.from(text, this.opts.encoding) : text;
+    // A port that closes under a write or its drain never calls back (both
+    // wait for a reopening), so its closing ends the write.
+    const closed = (this.closedOf.get(port) ?? new Promise<void>(() => undefined)).then(() => {
+      throw new Error(`${this.opts.path} was closed`);
+    });
     try {
-      await settle((cb) => port.write(data, cb));
-      await settle((cb) => port.drain(cb));
+      await Promise.race([settle((cb) => port.write(data, cb)).then(() => settle((cb) => port.drain(cb))), closed]);
     } catch (err) {
       throw driverError('device_error', messageOf(err));
     }
@@ -197,13 +211,15 @@ export class SerialLink {
     const opening = this.opening;
     this.port = null;
     this.opening = null;
-    if (port === null) return this.closing;
+    this.epoch++;
+    if (port === null && opening === null) return this.closing;
     const closing = (async () => {
       // An opening under way closes its own port when it sees it was dropped.
       if (opening !== null) {
         await opening.catch(() => undefined);
         return;
       }
+      if (port === null) return;
       if (port.isOpen && farewell !== undefined) {
         try {
           const data = Buffer.from(farewell, this.opts.encoding);

@@ -107,6 +107,8 @@ export class SerialDevice implements DeviceDriver {
       optional: opts.optional,
       onText: (text) => this.onData(text),
       onClosed: () => {
+        // A line cut short by the closing is no line, nor the start of the next port's first one.
+        this.buf = '';
         for (const l of [...this.listeners]) l.closed();
       },
     });

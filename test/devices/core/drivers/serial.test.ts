@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SerialDevice, textForm } from '../../../../src/devices/core/drivers/serial.js';
 import { listPorts } from '../../../../src/devices/core/drivers/serial-port.js';
-import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
+import { makeOptional, type OptionalLoader } from '../../../../src/devices/core/drivers/contract.js';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { device, mockSerial, rejectsWith, until, type MockSerial, type Peer } from './serial-helpers.js';
 
@@ -192,6 +192,42 @@ test('opening: the time limit, and a port that opens too late is closed again', 
   assert.equal(made[1].closed, false);
   await drv.close();
   assert.equal(made[1].closed, true);
+});
+
+test('closing under way: a send ends, a close during loading opens no port, a cut line is dropped', async () => {
+  // The port goes away right as the text went out: the send fails instead of waiting for ever.
+  const mock = mockSerial();
+  const gone = mock.addPort(() => mock.latest().close());
+  const drv = new SerialDevice(device('serial', { path: gone }), { optional: mock.optional });
+  await rejectsWith(drv.action('send', { data: 'x', waitMs: 0 }), 'device_error', `${gone} was closed`);
+
+  // A close that comes while the facility is still loading leaves no port open.
+  let release!: () => void;
+  const gate = new Promise<void>((res) => (release = res));
+  const r = rig(undefined);
+  const slow = (async (...args: Parameters<OptionalLoader>) => {
+    await gate;
+    return r.mock.optional(...args);
+  }) as OptionalLoader;
+  const late = new SerialDevice(device('serial', { path: r.path }), { optional: slow });
+  const opening = late.connect();
+  const closing = late.close();
+  release();
+  await closing;
+  await rejectsWith(opening, 'unreachable', `Can't open ${r.path}: closed`);
+  assert.equal(r.mock.ports.length, 0);
+
+  // Text cut off by the closing does not start the next port's first line.
+  await r.drv.connect();
+  r.mock.emit(r.path, 'half a li');
+  await until(() => (r.drv as unknown as { buf: string }).buf === 'half a li');
+  r.mock.latest().close();
+  await until(() => r.mock.latest().isOpen === false);
+  await r.drv.connect();
+  r.mock.emit(r.path, 'fresh\n');
+  await until(() => (r.drv as unknown as { total: number }).total === 1);
+  assert.deepEqual(await r.drv.read(['line']), ['fresh']);
+  await r.drv.close();
 });
 
 test('port listing: the facility\'s ports, and none where udevadm is missing', async () => {
