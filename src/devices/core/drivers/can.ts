@@ -142,7 +142,7 @@ export class CanSlcan implements DeviceDriver {
       clock: this.clock,
       optional: opts.optional,
       onText: (text) => this.onData(text),
-      onClosed: () => this.onClosed(),
+      onClosed: (self) => this.onClosed(self),
     });
   }
 
@@ -187,13 +187,18 @@ export class CanSlcan implements DeviceDriver {
   }
 
   /** The port closed, by `close` or by itself. */
-  private onClosed(): void {
-    this.opening = null;
-    this.generation++;
-    // Commands of the port that went away can get no answer any more: they
-    // leave the queue (their time limits end them), so that the next port's
-    // answers go to its own commands.
-    this.answers.splice(0);
+  private onClosed(self: boolean): void {
+    // A line cut short by the closing would swallow the next port's first answer.
+    this.buf = '';
+    if (self) {
+      // `close` has done this itself, and a sequence started since belongs to the next port.
+      this.opening = null;
+      this.generation++;
+      // Commands of the port that went away can get no answer any more: they
+      // leave the queue (their time limits end them), so that the next port's
+      // answers go to its own commands.
+      this.answers.splice(0);
+    }
     for (const l of [...this.listeners]) l.closed();
   }
 

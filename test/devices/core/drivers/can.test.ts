@@ -316,3 +316,25 @@ test('a command left waiting when the adapter is unplugged never takes an answer
   assert.deepEqual(await r.drv.action('send', { id: 0x777 }), { sent: true, id: '0x777', data: '' });
   await r.drv.close();
 });
+
+test('reopening: a call during close runs one open sequence; a line cut by the unplugging answers nothing', async () => {
+  const r = rig();
+  await r.drv.connect();
+  const closing = r.drv.close();
+  const second = r.drv.connect();
+  await closing;
+  // The port's closing notice does not orphan the sequence started meanwhile.
+  assert.equal(r.drv.connect(), second);
+  await second;
+  assert.deepEqual(r.adapter.commands, ['C', 'S6', 'O', 'C', 'C', 'S6', 'O']);
+
+  // Unplugged in the middle of a frame line: the next port's first answer is its own.
+  r.mock.emit(r.path, 't12');
+  await until(() => (r.drv as unknown as { buf: string }).buf === 't12');
+  r.mock.latest().close();
+  await until(() => r.mock.latest().isOpen === false);
+  await r.drv.connect();
+  assert.deepEqual(r.adapter.commands.slice(-3), ['C', 'S6', 'O']);
+  assert.equal(r.mock.ports.length, 3);
+  await r.drv.close();
+});
