@@ -224,6 +224,15 @@ function routeBody(req: IncomingMessage, res: ServerResponse, limit: number): Pr
   });
 }
 
+/** A value as text; one that has none (an object without a usable toString) is the empty text. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** The picture bytes of a frame in base64, made once however many streams send it. */
 const base64Cache = new WeakMap<Uint8Array, string>();
 
@@ -353,7 +362,7 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
         return;
       }
       const m = Object.prototype.hasOwnProperty.call(body, 'method') ? body.method : undefined;
-      const method = typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m);
+      const method = typeof m === 'string' ? m : m === undefined || m === null ? '' : textOf(m);
       const p = Object.prototype.hasOwnProperty.call(body, 'params') ? body.params : undefined;
       const params = p === undefined || p === null ? {} : p;
       let answer: Promise<unknown>;

@@ -122,11 +122,14 @@ test('calls: JSON only, the body as the gateway gets it, and failures by code', 
     assert.deepEqual(ok.json, { result: { echo: { id: 'plc', tags: ['Ä'] } } });
     await post('{"method":"list","params":null}');
     await post('{"params":{}}');
+    // a method with no text of its own (no usable toString) is answered, not thrown out of the request
+    assert.equal((await post('{"method":{"toString":1}}')).status, 200);
     assert.deepEqual(
       calls.map((c) => [c.method, c.params, c.ctx]),
       [
         ['read', { id: 'plc', tags: ['Ä'] }, { source: 'local-code', user: 'local' }],
         ['list', {}, { source: 'local-code', user: 'local' }],
+        ['', {}, { source: 'local-code', user: 'local' }],
         ['', {}, { source: 'local-code', user: 'local' }],
       ],
     );
