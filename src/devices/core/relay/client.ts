@@ -80,6 +80,15 @@ function field(data: unknown, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(data, key) ? (data as Record<string, unknown>)[key] : undefined;
 }
 
+/** A value as text; one that has none (an object without a usable toString) is the empty text. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** The first 16 hexadecimal characters of the SHA-256 of the list's compact JSON text. */
 export function fingerprint(list: unknown): string {
   return createHash('sha256')
@@ -254,7 +263,7 @@ export class RelayClient {
 
   private async run(id: string, request: unknown): Promise<RelayReply> {
     const rawMethod = field(request, 'method');
-    const method = typeof rawMethod === 'string' ? rawMethod.slice(0, 100) : String(rawMethod ?? '').slice(0, 100);
+    const method = (typeof rawMethod === 'string' ? rawMethod : textOf(rawMethod ?? '')).slice(0, 100);
     const rawUser = field(request, 'user');
     const user = (typeof rawUser === 'string' ? rawUser : typeof rawUser === 'number' ? String(rawUser) : '').slice(0, MAX_USER) || 'remote';
     try {

@@ -172,16 +172,20 @@ test('methods outside the remote set, gateway failures, users and results that a
     status: 200,
     body: { requests: [{ id: id(5), method: 'snapshot' }, { id: id(6), method: 'browse', user: 7 }, { id: id(7), method: 'constructor' }, { id: 12345678, method: 'add' }] },
   });
+  // a method that can't be made text: refused like any other, and its running place is given back
+  svc.next(POLL, { status: 200, body: { requests: [{ id: id(8), method: { toString: 1 } }] } });
   svc.always(POLL, 'hold');
   svc.always(REPLY, { status: 200 });
   relay.start();
-  await svc.until(() => replies(svc).length === 8);
+  await svc.until(() => replies(svc).length === 9);
+  assert.equal(relay.busy, 0);
   const byId = new Map(replies(svc).map((r) => [r.id, r]));
   const forbidden = { code: 'forbidden', message: "This is only possible on the bridge's own computer" };
   assert.deepEqual(byId.get('12345678')!.error, forbidden, 'a numeric id is answered under its text');
   assert.deepEqual(byId.get(id(1))!.error, forbidden);
   assert.deepEqual(byId.get(id(2))!.error, forbidden);
   assert.deepEqual(byId.get(id(7))!.error, forbidden);
+  assert.deepEqual(byId.get(id(8))!.error, forbidden);
   assert.deepEqual(
     gw.runs().map(([m]) => m),
     ['write', 'test', 'snapshot', 'browse'],
