@@ -241,6 +241,8 @@ export function createSharing(options: SharingOptions): Sharing {
     if (!acted) throw new CodedError('forbidden', SHARE_MESSAGES.needsClick);
     if (relay !== null || pairing !== null || asking) return { state };
     let answer: unknown;
+    // a stop or sign-out while the question is open ends this request too
+    const asked = generation;
     asking = true;
     try {
       answer = options.ask ? await options.ask(shareQuestion(origin)) : 1;
@@ -249,7 +251,7 @@ export function createSharing(options: SharingOptions): Sharing {
     } finally {
       asking = false;
     }
-    if (answer !== 0) return { state: 'off' };
+    if (answer !== 0 || generation !== asked) return { state: 'off' };
     if (relay !== null || pairing !== null) return { state };
 
     const gen = ++generation;

@@ -240,4 +240,13 @@ test('quit stops the relay and keeps the token; a question already open gets no 
   assert.deepEqual(await slow.start(click, new Page()), { state: 'off' }, 'the second request while the question is open');
   answer(1);
   assert.deepEqual(await first, { state: 'off' });
+
+  // a sign-out while the question is open: the "Share" that comes after it starts no pairing
+  const second = slow.start(click, new Page());
+  slow.stop();
+  answer(0);
+  assert.deepEqual(await second, { state: 'off' });
+  await tick(30);
+  assert.equal(slow.state, 'off');
+  assert.equal(r.svc.on(START).length, 0, 'no pairing started');
 });
