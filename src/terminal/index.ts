@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { CodedError, messageOf } from '../devices/core/kernel/errors.js';
+import { systemClock, type Clock, type TimerHandle } from '../devices/core/kernel/clock.js';
 import { shellFor as envShellFor, which as envWhich, type Env, type ShellChoice } from '../env/index.js';
 
 export const TERM_TYPE = 'xterm-256color';
@@ -14,6 +15,8 @@ export const COLS = { min: 20, max: 400, fallback: 100 } as const;
 export const ROWS = { min: 5, max: 200, fallback: 30 } as const;
 /** Shells tried, in order, when SHELL names none that exists. */
 export const FALLBACK_SHELLS = ['/bin/zsh', '/bin/bash', '/bin/sh'] as const;
+/** After a close, how long a shell may take to hang up before it is killed outright. */
+export const CLOSE_GRACE_MS = 2000;
 
 /** What a pseudo-terminal process offers (the parts used here). */
 export interface PtyProcess {
@@ -44,6 +47,7 @@ export interface TerminalsOptions {
   spawn?: PtySpawn;
   /** Whether a program file exists (default: a regular file on disk). */
   isFile?: (file: string) => boolean;
+  clock?: Clock;
 }
 
 export interface Terminals {
@@ -107,6 +111,8 @@ async function nodePty(): Promise<PtySpawn> {
 interface Session {
   owner: string;
   pty: PtyProcess;
+  exited: boolean;
+  killTimer?: TimerHandle;
 }
 
 export function createTerminals(options: TerminalsOptions): Terminals {
@@ -114,6 +120,7 @@ export function createTerminals(options: TerminalsOptions): Terminals {
   const which = options.which ?? ((name, env) => envWhich(name, env));
   const shellFor = options.shellFor ?? ((env) => envShellFor(env));
   const isFile = options.isFile ?? regularFile;
+  const clock = options.clock ?? systemClock;
   const sessions = new Map<string, Session>();
   let lastId = 0;
 
@@ -142,6 +149,15 @@ export function createTerminals(options: TerminalsOptions): Terminals {
     try {
       s.pty.kill();
     } catch {}
+    // A shell that ignores the hang-up would otherwise live on unseen.
+    if (platform !== 'win32' && !s.exited) {
+      s.killTimer = clock.setTimeout(() => {
+        if (s.exited) return;
+        try {
+          s.pty.kill('SIGKILL');
+        } catch {}
+      }, CLOSE_GRACE_MS);
+    }
   }
 
   return {
@@ -167,10 +183,12 @@ export function createTerminals(options: TerminalsOptions): Terminals {
         throw new CodedError('terminal_failed', `The terminal could not be started: ${messageOf(err)}`);
       }
       const id = String(++lastId);
-      const session: Session = { owner, pty };
+      const session: Session = { owner, pty, exited: false };
       sessions.set(id, session);
       pty.onData((data) => onData(id, data));
       pty.onExit(({ exitCode }) => {
+        session.exited = true;
+        session.killTimer?.cancel();
         if (sessions.get(id) === session) sessions.delete(id);
         onExit(id, exitCode);
       });

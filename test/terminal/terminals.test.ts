@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createTerminals, openSize, resizeSize, type PtyProcess, type PtySpawnOptions } from '../../src/terminal/index.js';
+import { FakeClock } from '../../src/devices/core/kernel/clock.js';
+import { CLOSE_GRACE_MS, createTerminals, openSize, resizeSize, type PtyProcess, type PtySpawnOptions } from '../../src/terminal/index.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-term-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -73,6 +74,21 @@ test('closing a terminal ends its shell; the exit still arrives', async () => {
   terms.close('page1', id);
   await until(() => exits.length === 1);
   assert.deepEqual(exits, [id]);
+});
+
+test('closing a shell that ignores the hang-up kills it after a grace', async () => {
+  const clock = new FakeClock();
+  const terms = createTerminals({ userEnv: async () => baseEnv, clock });
+  let out = '';
+  const exits: string[] = [];
+  const id = await terms.open('page1', tmp, 0, 0, (_i, text) => (out += text), (i) => exits.push(i));
+  terms.write('page1', id, "trap '' HUP; echo RE''ADY\r");
+  await until(() => out.includes('READY'));
+  terms.close('page1', id);
+  clock.advance(CLOSE_GRACE_MS);
+  await until(() => exits.length === 1);
+  assert.deepEqual(exits, [id]);
+  assert.equal(clock.pending(), 0);
 });
 
 test('a shell that does not exist fails at open; SHELL falls back to zsh, bash, then sh', async () => {
