@@ -347,9 +347,22 @@ export class UniversalRobot implements DeviceDriver {
     link.socket.write(`${text}\n`);
     try {
       return await withTimeout(answer, this.timeout, 'UR dashboard', this.clock);
+    } catch (err) {
+      // A late answer must not be taken for the next command's: the next
+      // command starts on a new connection.
+      if (codeOf(err) === 'timeout') this.forget(link);
+      throw err;
     } finally {
       if (link.reader === reader) link.reader = undefined;
     }
+  }
+
+  private forget(link: DashboardLink): void {
+    link.closed = true;
+    if (this.link === link) this.link = undefined;
+    try {
+      link.socket.destroy();
+    } catch {}
   }
 
   // -------------------------------------------------------------------------
@@ -436,14 +449,23 @@ export class UniversalRobot implements DeviceDriver {
   private async arrive(target: readonly number[]): Promise<RealtimeState> {
     const R = rotvecToMatrix(target.slice(3));
     const start = this.clock.mono();
+    const generation = this.generation;
+    // After close the wait ends instead of polling on and opening the Dashboard again.
+    const open = (): void => {
+      if (this.generation !== generation) {
+        throw driverError('unreachable', 'The connection to the robot was closed before the move arrived');
+      }
+    };
     let lastAsk = -Infinity;
     while (this.clock.mono() - start < UR_WAIT_MS) {
       const rt = await this.realtime();
       if (isThere(rt, target, R)) return rt;
+      open();
       const now = this.clock.mono();
       if (now - start > 1000 && now - lastAsk > 500) {
         lastAsk = now;
         const running = await this.command('running');
+        open();
         if (/false/i.test(running)) {
           const last = await this.realtime();
           if (isThere(last, target, R)) return last;
@@ -458,6 +480,7 @@ export class UniversalRobot implements DeviceDriver {
         }
       }
       await this.sleep(POLL_MS);
+      open();
     }
     throw driverError('not_arrived', `The robot did not get there within ${UR_WAIT_MS / 1000} s`);
   }

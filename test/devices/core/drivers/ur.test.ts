@@ -285,6 +285,42 @@ test('a command waiting when the Dashboard closes fails at once; the next one re
   assert.deepEqual(await ur.read(['robotmode'], []), ['Robotmode: IDLE']);
 });
 
+test('after a timed-out command, its late answer never becomes the next command\'s', async () => {
+  const clock = new FakeClock();
+  const { fake, ur } = await setup(clock);
+  fake.answers.set('running', null);
+  const waiting = ur.read(['running'], []);
+  await until(() => fake.commands.at(-1) === 'running');
+  const slowConnection = fake.dashboardConnections;
+  clock.advance(5000);
+  await rejectsWith(waiting, 'timeout', 'UR dashboard: no answer in 5 s');
+  // On the connection that timed out, the controller answers the old command
+  // first, right before the new one.
+  fake.answers.set('get serial number', () =>
+    fake.dashboardConnections === slowConnection ? 'Program running: false\n20235500001' : '20235500001',
+  );
+  assert.deepEqual(await ur.read(['serialNumber'], []), ['20235500001']);
+  assert.equal(fake.dashboardConnections, slowConnection + 1);
+});
+
+test('close ends a waiting pose move; it does not poll on or open the Dashboard again', async () => {
+  const clock = new FakeClock();
+  const { fake, ur } = await setup(clock);
+  fake.model.steps = 1000;
+  fake.answers.set('running', 'Program running: true');
+  const move = ur.action('movePose', { pose: [400, 100, 300, 0, 3.14, 0] });
+  move.catch(() => {});
+  // Well past the first second, so the Dashboard has been asked.
+  await until(() => {
+    clock.advance(50);
+    return fake.commands.includes('running');
+  });
+  await ur.close();
+  const connections = fake.dashboardConnections;
+  await rejectsWith(drive(clock, move), 'unreachable', 'The connection to the robot was closed before the move arrived');
+  assert.equal(fake.dashboardConnections, connections);
+});
+
 test('connection failures', async () => {
   const clock = new FakeClock();
   const { fake, ur } = await setup(clock);
