@@ -169,6 +169,7 @@ export function writeFiles(
   opts: WriteOptions = {},
 ): string[] {
   const noted = new Map<string, string>();
+  const sent = new Set<string>();
 
   for (const f of Array.isArray(files) ? files : []) {
     if (f === null || typeof f !== 'object') continue;
@@ -180,6 +181,7 @@ export function writeFiles(
       continue;
     }
     noted.set(name.toLowerCase(), name);
+    sent.add(name);
     let outcome: Outcome;
     try {
       outcome = writeFile(root, name, code, baseOf(f));
@@ -204,6 +206,8 @@ export function writeFiles(
     } else continue;
     if (!validName(name)) continue;
     if (opts.project && inSkippedDir(name)) continue;
+    // The page keeps a file it sends in this very call.
+    if (sent.has(name)) continue;
     try {
       const dir = safeParent(root, name, false);
       if (dir === null) continue;

@@ -182,6 +182,14 @@ test('a rename by case never deletes the file the page keeps', (t) => {
   writeFiles(same, [{ name: 'main.py', code: 'print(1)\n' }], ['Main.py'], r2);
   assert.deepEqual(r2, { written: [], ok: ['main.py'], failed: [], conflict: [] });
   assert.equal(read(same, 'main.py'), 'print(1)\n');
+
+  // A name both sent and deleted in one call stays: the page keeps it.
+  const both = project(t);
+  put(both, 'main.py', 'old\n');
+  const r3 = emptyReport();
+  writeFiles(both, [{ name: 'main.py', code: 'new\n' }], ['main.py', { name: 'main.py' }], r3);
+  assert.deepEqual(r3, { written: ['main.py'], ok: ['main.py'], failed: [], conflict: [] });
+  assert.equal(read(both, 'main.py'), 'new\n');
 });
 
 test('writeOne retries a busy rename, then fails and leaves no temporary file', (t) => {
