@@ -35,12 +35,16 @@ export function idents(names: readonly string[], form: (name: string) => string,
   const reservedSet = new Set(reserved);
   const used = new Set(reserved);
   const out = new Map<string, string>();
+  // Identifiers are only ever added, so the smallest free number for an
+  // identifier never goes down: each search starts where the last one ended.
+  const nextNumber = new Map<string, number>();
   for (const name of names) {
     let id = form(name);
     if (reservedSet.has(id)) id += '_';
     if (used.has(id)) {
-      let k = 2;
+      let k = nextNumber.get(id) ?? 2;
       while (used.has(id + String(k))) k++;
+      nextNumber.set(id, k + 1);
       id += String(k);
     }
     used.add(id);

@@ -73,6 +73,12 @@ test('identifier forms and unique identifiers', () => {
   for (const [name, p, s, k] of forms) assert.deepEqual([pascal(name), snakeId(name), kebab(name)], [p, s, k], name);
   assert.deepEqual([...idents(['version', 'class', 'class_'], pyIdent, ['ok', 'job', 'ms', 'version', 'effects']).values()], ['version_', 'class_', 'class_2']);
   assert.deepEqual([...idents(['line_1', 'line1'], pascal).values()], ['Line1', 'Line12']);
+  assert.deepEqual([...idents(['a_b', 'a__b', 'a_b3', 'a___b', 'a____b'], snakeId).values()], ['a_b', 'a_b2', 'a_b3', 'a_b4', 'a_b5']);
+  // Many names of one identifier: each clash finds its number without searching from 2 again.
+  const clashing = Array.from({ length: 100_000 }, (_, i) => `a${'_'.repeat(1 + (i % 60))}b${'_'.repeat(1 + (Math.floor(i / 60) % 60))}c${'_'.repeat(1 + Math.floor(i / 3600))}d`);
+  const many = [...idents(clashing, snakeId).values()];
+  assert.equal(new Set(many).size, clashing.length);
+  assert.deepEqual([many[0], many[1], many[99_999]], ['a_b_c_d', 'a_b_c_d2', 'a_b_c_d100000']);
   assert.equal(cppIdent('default'), 'default_');
   assert.equal(pyIdent('match'), 'match_');
   assert.equal(pyIdent('list'), 'list');
