@@ -475,19 +475,26 @@ export class OpcUaClient implements DeviceDriver {
   ): Promise<SubscriptionHandle> {
     const { stack, session, client } = await this.ready();
     const interval = streamInterval(options?.cycleMs);
-    const subscription: UaSubscription = await withTimeout(
-      session.createSubscription2({
-        requestedPublishingInterval: interval,
-        requestedLifetimeCount: 1000,
-        requestedMaxKeepAliveCount: keepAliveCount(interval),
-        maxNotificationsPerPublish: 10000,
-        publishingEnabled: true,
-        priority: 10,
-      }),
-      this.timeout,
-      'OPC UA subscription',
-      this.clock,
-    );
+    const creating = session.createSubscription2({
+      requestedPublishingInterval: interval,
+      requestedLifetimeCount: 1000,
+      requestedMaxKeepAliveCount: keepAliveCount(interval),
+      maxNotificationsPerPublish: 10000,
+      publishingEnabled: true,
+      priority: 10,
+    });
+    let subscription: UaSubscription;
+    try {
+      subscription = await withTimeout(creating, this.timeout, 'OPC UA subscription', this.clock);
+    } catch (err) {
+      // A subscription that the server makes after all is removed again, so
+      // none is left behind on the server.
+      creating.then(
+        (late) => withTimeout(() => late.terminate(), UNSUBSCRIBE_MS, 'OPC UA unsubscribe', this.clock).catch(() => undefined),
+        () => undefined,
+      );
+      throw err;
+    }
     const stream = new Stream(client, subscription, this.clock, onUpdate, onError);
     try {
       const pending = subscription.monitorItems(

@@ -15,6 +15,7 @@ import {
   type OpcUaOptions,
 } from '../../../../src/devices/core/drivers/opcua.js';
 import { PINS_FILE } from '../../../../src/devices/core/drivers/opcua-trust.js';
+import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
 import type { DeviceConfig } from '../../../../src/devices/core/model/types.js';
 import { ARRAY_LENGTH, MANY, PASSWORD, START_TIME, USER, startServer, type TestServer } from './opcua-server.js';
@@ -223,6 +224,30 @@ describe('against a server', () => {
     assert.deepEqual(updates.filter((u) => u[0] === 2).map((u) => u[1]), [1.5]);
     for (const [, , ts] of updates) assert.ok(Math.abs(ts - Date.now()) < 60000);
     await h.close();
+  });
+
+  test('a subscription that the server makes only after the time limit is removed again', async () => {
+    const clock = new FakeClock();
+    const c = make({}, { clock });
+    await c.connect();
+    const session = (c as unknown as { session: { createSubscription2(o: unknown): Promise<unknown> } }).session;
+    const real = session.createSubscription2.bind(session);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let late: Promise<unknown> | undefined;
+    session.createSubscription2 = (o: unknown) => (late = gate.then(() => real(o)));
+    const baseline = srv.server.currentSubscriptionCount;
+    const subscribing = c.subscribe([{ address: 'ns=1;s=Counter' }], { cycleMs: 50 }, () => {}, () => {});
+    while (late === undefined) await new Promise((r) => setImmediate(r));
+    clock.advance(8000);
+    const err = await rejects(subscribing);
+    assert.equal(err.code, 'timeout');
+    release();
+    await late;
+    const deadline = Date.now() + 5000;
+    while (srv.server.currentSubscriptionCount !== baseline && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(srv.server.currentSubscriptionCount, baseline);
+    await c.close();
   });
 
   test('user name and password, also over a signed and encrypted channel; a refusal never shows the password', async () => {
