@@ -146,8 +146,15 @@ function filterText(v: unknown): string {
   return '';
 }
 
+/** An id as text; a value that has no text form (a parsed {"toString": 1}) is the empty text. */
 function idText(v: unknown): string {
-  return typeof v === 'string' ? v : absent(v) ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (absent(v)) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
 }
 
 function protocolView(id: string, p: ProtocolEntry): ProtocolView {

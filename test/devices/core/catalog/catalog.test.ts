@@ -125,7 +125,8 @@ test('listing, categories, protocols and single views', () => {
   assert.deepEqual(pv[0], { id: 'modbus-tcp', label: 'Modbus TCP', driver: 'modbus-tcp', defaultPort: 502, status: 'supported', transport: 'tcp' });
   assert.equal(pv.find((p) => p.id === 'profinet')?.driver, null);
 
-  for (const id of ['no-such-device', 'constructor', '__proto__', 'toString']) assert.equal(get(id), null, id);
+  const textless: unknown = JSON.parse('{"toString": 1, "valueOf": 1}');
+  for (const id of ['no-such-device', 'constructor', '__proto__', 'toString', textless, [textless]]) assert.equal(get(id), null, typeof id === 'string' ? id : 'an id without a text form');
 
   const s7 = get('siemens-s7-1500-1511');
   assert.ok(s7);
@@ -162,6 +163,9 @@ test('records made from catalogue entries', () => {
   assert.equal(unknown.code, 'unknown_catalog');
   assert.equal(unknown.message, `Unknown catalogue device: ${'x'.repeat(60)}`);
   assert.equal(failure(() => toDeviceConfig('__proto__')).code, 'unknown_catalog');
+  const textless: unknown = JSON.parse('{"toString": 1, "valueOf": 1}');
+  assert.equal(failure(() => toDeviceConfig(textless)).code, 'unknown_catalog');
+  assert.equal(failure(() => toDeviceConfig('ab-compactlogix-5380-l330er', { host: HOST, protocol: textless })).code, 'bad_protocol');
 
   const s7 = toDeviceConfig('siemens-s7-1500-1511', { host: HOST, protocol: 'opcua' });
   assert.equal(s7.driver, 'opcua');
