@@ -159,7 +159,14 @@ function defaultText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    // Nested too deeply to be written out.
+    throw new CodedError('bad_params', 'Bad input in the flow interface: its default cannot be written as text');
+  }
+  return json ?? '';
 }
 
 function portList(value: unknown): Record<string, unknown>[] {

@@ -51,6 +51,7 @@ test('names outside the flow-name and port-name rules are refused at every entry
     ['port that is not an object', () => interfaceOf('f', 1, { interface: { inputs: ['x'] } })],
     ['two inputs of one name', () => interfaceOf('f', 1, { interface: { inputs: [{ name: 'a' }, { name: 'a' }] } })],
     ['a version that is not whole', () => interfaceOf('f', 1.5, WIDE_REPORT)],
+    ['a default nested too deeply to write out', () => interfaceOf('f', 1, { interface: { inputs: [{ name: 'a', default: JSON.parse('['.repeat(200_000) + ']'.repeat(200_000)) }] } })],
   ];
   for (const [what, fn] of bad) assert.throws(fn as () => void, { code: 'bad_params' }, what);
   // An interface built elsewhere goes through the same checks in every operation.
