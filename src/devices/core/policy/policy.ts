@@ -24,6 +24,11 @@ export interface ArmRecord {
   by: string;
 }
 
+/** An arming as kept: its end also on the monotonic clock, so setting the wall clock back never lengthens it. */
+interface HeldArming extends ArmRecord {
+  monoUntil: number;
+}
+
 interface Bucket {
   tokens: number;
   /** Monotonic time of the last refill. */
@@ -54,7 +59,7 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 export class Policy {
   readonly audit: Audit;
   private readonly clock: Clock;
-  private readonly armed = new Map<string, ArmRecord>();
+  private readonly armed = new Map<string, HeldArming>();
   private readonly buckets = new Map<string, Bucket>();
 
   constructor(options: PolicyOptions = {}) {
@@ -78,7 +83,7 @@ export class Policy {
     m = Math.min(MAX_ARM_MIN, Math.max(1, Math.round(m)));
     const until = this.clock.now() + m * 60_000;
     const user = userOf(ctx);
-    this.armed.set(device.id, { until, by: user ?? 'local' });
+    this.armed.set(device.id, { until, by: user ?? 'local', monoUntil: this.clock.mono() + m * 60_000 });
     this.audit.write({ op: 'arm', device: device.id, minutes: m, source, user });
     return { armedUntil: until };
   }
@@ -101,7 +106,7 @@ export class Policy {
   armedUntil(id: string): number {
     const rec = this.armed.get(id);
     if (!rec) return 0;
-    if (rec.until <= this.clock.now()) {
+    if (rec.until <= this.clock.now() || rec.monoUntil <= this.clock.mono()) {
       this.armed.delete(id);
       this.audit.write({ op: 'arm-expired', device: id });
       return 0;

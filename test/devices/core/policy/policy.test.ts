@@ -153,6 +153,22 @@ test('arming: only the person, minutes clamped, expiry found by a look', () => {
   assert.equal(audit.tail(200).length, m);
 });
 
+test('an arming lasts its minutes even when the wall clock is set back', () => {
+  const clock = new FakeClock();
+  let shift = 0;
+  const shifted = { ...clock, now: () => clock.now() + shift, mono: () => clock.mono(), setTimeout: clock.setTimeout.bind(clock), setInterval: clock.setInterval.bind(clock) };
+  const audit = new Audit({ clock: shifted });
+  const policy = new Policy({ audit, clock: shifted });
+  policy.arm(plc(), 5, UI);
+  clock.advance(4 * 60_000);
+  shift = -60 * 60_000;
+  assert.ok(policy.armedUntil('plc') > 0);
+  clock.advance(60_000);
+  assert.equal(policy.armedUntil('plc'), 0);
+  assert.equal(audit.tail(1)[0]!.op, 'arm-expired');
+  rejects(() => policy.mayChange(plc(), UI), 'not_armed');
+});
+
 test('changes: permission, arming, stillAllowed', () => {
   const { clock, policy } = setup();
   const d = plc();
