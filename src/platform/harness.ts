@@ -368,6 +368,26 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
   };
 }
 
+const ERR_ABORTED = -3;
+
+/** Chromium's network error codes, by the short names Chromium reports them under. */
+const NET_ERRORS = new Map<string, number>([
+  ['ERR_FAILED', -2],
+  ['ERR_ABORTED', ERR_ABORTED],
+  ['ERR_TIMED_OUT', -7],
+  ['ERR_ACCESS_DENIED', -10],
+  ['ERR_BLOCKED_BY_CLIENT', -20],
+  ['ERR_BLOCKED_BY_RESPONSE', -27],
+  ['ERR_CONNECTION_CLOSED', -100],
+  ['ERR_CONNECTION_RESET', -101],
+  ['ERR_CONNECTION_REFUSED', -102],
+  ['ERR_CONNECTION_ABORTED', -103],
+  ['ERR_CONNECTION_FAILED', -104],
+  ['ERR_NAME_NOT_RESOLVED', -105],
+  ['ERR_INTERNET_DISCONNECTED', -106],
+  ['ERR_ADDRESS_UNREACHABLE', -109],
+]);
+
 /** The platform layer's page contents over a Playwright page. */
 class HarnessContents implements PageContents {
   readonly id = harnessPageId++;
@@ -397,12 +417,12 @@ class HarnessContents implements PageContents {
       } catch {
         return;
       }
-      this.emit('did-fail-load', {
-        code: -2,
-        description: req.failure()?.errorText ?? 'failed',
-        url: toShellUrl(req.url(), schemes),
-        isMainFrame: frame === page.mainFrame(),
-      });
+      // The shell reports the network error's own code and short name, and
+      // reports no failure at all for a load that was cancelled.
+      const description = (req.failure()?.errorText ?? 'ERR_FAILED').replace(/^net::/, '');
+      const code = NET_ERRORS.get(description) ?? -2;
+      if (code === ERR_ABORTED) return;
+      this.emit('did-fail-load', { code, description, url: toShellUrl(req.url(), schemes), isMainFrame: frame === page.mainFrame() });
     });
     page.on('popup', (popup) => {
       const key = withoutHash(popup.url());

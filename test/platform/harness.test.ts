@@ -98,6 +98,8 @@ test('pages under a private scheme report its own address; page navigations can 
   assert.deepEqual(calls.at(-1)?.frame, { url: 'kvdev://ui/index', isMainFrame: true });
 
   const seen: string[] = [];
+  const failed: { code: number; description: string; url: string; isMainFrame: boolean }[] = [];
+  p.contents.on('did-fail-load', (f) => failed.push(f));
   p.contents.on('will-navigate', (e) => {
     seen.push(e.url);
     if (e.url.startsWith('https://kivrota.test/')) e.preventDefault();
@@ -108,6 +110,17 @@ test('pages under a private scheme report its own address; page navigations can 
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(seen, ['https://kivrota.test/elsewhere']);
   assert.equal(p.contents.getURL(), 'kvdev://ui/index');
+
+  // As in the shell: a stopped navigation reports no failed load; a refused
+  // address fails with the network error's own code and short name.
+  const blockedLoad = new Promise<void>((resolve) => p.contents.on('did-fail-load', () => resolve()));
+  void p.page
+    .evaluate(() => {
+      location.href = 'https://nowhere.test/x';
+    })
+    .catch(() => {});
+  await blockedLoad;
+  assert.deepEqual(failed, [{ code: -20, description: 'ERR_BLOCKED_BY_CLIENT', url: 'https://nowhere.test/x', isMainFrame: true }]);
   await p.close();
 });
 
