@@ -898,14 +898,23 @@ export class MemoryPlatform implements Platform {
     this.appEvents.emit(name, e);
   }
 
-  /** Quits like the shell: before-quit, every window destroyed, will-quit. */
+  /**
+   * Quits like the shell: before-quit, every window closed (each gets its
+   * `close`, and one that prevents it cancels the quit), will-quit.
+   */
   quit(): void {
     this.calls.push({ facility: 'app', method: 'quit', args: [] });
     this.quitCount++;
-    if (this.quitCount > 1) return;
+    if (this.quitting) return;
     this.appEvents.emit('before-quit', {});
     this.quitting = true;
-    for (const w of [...this.windowList]) w.destroy();
+    for (const w of [...this.windowList]) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
     this.appEvents.emit('will-quit', {});
   }
 

@@ -124,7 +124,16 @@ test('privileged schemes only before ready; quit runs before-quit, closes window
   await ready;
   assert.throws(() => p.schemes.registerPrivileged([{ scheme: 'late', privileges: {} }]));
   const w = p.windows.create({});
+  w.on('close', () => order.push('close'));
   w.on('closed', () => order.push('closed'));
+  // A window that keeps itself open cancels the quit, as in the shell; a later quit closes it.
+  const keep = p.windows.create({});
+  const off = keep.on('close', (e) => e.preventDefault());
   p.app.quit();
-  assert.deepEqual(order, ['ready', 'before-quit', 'closed', 'will-quit']);
+  assert.deepEqual(order, ['ready', 'before-quit', 'close', 'closed']);
+  assert.equal(keep.isDestroyed(), false);
+  off();
+  p.app.quit();
+  assert.deepEqual(order, ['ready', 'before-quit', 'close', 'closed', 'before-quit', 'will-quit']);
+  assert.equal(keep.isDestroyed(), true);
 });
