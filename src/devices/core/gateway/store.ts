@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
-import { ensureDir } from '../kernel/jsonfile.js';
+import { ensureDir, writeNewFileSynced } from '../kernel/jsonfile.js';
 import { isPlainObject } from '../kernel/bounded.js';
 import { validate } from '../model/validate.js';
 import type { DeviceConfig, DeviceOptions } from '../model/types.js';
@@ -313,7 +313,7 @@ export class DeviceStore {
     const tmp = path.join(this.dir, `${STORE_FILE}.${process.pid}.tmp`);
     try {
       fs.rmSync(tmp, { force: true });
-      fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+      writeNewFileSynced(tmp, text, 0o600);
       fs.chmodSync(tmp, 0o600);
       fs.renameSync(tmp, this.file);
     } catch (err) {

@@ -25,11 +25,26 @@ export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
+/**
+ * Writes a new file (it must not exist yet) and flushes it to the disk before
+ * returning, so a rename that follows never puts an empty or partial file in
+ * place after a power loss.
+ */
+export function writeNewFileSynced(file: string, data: string | Uint8Array, mode = 0o600): void {
+  const fd = fs.openSync(file, 'wx', mode);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
   ensureDir(path.dirname(file));
   const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(tmp, data, { mode, flag: 'wx' });
+    writeNewFileSynced(tmp, data, mode);
     fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
   } catch (err) {
