@@ -317,7 +317,12 @@ test('close ends a waiting pose move; it does not poll on or open the Dashboard 
   });
   await ur.close();
   const connections = fake.dashboardConnections;
-  await rejectsWith(drive(clock, move), 'unreachable', 'The connection to the robot was closed before the move arrived');
+  // Closed between two polls, or while it asked the Dashboard: unreachable either way.
+  await rejectsWith(
+    drive(clock, move),
+    'unreachable',
+    /^(The connection to the robot was closed before the move arrived|The robot's dashboard server closed the connection)/,
+  );
   assert.equal(fake.dashboardConnections, connections);
 });
 
