@@ -73,6 +73,8 @@ test('CAN adapter over a pseudo-terminal', { skip: !hasSocat && !required && 'so
     await sub.close();
   } finally {
     await drv.close();
+    // The farewell has left this side; give the pseudo-terminal time to hand it over.
+    for (let i = 0; i < 400 && adapter.commands.at(-1) !== 'C'; i++) await new Promise((r) => setTimeout(r, 5));
     await closePort(peer);
   }
   assert.equal(adapter.commands[adapter.commands.length - 1], 'C');
