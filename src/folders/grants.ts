@@ -34,9 +34,13 @@ export interface GrantsOptions {
 /** Asks the user natively whether a folder of an earlier run may be opened. */
 export type ConfirmFolder = (grant: { token: string; name: string }) => boolean | Promise<boolean>;
 
+/**
+ * The granted folder is still there as a folder of its own: a link put in its
+ * place (which could lead anywhere, the home folder included) counts as gone.
+ */
 function folderExists(p: string): boolean {
   try {
-    return fs.statSync(p).isDirectory();
+    return fs.lstatSync(p).isDirectory();
   } catch {
     return false;
   }

@@ -104,6 +104,19 @@ test('get refuses other values and reports a folder that is gone; remove saves',
   assert.deepEqual(saved(file), []);
 });
 
+test('a granted folder replaced by a link counts as gone, not as the link\'s target', (t) => {
+  const { base, make, folder } = setup(t);
+  const g = make();
+  const dir = folder('swapped');
+  const grant = g.add(dir);
+  const elsewhere = path.join(base, 'elsewhere');
+  fs.mkdirSync(elsewhere);
+  fs.rmSync(dir, { recursive: true });
+  fs.symlinkSync(elsewhere, dir);
+  assert.throws(() => g.get(grant.token), { message: 'The folder swapped no longer exists.' });
+  assert.deepEqual(g.list(), []);
+});
+
 test('a grant of an earlier run is confirmed once; forgetting asks again', async (t) => {
   const { make, folder } = setup(t);
   const token = make().add(folder('app')).token;
