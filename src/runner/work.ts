@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
+import { CodedError } from '../devices/core/kernel/errors.js';
 import { readJsonFile, writeFileAtomic } from '../devices/core/kernel/jsonfile.js';
 import { writeFiles as folderWriteFiles, type ProjectFile } from '../folders/write.js';
 
@@ -47,6 +48,9 @@ export function createWorkCopies(options: WorkCopiesOptions = {}): WorkCopies {
     workDir(base, key, files) {
       const dir = path.join(base, workName(key));
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // A link put in the copy's place would send the page's files (and the
+      // runs and terminals) wherever it points.
+      if (!fs.lstatSync(dir).isDirectory()) throw new CodedError('work_failed', 'The work copy is not a folder.');
       if (files === null) return dir;
       const names: string[] = [];
       const seen = new Set<string>();

@@ -56,6 +56,20 @@ test('each write syncs the page files: removed ones go, program output stays, co
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')), []);
 });
 
+test('a link in the place of a work copy is refused, and nothing is written where it points', () => {
+  const w = createWorkCopies();
+  const base = newBase();
+  fs.mkdirSync(base, { recursive: true });
+  const elsewhere = path.join(base, '..', 'elsewhere');
+  fs.mkdirSync(elsewhere);
+  fs.writeFileSync(path.join(elsewhere, 'a.py'), 'mine');
+  fs.symlinkSync(elsewhere, path.join(base, workName('demo')));
+  assert.throws(() => w.workDir(base, 'demo', null), { code: 'work_failed' });
+  assert.throws(() => w.workDir(base, 'demo', [{ name: 'a.py', code: 'page' }]), { code: 'work_failed' });
+  assert.deepEqual(fs.readdirSync(elsewhere), ['a.py']);
+  assert.equal(fs.readFileSync(path.join(elsewhere, 'a.py'), 'utf8'), 'mine');
+});
+
 test('pruning removes copies unused for longer than the age, and all with 0 days', () => {
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
   const w = createWorkCopies({ clock });
