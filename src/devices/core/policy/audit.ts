@@ -80,7 +80,16 @@ export class Audit {
     if (this.dir === undefined || this.file === undefined) return;
     try {
       ensureDir(this.dir);
+    } catch {
+      /* the append below fails as well and is ignored */
+    }
+    try {
       this.rotate(this.file);
+    } catch {
+      // A rotation that fails (a folder or a file we may not replace in the
+      // way) must not cost the entry: the log just grows on.
+    }
+    try {
       fs.appendFileSync(this.file, line, { mode: 0o600 });
     } catch {
       /* a log that can't be written never stops a command */

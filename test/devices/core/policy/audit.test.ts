@@ -58,6 +58,19 @@ test('rotation past 5 MiB, and an unwritable folder leaves the ring', () => {
   assert.equal(broken.tail(5).length, 1);
 });
 
+test('a rotation that fails still appends the entry', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'audit.jsonl');
+  fs.writeFileSync(file, 'x'.repeat(AUDIT_ROTATE_BYTES + 1), { mode: 0o600 });
+  // a non-empty folder in the way of the previous log: the rename fails
+  fs.mkdirSync(path.join(dir, 'audit.jsonl.1'));
+  fs.writeFileSync(path.join(dir, 'audit.jsonl.1', 'keep'), '');
+  new Audit({ dir }).write({ op: 'write', device: 'a' });
+  const text = fs.readFileSync(file, 'utf8');
+  assert.equal(text.slice(0, AUDIT_ROTATE_BYTES + 1), 'x'.repeat(AUDIT_ROTATE_BYTES + 1));
+  assert.match(text.slice(AUDIT_ROTATE_BYTES + 1), /^\{"t":"[^"]+","op":"write","device":"a"\}\n$/);
+});
+
 test('value summary', () => {
   assert.equal(safeValue(undefined), undefined);
   assert.deepEqual(safeValue({ a: 1 }), { a: 1 });
