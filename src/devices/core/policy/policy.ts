@@ -177,7 +177,7 @@ export class Policy {
   checkWrite(device: PolicyDevice, tagName: unknown, value: unknown, ctx: CallContext): { tag: TagConfig; value: unknown } {
     const tag = typeof tagName === 'string' ? device.tags.find((t) => t.name === tagName) : undefined;
     if (!tag) {
-      const asked = typeof tagName === 'string' ? tagName : String(tagName ?? '');
+      const asked = typeof tagName === 'string' || typeof tagName === 'number' || typeof tagName === 'boolean' ? String(tagName) : '';
       throw new PolicyError(
         'unknown_tag',
         `${device.name} has no tag "${asked.slice(0, 64)}". Only configured tags can be written.`,

@@ -204,6 +204,9 @@ test('tag writes: lookup, access and value checks come before the rate limit', (
   rejects(() => policy.checkWrite(d, 'Nope', 1, CODE), 'unknown_tag', 'Sim has no tag "Nope". Only configured tags can be written.');
   rejects(() => policy.checkWrite(d, 'x'.repeat(100), 1, CODE), 'unknown_tag', `Sim has no tag "${'x'.repeat(64)}". Only configured tags can be written.`);
   rejects(() => policy.checkWrite(d, 'constructor', 1, CODE), 'unknown_tag');
+  // a name that is no text, even one whose own toString is not a function
+  rejects(() => policy.checkWrite(d, { toString: 1 }, 1, CODE), 'unknown_tag', 'Sim has no tag "". Only configured tags can be written.');
+  rejects(() => policy.checkWrite(d, 7, 1, CODE), 'unknown_tag', 'Sim has no tag "7". Only configured tags can be written.');
   rejects(() => policy.checkWrite(plc(), 'Act', 1, UI), 'read_only', 'Act is read-only');
   rejects(() => policy.checkWrite(d, 'F', 11, CODE), 'out_of_range', 'F: 11 is outside the allowed range -∞ … 10');
   // none of the refusals above used the single change of this second
