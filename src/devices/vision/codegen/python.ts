@@ -276,6 +276,10 @@ def _post(_path: str, _body: _typing.Dict[str, _typing.Any], _url: _typing.Optio
     _tok = _token or _os.environ.get("KIVROTA_DEVICES_TOKEN") or ""
     if not _base or not _tok:
         raise FlowError("no_api", "Start this program from Kivrota Lab (or set KIVROTA_DEVICES_URL and KIVROTA_DEVICES_TOKEN)")
+    # The token goes into a header line; the HTTP library's own refusal of a line break
+    # would quote the whole header, token included, in its message.
+    if "\\r" in _tok or "\\n" in _tok:
+        raise FlowError("no_api", "KIVROTA_DEVICES_TOKEN must not hold line breaks")
     # NaN and infinities are not JSON: they fail here instead of being sent.
     _data = _json.dumps(_body, allow_nan=False).encode("utf-8")
     _req = _urlrequest.Request(

@@ -78,6 +78,8 @@ def attempt(**kw):
         m.run(**kw)
     except Exception as e:
         return type(e).__name__ + ": " + str(e)
+# A token with a line break is refused by the client itself, before the HTTP library quotes it.
+refused = attempt(n=1, url="http://127.0.0.1:1", token="sec\\r\\nret")
 sent = []
 m._post = lambda path, body, url, token, timeout: sent.append((path, json.dumps(body, allow_nan=False))) or {"ok": True, "outputs": {"version": 4, "class": "k", "class_": "l"}}
 results = [
@@ -94,6 +96,7 @@ m.run(n=1, at=[1, 2, 3, 0, 0, 0], pic=m.Image(data=b"ab", format="jpeg", frame="
 results.append(sent[-1][1])
 results.append(sent[-1][0])
 results.append([out.version_, out.class_, out.class_2, out.version])
+results.append(refused)
 print(json.dumps(results))
 `;
     const r = spawnSync(PY, ['-B', '-c', script], { cwd: dir, encoding: 'utf8', env: { PATH: '/usr/bin:/bin' } });
@@ -112,6 +115,7 @@ print(json.dumps(results))
       '{"inputs": {"n": 1.0, "pic": {"data": "YWI=", "format": "jpeg", "frame": "f"}, "at": [1, 2, 3, 0, 0, 0]}, "images": "size", "dry_run": false}',
       '/flows/py-checks/run',
       [4, 'k', 'l', 0],
+      'FlowError: no_api: KIVROTA_DEVICES_TOKEN must not hold line breaks',
     ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
