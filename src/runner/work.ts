@@ -71,6 +71,8 @@ export function createWorkCopies(options: WorkCopiesOptions = {}): WorkCopies {
     pruneWork(base, days) {
       let entries: fs.Dirent[];
       try {
+        // Only the real folder of work copies is pruned, never what a link in its place leads to.
+        if (!fs.lstatSync(base).isDirectory()) return;
         entries = fs.readdirSync(base, { withFileTypes: true });
       } catch {
         return;

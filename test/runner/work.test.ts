@@ -93,4 +93,12 @@ test('pruning removes copies unused for longer than the age, and all with 0 days
   assert.ok(!fs.existsSync(recent));
   assert.ok(fs.existsSync(outside), 'a link is never followed');
   w.pruneWork(path.join(tmp, 'missing'), 0);
+
+  // A link in the place of the base folder itself is not pruned through.
+  const userFolder = path.join(tmp, `user${n}`);
+  fs.mkdirSync(path.join(userFolder, 'Documents'), { recursive: true });
+  const linkedBase = path.join(tmp, `linked${n}`);
+  fs.symlinkSync(userFolder, linkedBase);
+  w.pruneWork(linkedBase, 0);
+  assert.deepEqual(fs.readdirSync(userFolder), ['Documents']);
 });
