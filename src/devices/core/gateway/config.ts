@@ -43,7 +43,8 @@ function recordOf(value: unknown): Record<string, unknown> {
 /** Adds a new record after the checks, the question and the second look. */
 async function addRecord(gw: Gateway, record: DeviceConfig, ctx: CallContext, catalogId?: string): Promise<void> {
   const free = (): void => {
-    if (gw.store.get(record.id) !== undefined) throw exists(record.id);
+    // A camera held back (its address can't be decrypted) keeps its id.
+    if (gw.store.taken(record.id)) throw exists(record.id);
     if (gw.store.size >= MAX_DEVICES) throw limit();
   };
   free();
@@ -113,11 +114,11 @@ export async function m_rename(gw: Gateway, p: Record<string, unknown>, ctx: Cal
   const to = textOf(param(p, 'to'));
   if (to === stored.id) return publicView(stored);
   const record = validate({ ...stored, id: to });
-  if (gw.store.get(to) !== undefined) throw exists(to);
+  if (gw.store.taken(to)) throw exists(to);
   await release(gw, stored.id);
   gw.sessions.forgetError(stored.id);
   if (gw.store.get(stored.id) !== stored) throw new GatewayError('cancelled', MESSAGES.changedMeanwhile);
-  if (gw.store.get(to) !== undefined) throw exists(to);
+  if (gw.store.taken(to)) throw exists(to);
   gw.store.change(() => gw.store.replaceId(stored.id, record));
   // Calls that came while the old session closed may have armed the old id,
   // opened a feed or another session under it: none of that may outlive it.
@@ -179,7 +180,7 @@ export function m_addDemo(gw: Gateway, _p: Record<string, unknown>, ctx: CallCon
   const added: string[] = [];
   gw.store.change(() => {
     for (const d of demoDevices()) {
-      if (gw.store.get(d.id) !== undefined) continue;
+      if (gw.store.taken(d.id)) continue;
       gw.store.put(d);
       added.push(d.id);
     }

@@ -185,7 +185,13 @@ export class DeviceStore {
    * not listed, but still in the file until they are removed.
    */
   heldIds(): string[] {
+    this.ensureLoaded();
     return [...this.held.keys()];
+  }
+
+  /** Whether an id is in use, by a listed device or by one held back. */
+  taken(id: string): boolean {
+    return this.devices.has(id) || this.held.has(id);
   }
 
   /** Forgets kept ciphertexts of a device (its address changed: credentials never follow it). */

@@ -194,8 +194,15 @@ test('a credential that cannot be decrypted loads without it and its ciphertext 
   fs.mkdirSync(copyDir, { recursive: true });
   fs.copyFileSync(path.join(dir, 'devices.json'), path.join(copyDir, 'devices.json'));
   const { gw: g5 } = harness({ dir: copyDir, keyStore, integrityKey: KEY });
+  assert.deepEqual(g5.store.heldIds(), ['cam'], 'known before anything else loaded the store');
   assert.deepEqual([...g5.devices.keys()], ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
-  assert.deepEqual(g5.store.heldIds(), ['cam']);
+  // Its id stays taken: neither an add nor a rename may overwrite it in the file.
+  assert.equal((await failure(g5.call('add', { device: plc('cam') }, LOCAL_UI))).code, 'exists');
+  assert.equal((await failure(g5.call('rename', { id: 'p', to: 'cam' }, LOCAL_UI))).code, 'exists');
+  assert.deepEqual(
+    (readStore(copyDir) as { devices: { id: string; driver: string }[] }).devices.map((d) => [d.id, d.driver]).at(-1),
+    ['cam', 'http-camera'],
+  );
   assert.deepEqual(await g5.call('remove', { id: 'cam' }, LOCAL_UI), { removed: 'cam' });
   assert.deepEqual((readStore(copyDir) as { devices: { id: string }[] }).devices.map((d) => d.id), ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
 
