@@ -5,9 +5,11 @@
  * file of the driver's certificate folder.
  */
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readJsonFile, writeJsonAtomic } from '../kernel/jsonfile.js';
+import { writeJsonAtomic } from '../kernel/jsonfile.js';
 import { isPlainObject } from '../kernel/bounded.js';
+import { codeOf, type CodedError } from '../kernel/errors.js';
 import { driverError } from './contract.js';
 
 export const PINS_FILE = 'trusted-servers.json';
@@ -19,14 +21,40 @@ export function thumbprint(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
+/**
+ * The pins of the file; none while it is missing or empty. A file that is
+ * there but cannot be read as pins refuses every connection: treating it as
+ * empty would trust any certificate again and overwrite the pins it holds.
+ */
 function readPins(file: string): Map<string, string> {
   const pins = new Map<string, string>();
-  const data = readJsonFile(file);
-  if (!isPlainObject(data)) return pins;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return pins;
+    throw unreadablePins();
+  }
+  if (text.trim() === '') return pins;
+  let data: unknown;
+  try {
+    data = JSON.parse(text) as unknown;
+  } catch {
+    throw unreadablePins();
+  }
+  if (!isPlainObject(data)) throw unreadablePins();
   for (const [endpoint, value] of Object.entries(data)) {
     if (typeof value === 'string' && HEX64.test(value) && endpoint.length <= MAX_ENDPOINT) pins.set(endpoint, value);
   }
   return pins;
+}
+
+function unreadablePins(): CodedError {
+  return driverError(
+    'device_error',
+    `The list of trusted OPC UA servers (${PINS_FILE} in the OPC UA certificate folder) can't be read; ` +
+      'the connection was refused. Repair or delete the file to trust the servers again',
+  );
 }
 
 function writePins(file: string, pins: Map<string, string>): void {

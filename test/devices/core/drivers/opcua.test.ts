@@ -14,7 +14,7 @@ import {
   streamInterval,
   type OpcUaOptions,
 } from '../../../../src/devices/core/drivers/opcua.js';
-import { PINS_FILE } from '../../../../src/devices/core/drivers/opcua-trust.js';
+import { PINS_FILE, checkServerCertificate } from '../../../../src/devices/core/drivers/opcua-trust.js';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
 import type { DeviceConfig } from '../../../../src/devices/core/model/types.js';
@@ -115,6 +115,35 @@ describe('without the stack', () => {
   test('without a certificate folder the driver refuses to connect', async () => {
     const err = await rejects(new OpcUaClient(device(4840)).connect());
     assert.equal(err.code, 'invalid_config');
+  });
+});
+
+describe('pinned server certificates', () => {
+  const a = 'a'.repeat(64);
+  const other = Buffer.from('another certificate');
+
+  test('a pin file that cannot be read refuses the connection and keeps its pins', () => {
+    for (const text of [`{"opc.tcp://plc1:4840": "${a}", "opc.tcp://plc2:4840": "${a}"`, '[]', 'null', '"x"']) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-pins-'));
+      const file = path.join(dir, PINS_FILE);
+      writeFileSync(file, text);
+      for (const endpoint of ['opc.tcp://plc1:4840', 'opc.tcp://plc3:4840']) {
+        assert.throws(
+          () => checkServerCertificate(dir, endpoint, other),
+          (err: Error & { code?: string }) => err.code === 'device_error' && /can't be read/.test(err.message),
+          text,
+        );
+      }
+      assert.equal(readFileSync(file, 'utf8'), text);
+    }
+  });
+
+  test('an empty pin file counts as no pins', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-pins-'));
+    writeFileSync(path.join(dir, PINS_FILE), '');
+    checkServerCertificate(dir, 'opc.tcp://plc1:4840', other);
+    const pins = JSON.parse(readFileSync(path.join(dir, PINS_FILE), 'utf8')) as Record<string, string>;
+    assert.equal(pins['opc.tcp://plc1:4840'], createHash('sha256').update(other).digest('hex'));
   });
 });
 
