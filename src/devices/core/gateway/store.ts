@@ -18,6 +18,8 @@ import type { Audit } from '../policy/audit.js';
 import { usableKeyStore, type KeyStore } from './keystore.js';
 
 export const STORE_FILE = 'devices.json';
+/** Where a `devices.json` that could not be read or parsed is copied before the next save replaces it. */
+export const UNREADABLE_SUFFIX = '.unreadable';
 export const STORE_VERSION = 1;
 export const INTEGRITY_NOTE = 'devices.json was changed outside Kivrota: write permissions were removed';
 
@@ -228,7 +230,17 @@ export class DeviceStore {
     let doc: unknown;
     try {
       doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as unknown;
-    } catch {
+    } catch (err) {
+      // A file that is there but can't be used is replaced by the next save:
+      // a copy beside it keeps what the person had, for repair by hand.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        try {
+          fs.copyFileSync(this.file, `${this.file}${UNREADABLE_SUFFIX}`);
+          fs.chmodSync(`${this.file}${UNREADABLE_SUFFIX}`, 0o600);
+        } catch {
+          /* nothing readable to keep */
+        }
+      }
       return;
     }
     const fields = isPlainObject(doc) ? doc : {};

@@ -71,6 +71,11 @@ test('signature checks: missing, wrong, non-ASCII of 64 characters, unparsable f
   writeFile(dir, '{ not json');
   const broken = harness({ dir, integrityKey: KEY }).gw;
   assert.deepEqual([broken.tampered, broken.devices.size], [false, 0]);
+  // The next save replaces the broken file, but a copy of it stays beside it.
+  await broken.call('addDemo', {}, LOCAL_UI);
+  assert.equal(fs.readFileSync(path.join(dir, 'devices.json.unreadable'), 'utf8'), '{ not json');
+  assert.equal(fs.statSync(path.join(dir, 'devices.json.unreadable')).mode & 0o777, 0o600);
+  assert.ok(readStore(dir).devices);
 });
 
 test('without a key store the file has no mac and an edited file loads unchanged', async () => {
