@@ -479,7 +479,9 @@ export class RtspCamera implements DeviceDriver {
           env: this.env === undefined ? process.env : definedEnv(this.env),
         });
       } catch (err) {
-        finish(driverError('device_error', `ffmpeg failed: ${scrub(reasonOf(err))}`, err));
+        // The start error carries ffmpeg's arguments, the camera address with its
+        // password among them: only the scrubbed reason is kept, never the error.
+        finish(driverError('device_error', `ffmpeg failed: ${scrub(reasonOf(err))}`));
         return;
       }
       timer = this.clock.setTimeout(() => {
@@ -488,7 +490,7 @@ export class RtspCamera implements DeviceDriver {
       }, this.timeout);
       child.on('error', (err) => {
         kill();
-        finish(driverError('device_error', `ffmpeg failed: ${scrub(reasonOf(err))}`, err));
+        finish(driverError('device_error', `ffmpeg failed: ${scrub(reasonOf(err))}`));
       });
       child.stdout?.on('data', (piece: Buffer) => {
         if (settled) return;

@@ -206,10 +206,11 @@ test('snapshot: no ffmpeg, and an ffmpeg that cannot be started', async () => {
   mkdirSync(broken, { recursive: true });
   writeFileSync(path.join(broken, 'ffmpeg'), 'not a program');
   chmodSync(path.join(broken, 'ffmpeg'), 0o644);
-  await assert.rejects(camera({ url: 'rtsp://127.0.0.1/live' }, { PATH: broken }).snapshot(), {
-    code: 'device_error',
-    message: 'ffmpeg failed: EACCES',
-  });
+  const failed = await camera({ url: 'rtsp://cam:s3cret@127.0.0.1/live' }, { PATH: broken }).snapshot().catch((e: unknown) => e);
+  assert.deepEqual([(failed as { code?: string }).code, (failed as Error).message], ['device_error', 'ffmpeg failed: EACCES']);
+  // The start error lists ffmpeg's arguments: none of it is kept on the failure.
+  assert.equal((failed as Error).cause, undefined);
+  assert.ok(!JSON.stringify(failed).includes('s3cret'));
 });
 
 test('snapshot: end to end with the computer\'s ffmpeg against a local RTSP server', { timeout: 40000 }, async (t) => {
