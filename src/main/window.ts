@@ -62,6 +62,14 @@ export function logAddress(url: string): string {
   }
 }
 
+/**
+ * A failure text with every address in it cut to its origin and path: the
+ * shell's load failure names the address it reached, after redirects too.
+ */
+export function addressesCut(text: string): string {
+  return text.replace(/[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]+/gi, (url) => logAddress(url));
+}
+
 export interface MainWindowOptions {
   platform: Platform;
   settings: HostSettings;
@@ -196,7 +204,7 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
       if (mainWin === win) mainWin = null;
     });
     attachPageRules(win.page);
-    win.page.loadURL(settings.APP_URL).catch((err) => o.logLine(`loadURL: ${messageOf(err)}`));
+    win.page.loadURL(settings.APP_URL).catch((err) => o.logLine(`loadURL: ${addressesCut(messageOf(err))}`));
     return win;
   }
 

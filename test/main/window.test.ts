@@ -159,6 +159,26 @@ test('load failures: logged with origin and path only; the offline page for the 
   }
 });
 
+test('a failed first load logs the reached address with its origin and path only', async () => {
+  const t = await started(makeHost());
+  try {
+    const windows = t.platform.windows as { create: typeof t.platform.windows.create };
+    const create = windows.create;
+    windows.create = (opts) => {
+      const w = create(opts);
+      // The shell's own failure text names the address it reached, after redirects.
+      w.page.loadURL = () =>
+        Promise.reject(new Error("ERR_NAME_NOT_RESOLVED (-105) loading 'https://user:pw@id.test/authorize?state=abc&code=s3cret#frag'"));
+      return w;
+    };
+    t.host.windows.createWindow();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(t.logs.at(-1), "loadURL: ERR_NAME_NOT_RESOLVED (-105) loading 'https://id.test/authorize'");
+  } finally {
+    t.close();
+  }
+});
+
 test('the session: few permissions for the service only, media through the native question, the client header', async () => {
   const t = await started(makeHost());
   try {
