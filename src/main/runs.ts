@@ -204,8 +204,27 @@ export function createRuns(o: RunsOptions): RunRequests {
     return { ...base, ...(isPlainObject(extra) ? copyEnv(extra as Env) : {}) };
   }
 
+  /**
+   * The build folder inside the place. A link in its place (one that came
+   * with a cloned project, say) is removed, never followed, so a build never
+   * writes its program outside the project.
+   */
   function ensureBuildDir(folder: string): void {
-    fs.mkdirSync(path.join(folder, BUILD_DIR), { recursive: true });
+    const dir = path.join(folder, BUILD_DIR);
+    try {
+      if (fs.lstatSync(dir).isSymbolicLink()) {
+        try {
+          fs.unlinkSync(dir);
+        } catch {
+          fs.rmdirSync(dir);
+        }
+      }
+    } catch {
+      /* no build folder yet */
+    }
+    fs.mkdirSync(dir, { recursive: true });
+    const st = fs.lstatSync(dir);
+    if (st.isSymbolicLink() || !st.isDirectory()) throw new CodedError('bad_folder', `The build folder ${BUILD_DIR} is not a folder of the project.`);
   }
 
   const run: Answer = async (req, request) => {

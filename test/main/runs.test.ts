@@ -296,6 +296,22 @@ test('a compiled program: the build step, a failed build, a stop during the buil
   });
 });
 
+test('a link in the place of the build folder is removed, so no build writes outside the project', async () => {
+  await withRuns(async (c) => {
+    const outside = path.join(c.t.root, 'outside');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(c.proj, '.kivrota-build'));
+    const good = { name: 'hello.c', code: '#include <stdio.h>\nint main(void) { printf("hi from C\\n"); return 0; }\n' };
+    c.click();
+    answer(c, 0);
+    assert.deepEqual(await c.t.call(R.run, { id: 'l1', entry: 'hello.c', token: c.token, files: [good], gesture: true }), { id: 'l1' });
+    assert.equal(stdout(await c.done('l1')), 'hi from C\n');
+    assert.deepEqual(fs.readdirSync(outside), []);
+    const st = fs.lstatSync(path.join(c.proj, '.kivrota-build'));
+    assert.ok(st.isDirectory() && !st.isSymbolicLink());
+  });
+});
+
 test('a stop during the build ends the run as a failed build that was stopped', async () => {
   const t = await started(
     makeHost({
