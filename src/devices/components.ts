@@ -16,7 +16,7 @@ export function builtInComponents(): DeviceComponents {
     catalog: catalogModule,
     project: projectModule,
     discovery: createDiscovery(),
-    startLocalApi: (gateway) => startLocalApi(gateway),
+    startLocalApi: (gateway, options) => startLocalApi(gateway, { clock: options?.clock }),
     streamHub: (gateway) => streamHubFor(gateway),
     createSharing,
   };

@@ -72,7 +72,8 @@ export interface LocalApiHandle {
   close(): Promise<void> | void;
 }
 
-export type StartLocalApi = (gateway: Gateway, options?: Record<string, unknown>) => Promise<LocalApiHandle>;
+/** Starts the local API; the device side's clock drives its timers. */
+export type StartLocalApi = (gateway: Gateway, options?: { clock?: Clock }) => Promise<LocalApiHandle>;
 
 export interface VisionHost {
   env(): EnvRecord;
@@ -299,7 +300,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
   const apiReady: Promise<LocalApiHandle | undefined> = (async () => {
     if (c.startLocalApi === undefined) return undefined;
     try {
-      api = await c.startLocalApi(gateway, {});
+      api = await c.startLocalApi(gateway, { clock });
       if (routesChain !== undefined) api.setRoutes(routesChain);
       return api;
     } catch (err) {
