@@ -200,8 +200,13 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
         fs.writeFileSync(o.boundsFile, JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }), { mode: 0o600 });
       } catch {}
     });
+    const pageId = win.page.id;
     win.on('closed', () => {
       if (mainWin === win) mainWin = null;
+      // The page is gone for good (a new window has a new page id): its
+      // requests still waiting for a dialog see it gone, so its count of
+      // clean-ups is of no more use.
+      state.generations.delete(pageId);
     });
     attachPageRules(win.page);
     win.page.loadURL(settings.APP_URL).catch((err) => o.logLine(`loadURL: ${addressesCut(messageOf(err))}`));

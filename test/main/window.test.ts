@@ -106,6 +106,24 @@ test('a new document in the main frame or a lost page process ends what the page
   }
 });
 
+test('main windows closed and made again leave no page generations behind', async () => {
+  const t = await started(makeHost({ os: 'darwin' }));
+  try {
+    const state = t.host.state;
+    t.page().navigate(`${ORIGIN}/code`);
+    const before = state.generations.size;
+    for (let i = 0; i < 50; i++) {
+      t.win().close();
+      t.host.windows.createWindow();
+      t.page().navigate(`${ORIGIN}/code`);
+    }
+    assert.equal(state.generations.size, before);
+    assert.ok(state.generation(t.page().id) > 0);
+  } finally {
+    t.close();
+  }
+});
+
 test('the user-activation rule needs both the page flag and a real press within the window', async () => {
   const t = await started(makeHost());
   try {
