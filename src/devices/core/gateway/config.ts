@@ -64,9 +64,13 @@ export async function m_add(gw: Gateway, p: Record<string, unknown>, ctx: CallCo
   return publicView(record);
 }
 
-/** Ends a device's arming, live feed and driver session (waiting for the close). */
+/**
+ * Ends a device's arming, live feed and driver session (waiting for the
+ * close); an id that no longer names a device also loses its rate bucket.
+ */
 async function release(gw: Gateway, id: string): Promise<void> {
   gw.policy.disarm(id, LOCAL_UI);
+  if (gw.store.peek(id) === undefined) gw.policy.forget(id);
   gw.streams?.drop(id);
   await gw.sessions.drop(id);
 }

@@ -173,6 +173,11 @@ export class Policy {
     bucket.tokens -= 1;
   }
 
+  /** Forgets the rate bucket of an id that no longer names a device (removed, or renamed away). */
+  forget(id: string): void {
+    this.buckets.delete(id);
+  }
+
   /** The configured tag and the value to send; checks in the order of the rules. */
   checkWrite(device: PolicyDevice, tagName: unknown, value: unknown, ctx: CallContext): { tag: TagConfig; value: unknown } {
     const tag = typeof tagName === 'string' ? device.tags.find((t) => t.name === tagName) : undefined;

@@ -227,6 +227,26 @@ test('an arming made while a rename waits for the old connection to close does n
   assert.equal(script.writes.length, 0);
 });
 
+test('devices added, written, renamed and removed over a long session leave no rate buckets behind', async () => {
+  const { gw } = harness();
+  const buckets = (): number => (gw.policy as unknown as { buckets: Map<string, unknown> }).buckets.size;
+  const sim = (id: string) => ({ id, driver: 'sim-plc', limits: { writesPerSecond: 1 }, tags: [{ name: 'Speed_SP', address: 'Speed_SP', type: 'float', access: 'rw', min: 0, max: 9 }] });
+  await gw.call('add', { device: sim('kept') }, LOCAL_UI);
+  await gw.call('write', { id: 'kept', tag: 'Speed_SP', value: 1 }, CODE);
+  const before = buckets();
+  for (let i = 0; i < 50; i++) {
+    await gw.call('add', { device: sim(`a${i}`) }, LOCAL_UI);
+    await gw.call('write', { id: `a${i}`, tag: 'Speed_SP', value: 1 }, CODE);
+    await gw.call('rename', { id: `a${i}`, to: `b${i}` }, LOCAL_UI);
+    await gw.call('write', { id: `b${i}`, tag: 'Speed_SP', value: 2 }, CODE);
+    await gw.call('remove', { id: `b${i}` }, LOCAL_UI);
+  }
+  assert.equal(buckets(), before);
+  // A device that stays keeps its bucket, also across a change of its settings.
+  await gw.call('update', { device: { ...sim('kept'), name: 'Kept' } }, LOCAL_UI);
+  assert.equal((await failure(gw.call('write', { id: 'kept', tag: 'Speed_SP', value: 3 }, CODE))).code, 'rate_limited');
+});
+
 test('modules that are not given answer not_supported; the analyzer is built in', async () => {
   const { gw } = harness();
   const cases: [string, Record<string, unknown>][] = [
