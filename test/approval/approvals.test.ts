@@ -173,6 +173,29 @@ test('a 30-minute allowance covers only the same folder, content and command, co
   assert.equal(d.answers.length, 0);
 });
 
+test('an allowance runs on the monotonic clock: moving the wall clock neither stretches nor ends it', async () => {
+  const mono = new FakeClock();
+  let shift = 0;
+  const clock = { now: () => mono.now() + shift, mono: () => mono.mono(), setTimeout: mono.setTimeout.bind(mono), setInterval: mono.setInterval.bind(mono) };
+  let boxes = 0;
+  const a = createApprovals({
+    dialog: { messageBox: async (_w, o) => (boxes++, { response: o.buttons.indexOf('Allow this exact command for 30 minutes') }) },
+    clock,
+  });
+  const req = { folderKey: 'tok', folderName: 'demo', command: 'make' };
+  assert.equal(await a.confirmAgent(null, req), true);
+  // A jump forward of the wall clock does not end it early.
+  shift = TRUST_MS;
+  mono.advance(TRUST_MS - 1);
+  assert.equal(await a.confirmAgent(null, req), true);
+  assert.equal(boxes, 1);
+  // Setting the wall clock back does not keep it alive.
+  shift = -TRUST_MS;
+  mono.advance(1);
+  assert.equal(await a.confirmAgent(null, req), true);
+  assert.equal(boxes, 2);
+});
+
 test('content digest is a SHA-256 over the sorted files and not order-dependent', () => {
   const a = contentDigest([{ name: 'b', code: '2' }, { name: 'a', code: '1' }]);
   const b = contentDigest([{ name: 'a', code: '1' }, { name: 'b', code: '2' }]);
