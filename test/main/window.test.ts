@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FakeClock } from '../../src/devices/core/kernel/clock.js';
 import { restoreBounds, logAddress } from '../../src/main/window.js';
 import { ORIGIN, APP_URL, makeHost, started } from './helpers.js';
 
@@ -141,6 +142,25 @@ test('the user-activation rule needs both the page flag and a real press within 
     assert.equal(acted({ gesture: true }, 2000), true, 'a caller window of 2 s');
     t.page().input('mouseDown');
     assert.equal(acted({ gesture: true }, 1000), true);
+  } finally {
+    t.close();
+  }
+});
+
+test('the input window runs on the monotonic clock, whatever the wall clock does', async () => {
+  const mono = new FakeClock();
+  let shift = 0;
+  const clock = { now: () => mono.now() + shift, mono: () => mono.mono(), setTimeout: mono.setTimeout.bind(mono), setInterval: mono.setInterval.bind(mono) };
+  const t = await started(makeHost({ clock }));
+  try {
+    const acted = t.host.windows.userJustActed;
+    t.page().input('keyDown', 'a');
+    shift = 3_600_000;
+    mono.advance(200);
+    assert.equal(acted({ gesture: true }), true, 'the wall clock moved an hour forward');
+    shift = -3_600_000;
+    mono.advance(1400);
+    assert.equal(acted({ gesture: true }), false, 'the wall clock set back an hour');
   } finally {
     t.close();
   }
