@@ -135,10 +135,10 @@ test('an executable script keeps its mode bits after a save', { skip: process.pl
   assert.equal(fs.statSync(path.join(root, 'run.sh')).mode & 0o7777, 0o750);
 });
 
-test('deletions: conflicts stay and are listed, skipped folders and links are passed over', (t) => {
+test('deletions: conflicts stay and are listed, skipped and hidden folders and links are passed over', (t) => {
   const root = project(t);
   const outside = project(t);
-  for (const n of ['plain.txt', 'match.txt', 'stale.txt', 'build/out.o', 'keep/bin.dat']) put(root, n, 'disk\n');
+  for (const n of ['plain.txt', 'match.txt', 'stale.txt', 'build/out.o', 'keep/bin.dat', '.git/config']) put(root, n, 'disk\n');
   put(outside, 'x.txt', 'outside');
   fs.symlinkSync(outside, path.join(root, 'link'));
   fs.symlinkSync(path.join(root, 'plain.txt'), path.join(root, 'alias.txt'));
@@ -149,6 +149,7 @@ test('deletions: conflicts stay and are listed, skipped folders and links are pa
     { name: 'match.txt', base: textHash('disk\n') },
     { name: 'stale.txt', base: textHash('what the page saw\n') },
     'build/out.o',
+    '.git/config',
     'link/x.txt',
     'alias.txt',
     'gone.txt',
@@ -160,6 +161,7 @@ test('deletions: conflicts stay and are listed, skipped folders and links are pa
   assert.deepEqual(report, { written: ['plain.txt', 'match.txt'], ok: [], failed: [], conflict: ['stale.txt'] });
   assert.equal(read(root, 'stale.txt'), 'disk\n');
   assert.equal(read(root, 'build/out.o'), 'disk\n');
+  assert.equal(read(root, '.git/config'), 'disk\n');
   assert.ok(fs.lstatSync(path.join(root, 'alias.txt')).isSymbolicLink());
   assert.deepEqual(fs.readdirSync(outside), ['x.txt']);
 });
