@@ -147,6 +147,26 @@ test('a store that cannot be saved rolls the change back and fails the method', 
   assert.equal((await failure(gw.call('addDemo', {}, LOCAL_UI))).code, f.code);
   assert.equal(gw.devices.size, 0);
   assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), []);
+
+  // Update, rename and remove of a stored device are rolled back the same way.
+  const later = tmpDir();
+  const { gw: g2 } = harness({ dir: later });
+  await g2.call('add', { device: plc('a', { name: 'Press' }) }, LOCAL_UI);
+  const stored = path.join(later, 'devices.json');
+  fs.rmSync(stored);
+  fs.mkdirSync(stored);
+  fs.writeFileSync(path.join(stored, 'x'), '');
+  const ops = g2.policy.audit.tail(200).length;
+  for (const [method, params] of [
+    ['update', { device: plc('a', { name: 'Other' }) }],
+    ['rename', { id: 'a', to: 'b' }],
+    ['remove', { id: 'a' }],
+  ] as const) {
+    assert.match((await failure(g2.call(method, params, LOCAL_UI))).code, /^E[A-Z]+$/, method);
+    assert.deepEqual([...g2.devices.keys()], ['a'], method);
+    assert.equal(g2.devices.get('a')!.name, 'Press', method);
+  }
+  assert.equal(g2.policy.audit.tail(200).length, ops, 'changes that are not stored are not audited');
 });
 
 test('credentials: encrypted in the file in a form no plain value has, plain values read and encrypted at the next save', async () => {
