@@ -54,6 +54,11 @@ test('one flow: frame, schemas and paths', () => {
   assert.deepEqual(outs.list, { anyOf: [{}, { type: 'null' }] });
   assert.deepEqual(outs.shapes, { anyOf: [{ type: 'array', items: { $ref: '#/components/schemas/Shape' } }, { type: 'null' }] });
   assert.deepEqual(outs.area, { anyOf: [{ type: 'number', 'x-unit': 'px2' }, { type: 'null' }] });
+  // A type word that names an inherited member of a plain object is still just any JSON value.
+  const words = interfaceOf('words', 1, { interface: { inputs: [{ name: 'a', type: 'constructor', required: true }], outputs: [{ name: 'b', type: 'toString' }, { name: 'c', type: 'hasOwnProperty' }] } });
+  const wordSchemas = (openapi(words) as Obj).components.schemas;
+  assert.deepEqual(wordSchemas.WordsInputs.properties.a, {});
+  assert.deepEqual(wordSchemas.WordsOutputs.properties, { b: { anyOf: [{}, { type: 'null' }] }, c: { anyOf: [{}, { type: 'null' }] } });
   assert.deepEqual(Object.keys(doc.paths), ['/flows/inspect-parts/run', '/flows/inspect-parts', '/flows/inspect-parts/events']);
   const run = doc.paths['/flows/inspect-parts/run'].post;
   assert.equal(run.operationId, 'runInspectParts');
