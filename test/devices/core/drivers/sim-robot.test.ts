@@ -143,6 +143,12 @@ test('movePose: joint and linear timing, arrival, reach', async () => {
     'out_of_reach',
     "The robot can't reach x 492.2, y 133.4, z 2000.0 mm with that orientation",
   );
+  // A coordinate that rounds to zero is written "0.0", never "-0.0".
+  await rejectsWith(
+    robot.action('movePose', { pose: [-0.04, -0.01, 2000, ...HOME_POSE.slice(3)] }),
+    'out_of_reach',
+    "The robot can't reach x 0.0, y 0.0, z 2000.0 mm with that orientation",
+  );
   assert.equal((await robot.read(['moving'], []))[0], false);
 });
 
