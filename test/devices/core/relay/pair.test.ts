@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
-import { checkServer, pair, post, type PairCode } from '../../../../src/devices/core/relay/index.js';
+import { checkServer, pair, post, type PairCode, type PostFn } from '../../../../src/devices/core/relay/index.js';
 import { FakeService, tick } from './service.js';
 
 const START = '/devices/bridge/pair/start';
@@ -100,6 +100,25 @@ test('pair: an interval of 0 polls once a second; a huge one is bounded', async 
     clock.advance(1);
     await assert.rejects(p, { message: 'The code expired: start pairing again' });
   }
+});
+
+test('pair: a huge expiry is bounded to 30 minutes', async () => {
+  const clock = new FakeClock();
+  const t0 = clock.mono();
+  const polls: number[] = [];
+  const send: PostFn = async (url) => {
+    if (url.endsWith(START)) return { status: 200, data: { code: 'C', poll_token: 'pt', interval: 30, expires_in: 1e9 } };
+    polls.push(clock.mono() - t0);
+    return { status: 200, data: { status: 'pending' } };
+  };
+  let ended: unknown;
+  pair({ server: 'https://relay.example', clock, post: send }).catch((e: unknown) => (ended = e));
+  // The start answer arrives before any time passes.
+  await new Promise((r) => setImmediate(r));
+  await clock.advanceAsync(1_830_000, 1000);
+  assert.equal((ended as Error | undefined)?.message, 'The code expired: start pairing again');
+  assert.equal(polls.length, 60);
+  assert.equal(polls.at(-1), 1_800_000);
 });
 
 test('pair: failures of the start and of the poll', async (t) => {
