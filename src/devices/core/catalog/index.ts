@@ -5,7 +5,7 @@
  * module loads and never written; callers only ever get fresh copies of it.
  * The catalogue never talks to a device.
  */
-import { isPlainObject } from '../kernel/bounded.js';
+import { asText, isPlainObject } from '../kernel/bounded.js';
 import { CodedError } from '../kernel/errors.js';
 import { validate } from '../model/validate.js';
 import type { DeviceConfig, DeviceOptions, DriverId, TagConfig } from '../model/types.js';
@@ -146,17 +146,6 @@ function filterText(v: unknown): string {
   return '';
 }
 
-/** An id as text; a value that has no text form (a parsed {"toString": 1}) is the empty text. */
-function idText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (absent(v)) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
-
 function protocolView(id: string, p: ProtocolEntry): ProtocolView {
   const out: ProtocolView = { id, label: p.label, driver: p.driver } as ProtocolView;
   if (p.defaultPort !== undefined) out.defaultPort = p.defaultPort;
@@ -223,7 +212,7 @@ export function categories(): CategoryView[] {
 
 /** The device view of a catalogue id, or null. */
 export function get(id: unknown): DeviceView | null {
-  const entry = ENTRIES.get(idText(id));
+  const entry = ENTRIES.get(asText(id));
   return entry === undefined ? null : deviceView(entry);
 }
 
@@ -242,7 +231,7 @@ function catalogError(code: string, message: string): CodedError {
  * validation's invalid_config.
  */
 export function toDeviceConfig(catalogId: unknown, overrides: CatalogOverrides = {}): DeviceConfig {
-  const idTextValue = idText(catalogId);
+  const idTextValue = asText(catalogId);
   const entry = ENTRIES.get(idTextValue);
   if (entry === undefined) {
     throw catalogError('unknown_catalog', `Unknown catalogue device: ${idTextValue.slice(0, 60)}`);
@@ -260,7 +249,7 @@ export function toDeviceConfig(catalogId: unknown, overrides: CatalogOverrides =
   let wayPort: number | undefined = conn.port;
   const protocol = o.protocol;
   if (!absent(protocol) && protocol !== '') {
-    const name = idText(protocol);
+    const name = asText(protocol);
     const shown = name.slice(0, 60);
     const p = PROTOCOLS.get(name);
     if (p === undefined || p.driver === null) {

@@ -7,6 +7,17 @@ export function boundedString(value: unknown, max: number): string {
   return value.length > max ? '' : value;
 }
 
+/** Any value as text, never throwing; null and undefined give the empty text. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** The string, or undefined when it is not a string or is too long. */
 export function optString(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string' || value.length > max) return undefined;

@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock, type TimerHandle } from '../kernel/clock.js';
 import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
-import { isPlainObject } from '../kernel/bounded.js';
+import { asText, isPlainObject } from '../kernel/bounded.js';
 import { ENV_DEVICES_AS, ENV_DEVICES_TOKEN, ENV_DEVICES_URL } from '../kernel/constants.js';
 import type { CallContext } from '../model/types.js';
 import { bearerOf, newToken, tokenMatcher } from './tokens.js';
@@ -224,15 +224,6 @@ function routeBody(req: IncomingMessage, res: ServerResponse, limit: number): Pr
   });
 }
 
-/** A value as text; one that has none (an object without a usable toString) is the empty text. */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
 /** The picture bytes of a frame in base64, made once however many streams send it. */
 const base64Cache = new WeakMap<Uint8Array, string>();
 
@@ -362,7 +353,7 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
         return;
       }
       const m = Object.prototype.hasOwnProperty.call(body, 'method') ? body.method : undefined;
-      const method = typeof m === 'string' ? m : m === undefined || m === null ? '' : textOf(m);
+      const method = asText(m);
       const p = Object.prototype.hasOwnProperty.call(body, 'params') ? body.params : undefined;
       const params = p === undefined || p === null ? {} : p;
       let answer: Promise<unknown>;

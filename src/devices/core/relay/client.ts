@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../kernel/clock.js';
+import { asText } from '../kernel/bounded.js';
 import { RELAY_DEFAULT_NAME } from '../kernel/constants.js';
 import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
 import type { CallContext } from '../model/types.js';
@@ -78,15 +79,6 @@ export type RelayReply = { id: string; ok: true; result: unknown } | { id: strin
 function field(data: unknown, key: string): unknown {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
   return Object.prototype.hasOwnProperty.call(data, key) ? (data as Record<string, unknown>)[key] : undefined;
-}
-
-/** A value as text; one that has none (an object without a usable toString) is the empty text. */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
 }
 
 /** The first 16 hexadecimal characters of the SHA-256 of the list's compact JSON text. */
@@ -263,7 +255,7 @@ export class RelayClient {
 
   private async run(id: string, request: unknown): Promise<RelayReply> {
     const rawMethod = field(request, 'method');
-    const method = (typeof rawMethod === 'string' ? rawMethod : textOf(rawMethod ?? '')).slice(0, 100);
+    const method = asText(rawMethod).slice(0, 100);
     const rawUser = field(request, 'user');
     const user = (typeof rawUser === 'string' ? rawUser : typeof rawUser === 'number' ? String(rawUser) : '').slice(0, MAX_USER) || 'remote';
     try {

@@ -1,5 +1,5 @@
 import type { Format } from './limits.js';
-import { asText } from './tag-name.js';
+import { asText } from '../../kernel/bounded.js';
 
 const HEAD_CHARS = 4000;
 

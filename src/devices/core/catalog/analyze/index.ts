@@ -14,7 +14,7 @@ import { readJson } from './json.js';
 import { readL5x } from './l5x.js';
 import { MAX_BYTES, type AnalysisResult, type Format, type ReaderOutput } from './limits.js';
 import { readNodeSet } from './nodeset.js';
-import { asText } from './tag-name.js';
+import { asText } from '../../kernel/bounded.js';
 
 export { detect } from './detect.js';
 export { normalizeType } from './types.js';

@@ -1,16 +1,7 @@
+import { asText } from '../../kernel/bounded.js';
+
 const NOT_NAME_CHAR = /[^A-Za-z0-9_.[\]-]/g;
 const NAME_START = /^[A-Za-z_]/;
-
-/** Any value as text, never throwing; null and undefined give the empty text. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 /**
  * A suggested tag name that a device accepts: every character outside ASCII

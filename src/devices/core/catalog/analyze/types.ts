@@ -1,5 +1,5 @@
 import type { TagType } from './limits.js';
-import { asText } from './tag-name.js';
+import { asText } from '../../kernel/bounded.js';
 
 /** Logix data types (compared upper-cased) to tag types. */
 export const LOGIX_TYPES: ReadonlyMap<string, TagType> = new Map([
