@@ -28,6 +28,20 @@ function realUserEnv(env: Record<string, string>): UserEnvService {
 /** While set, the device side's environment waits for it. */
 let deviceGate: (() => Promise<void>) | null = null;
 
+/** Runs `fn` while the device side's environment is held: `reached` once a call waits there, `release` lets it go on. */
+async function withDeviceEnvHeld(fn: (gate: { reached: Promise<void>; release(): void }) => Promise<void>): Promise<void> {
+  let release!: () => void;
+  let arrive!: () => void;
+  const reached = new Promise<void>((res) => (arrive = res));
+  const held = new Promise<void>((res) => (release = res));
+  deviceGate = () => (arrive(), held);
+  try {
+    await fn({ reached, release });
+  } finally {
+    deviceGate = null;
+  }
+}
+
 /** A device side that only supplies its environment for programs. */
 const deviceSide = {
   disarmAll() {},
@@ -88,6 +102,50 @@ async function withRuns(fn: (c: Ctx) => Promise<void>, opts: { devices?: boolean
   };
   try {
     await fn(c);
+  } finally {
+    t.host.stopEverything();
+    t.close();
+  }
+}
+
+/**
+ * Runs `fn` on a host whose command for every entry is a build step (Node
+ * running `buildScript` in the project) and then an empty program, with the
+ * project "p" holding main.c picked, the next question answered with Allow
+ * and a key press made; `lookUp` runs while the command is looked up.
+ */
+async function withCompiledRun(
+  opts: { buildScript: string; lookUp?: () => Promise<void> },
+  fn: (t: TestHost, token: string, proj: string) => Promise<void>,
+): Promise<void> {
+  const t = await started(
+    makeHost({
+      userEnv: realUserEnv(USER_ENV),
+      runs: runsFor({
+        commands: {
+          commandSpec: async () => ({ error: 'unused' }),
+          commandFor: async (folder) => {
+            await opts.lookUp?.();
+            return {
+              cmd: '/usr/bin/node',
+              args: ['-e', ''],
+              cwd: folder,
+              build: { cmd: '/usr/bin/node', args: ['-e', opts.buildScript], cwd: folder },
+            };
+          },
+        },
+      }),
+    }),
+  );
+  try {
+    const proj = path.join(t.root, 'p');
+    fs.mkdirSync(proj);
+    fs.writeFileSync(path.join(proj, 'main.c'), '');
+    t.platform.script.openFolder({ canceled: false, filePaths: [proj] });
+    const { token } = (await t.call(R.folderPick)) as { token: string };
+    t.platform.script.messageBox(0);
+    t.page().input('keyDown');
+    await fn(t, token, proj);
   } finally {
     t.host.stopEverything();
     t.close();
@@ -313,30 +371,7 @@ test('a link in the place of the build folder is removed, so no build writes out
 });
 
 test('a stop during the build ends the run as a failed build that was stopped', async () => {
-  const t = await started(
-    makeHost({
-      userEnv: realUserEnv(USER_ENV),
-      runs: runsFor({
-        commands: {
-          commandSpec: async () => ({ error: 'unused' }),
-          commandFor: async (folder) => ({
-            cmd: '/usr/bin/node',
-            args: ['-e', ''],
-            cwd: folder,
-            build: { cmd: '/usr/bin/node', args: ['-e', 'setInterval(() => {}, 1000)'], cwd: folder },
-          }),
-        },
-      }),
-    }),
-  );
-  try {
-    const proj = path.join(t.root, 'p');
-    fs.mkdirSync(proj);
-    fs.writeFileSync(path.join(proj, 'main.c'), '');
-    t.platform.script.openFolder({ canceled: false, filePaths: [proj] });
-    const { token } = (await t.call(R.folderPick)) as { token: string };
-    t.platform.script.messageBox(0);
-    t.page().input('keyDown');
+  await withCompiledRun({ buildScript: 'setInterval(() => {}, 1000)' }, async (t, token) => {
     const answerP = t.call(R.run, { id: 'b', entry: 'main.c', token, gesture: true });
     for (let i = 0; i < 200 && !t.host.state.runs.has('b'); i++) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 200));
@@ -346,10 +381,7 @@ test('a stop during the build ends the run as a failed build that was stopped', 
     const end = doneOf(evs);
     assert.equal(end.compile, true);
     assert.equal(end.reason, 'stopped');
-  } finally {
-    t.host.stopEverything();
-    t.close();
-  }
+  });
 });
 
 test('agent commands: environment without secrets, changes found, paths scrubbed, python project files', async () => {
@@ -417,24 +449,17 @@ test('an agent command stopped while its dialog is open is refused; a running on
     assert.deepEqual([r.ok, r.reason], [false, 'stopped']);
 
     // Stopped after the dialog was answered, while the environment is still being prepared: nothing starts.
-    let ready!: () => void;
-    let reached!: () => void;
-    const waiting = new Promise<void>((res) => (reached = res));
-    const held = new Promise<void>((res) => (ready = res));
-    deviceGate = () => (reached(), held);
-    try {
+    await withDeviceEnvHeld(async (gate) => {
       answer(c, 0);
       const between = c.t.call(R.exec, { id: 'mid', command: 'touch mid.txt', token: c.token });
-      await waiting;
+      await gate.reached;
       await c.t.call(R.execStop, 'mid');
-      ready();
+      gate.release();
       const m = (await between) as { ok: boolean; reason: string; changed: unknown[] };
       assert.deepEqual([m.ok, m.reason, m.changed], [false, 'stopped', []]);
       assert.equal(fs.existsSync(path.join(c.proj, 'mid.txt')), false);
       assert.equal(c.t.host.state.cancelled.size, 0, 'the remembered stop was used up');
-    } finally {
-      deviceGate = null;
-    }
+    });
   });
 });
 
@@ -507,26 +532,19 @@ test("a press that has gone stale while the user's environment was read gives th
 });
 
 test('an agent command whose page reloads after the dialog, while its environment is prepared, runs nothing', async () => {
-  await withRuns(async (c) => {
-    let ready!: () => void;
-    let reached!: () => void;
-    const waiting = new Promise<void>((res) => (reached = res));
-    const held = new Promise<void>((res) => (ready = res));
-    deviceGate = () => (reached(), held);
-    try {
+  await withRuns((c) =>
+    withDeviceEnvHeld(async (gate) => {
       answer(c, 0);
       const pending = c.t.call(R.exec, { id: 'gone', command: 'touch gone.txt', token: c.token });
-      await waiting;
+      await gate.reached;
       c.t.host.cleanup(c.t.page().id);
-      ready();
+      gate.release();
       const r = (await pending) as { ok: boolean; reason: string };
       assert.deepEqual([r.ok, r.reason], [false, 'stopped']);
       assert.equal(fs.existsSync(path.join(c.proj, 'gone.txt')), false);
       assert.equal(c.t.host.state.runs.size, 0);
-    } finally {
-      deviceGate = null;
-    }
-  });
+    }),
+  );
 });
 
 test('a compiled run whose page reloads while its command is looked up builds nothing', async () => {
@@ -534,34 +552,11 @@ test('a compiled run whose page reloads while its command is looked up builds no
   const looking = new Promise<void>((r) => (reached = r));
   let found!: () => void;
   const lookedUp = new Promise<void>((r) => (found = r));
-  const t = await started(
-    makeHost({
-      userEnv: realUserEnv(USER_ENV),
-      runs: runsFor({
-        commands: {
-          commandSpec: async () => ({ error: 'unused' }),
-          commandFor: async (folder) => {
-            reached();
-            await lookedUp;
-            return {
-              cmd: '/usr/bin/node',
-              args: ['-e', ''],
-              cwd: folder,
-              build: { cmd: '/usr/bin/node', args: ['-e', 'require("fs").writeFileSync("built.txt", "")'], cwd: folder },
-            };
-          },
-        },
-      }),
-    }),
-  );
-  try {
-    const proj = path.join(t.root, 'p');
-    fs.mkdirSync(proj);
-    fs.writeFileSync(path.join(proj, 'main.c'), '');
-    t.platform.script.openFolder({ canceled: false, filePaths: [proj] });
-    const { token } = (await t.call(R.folderPick)) as { token: string };
-    t.platform.script.messageBox(0);
-    t.page().input('keyDown');
+  const lookUp = async () => {
+    reached();
+    await lookedUp;
+  };
+  await withCompiledRun({ buildScript: 'require("fs").writeFileSync("built.txt", "")', lookUp }, async (t, token, proj) => {
     const answerP = t.call(R.run, { id: 'rb', entry: 'main.c', token, gesture: true });
     await looking;
     t.host.cleanup(t.page().id);
@@ -570,8 +565,5 @@ test('a compiled run whose page reloads while its command is looked up builds no
     assert.equal(t.host.state.runs.size, 0);
     assert.deepEqual(t.page().sent.filter((s) => s.channel === E.runEvent), []);
     assert.equal(fs.existsSync(path.join(proj, 'built.txt')), false);
-  } finally {
-    t.host.stopEverything();
-    t.close();
-  }
+  });
 });
