@@ -49,6 +49,20 @@ function envGet(env: BroadOptions['env'], key: string, win: boolean): string | u
   return undefined;
 }
 
+/**
+ * The plain form of a Windows path written in the long-path or device
+ * namespace: "\\?\C:\x" and "\\.\C:\x" name "C:\x", and "\\?\UNC\server\share"
+ * names "\\server\share", so the rules below see the drives, shares, home and
+ * system folders they are written for.
+ */
+function plainWindowsPath(p: string): string {
+  const unc = /^[\\/]{2}[?.][\\/]UNC(?:[\\/]|$)/i.exec(p);
+  if (unc) return `\\\\${p.slice(unc[0].length)}`;
+  const drive = /^[\\/]{2}[?.][\\/]([a-zA-Z]:)(?:[\\/]|$)/.exec(p);
+  if (drive) return `${drive[1]}\\${p.slice(drive[0].length)}`;
+  return p;
+}
+
 /** True when the folder may not be granted. Never throws. */
 export function tooBroad(folder: string, o: BroadOptions): boolean {
   try {
@@ -64,7 +78,7 @@ function broad(folder: string, o: BroadOptions): boolean {
   const sep = P.sep;
 
   const norm = (p: string): string => {
-    let n = P.normalize(p);
+    let n = P.normalize(win ? plainWindowsPath(p) : p);
     const root = P.parse(n).root;
     while (n.length > root.length && (n.endsWith('/') || n.endsWith('\\'))) n = n.slice(0, -1);
     return n;

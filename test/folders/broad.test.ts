@@ -217,6 +217,67 @@ test('breadth rule on Windows: letter case ignored, system folders from the envi
   );
 });
 
+/**
+ * Like the system's own link resolution, which keeps a long-path or device
+ * prefix ("\\?\", "\\.\", "\\?\UNC\") on what it answers.
+ */
+function keepingPrefix(inner: BroadFs): BroadFs {
+  const split = (p: string): [string, string] => {
+    const unc = /^\\\\[?.]\\UNC\\/i.exec(p);
+    if (unc) return [unc[0], `\\\\${p.slice(unc[0].length)}`];
+    const dev = /^\\\\[?.]\\/.exec(p);
+    return dev ? [dev[0], p.slice(dev[0].length)] : ['', p];
+  };
+  return {
+    realpathSync(p) {
+      const [prefix, rest] = split(p);
+      const real = inner.realpathSync(rest);
+      return prefix === '' ? real : prefix + (real.startsWith('\\\\') ? real.slice(2) : real);
+    },
+    readdirSync: (p) => inner.readdirSync(split(p)[1]),
+  };
+}
+
+test('breadth rule on Windows: long-path and device forms, network shares, trailing separators', () => {
+  const P = path.win32;
+  const inner = fakeFs(P, {
+    dirs: ['C:\\Users\\Ann\\projects\\app', 'C:\\Users\\Ann\\Documents\\app', 'C:\\Program Files\\x', '\\\\server\\share\\proj'],
+    extra: { 'C:\\Users\\Ann': ['NTUSER.DAT'] },
+  }, true);
+  const o: BroadOptions = {
+    platform: 'win32',
+    path: P,
+    home: 'C:\\Users\\Ann',
+    temp: 'C:\\Users\\Ann\\AppData\\Local\\Temp',
+    env: { ProgramFiles: 'C:\\Program Files' },
+    fs: keepingPrefix(inner),
+  };
+  check(
+    o,
+    [
+      '\\\\?\\C:\\',
+      '\\\\.\\c:\\',
+      '\\\\?\\C:\\Users',
+      '\\\\?\\C:\\Users\\Ann\\',
+      '\\\\?\\C:\\Users\\Ann\\Documents',
+      '\\\\.\\C:\\USERS\\ANN\\documents\\',
+      '\\\\?\\c:\\program files\\x',
+      '\\\\server\\share',
+      '\\\\SERVER\\Share\\',
+      '//server/share/',
+      '\\\\?\\UNC\\server\\share',
+      '\\\\?\\unc\\server\\share\\',
+    ],
+    [
+      '\\\\?\\C:\\Users\\Ann\\projects\\app',
+      '\\\\?\\C:\\Users\\Ann\\Documents\\app\\',
+      'C:\\Users\\Ann\\projects\\app\\',
+      '\\\\server\\share\\proj',
+      '\\\\?\\UNC\\server\\share\\proj',
+    ],
+  );
+});
+
 test('breadth rule on this computer with an injected home folder', (t) => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-broad-'));
   t.after(() => fs.rmSync(base, { recursive: true, force: true }));
