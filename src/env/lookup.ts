@@ -45,7 +45,8 @@ export function pathDirs(env: Env, platform: NodeJS.Platform): string[] {
   return value.split(platform === 'win32' ? ';' : ':').filter((d) => d !== '' && isFullPath(d, platform));
 }
 
-const WINDOWS_APPS = /\\WindowsApps\\?$/i;
+// Windows takes either slash in a folder path.
+const WINDOWS_APPS = /[\\/]WindowsApps[\\/]?$/i;
 
 /**
  * The full path of a program on the PATH of `env`, or null. A full path is

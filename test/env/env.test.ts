@@ -105,6 +105,9 @@ test('which: first regular file on the PATH; Windows rules for extensions and th
   assert.equal(which('git.exe', env, o), 'C:\\Git\\cmd\\git.exe');
   assert.equal(which('GIT.EXE', { Path: 'C:\\Git\\cmd' }, { platform: 'win32', fs: fakeFs(['C:\\Git\\cmd\\GIT.EXE']) }), 'C:\\Git\\cmd\\GIT.EXE');
   assert.equal(which('old', env, o), 'C:\\Tools\\old.com');
+  const slashed = { Path: 'C:/Users/ann/AppData/Local/Microsoft/WindowsApps/;C:\\Python312' };
+  const appsSlashed = fakeFs(['C:\\Users\\ann\\AppData\\Local\\Microsoft\\WindowsApps\\python.exe', 'C:\\Python312\\python.exe']);
+  assert.equal(which('python', slashed, { platform: 'win32', fs: appsSlashed }), 'C:\\Python312\\python.exe');
 });
 
 test('shellFor: SHELL when it exists, else zsh; on Windows Git Bash, then pwsh, then Windows PowerShell', () => {
