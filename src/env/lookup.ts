@@ -93,7 +93,8 @@ export function shellFor(env: Env, opts: LookupOptions = {}): ShellChoice {
   const fs = opts.fs ?? realFs;
   if (platform !== 'win32') {
     const named = own(env, 'SHELL');
-    const file = named && fs.kind(named) !== null ? named : '/bin/zsh';
+    // A relative SHELL would be found from the project folder the command runs in.
+    const file = named && isFullPath(named, platform) && fs.kind(named) !== null ? named : '/bin/zsh';
     return { kind: path.posix.basename(file), file, args: (command) => ['-c', command] };
   }
   const bashes = [which('bash', env, opts), 'C:\\Program Files\\Git\\bin\\bash.exe', 'C:\\Program Files (x86)\\Git\\bin\\bash.exe'];

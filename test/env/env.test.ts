@@ -114,8 +114,10 @@ test('shellFor: SHELL when it exists, else zsh; on Windows Git Bash, then pwsh, 
   const posix = fakeFs(['/usr/bin/fish']);
   const fish = shellFor({ SHELL: '/usr/bin/fish' }, { platform: 'darwin', fs: posix });
   assert.deepEqual([fish.kind, fish.file, fish.args('ls -l')], ['fish', '/usr/bin/fish', ['-c', 'ls -l']]);
-  for (const env of [{}, { SHELL: '/no/such/bash' }]) {
-    const s = shellFor(env, { platform: 'linux', fs: posix });
+  // A relative SHELL is never taken, even where such a file exists.
+  const withRelative = fakeFs(['/usr/bin/fish', 'usr/bin/fish']);
+  for (const env of [{}, { SHELL: '/no/such/bash' }, { SHELL: 'usr/bin/fish' }]) {
+    const s = shellFor(env, { platform: 'linux', fs: withRelative });
     assert.deepEqual([s.kind, s.file], ['zsh', '/bin/zsh']);
   }
 
