@@ -3,14 +3,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { FakeClock, type TimerHandle } from '../../../../src/devices/core/kernel/clock.js';
 import { HttpCamera, JpegScanner, firstJpeg, sniff, MAX_IMAGE } from '../../../../src/devices/core/drivers/cameras.js';
 import type { DeviceOptions } from '../../../../src/devices/core/model/types.js';
 import { PNG, cameraRecord, jpeg } from './camera-helpers.js';
+import { selfSignedCert } from '../../../support/tls.js';
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -332,20 +329,10 @@ test('snapshot: a refused connection fails with unreachable and the system code'
 });
 
 test('snapshot: https checks the certificate', async (t) => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-cam-tls-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-  } catch {
-    t.skip('openssl is not available');
-    return;
-  }
+  const pem = selfSignedCert(t);
+  if (pem === null) return;
   const tls = https.createServer(
-    { key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) },
+    pem,
     (_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG),
   );
   await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));

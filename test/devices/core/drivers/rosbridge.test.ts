@@ -1,11 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import https from 'node:https';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { WebSocketServer } from 'ws';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
@@ -18,6 +14,7 @@ import {
 } from '../../../../src/devices/core/drivers/rosbridge.js';
 import type { DeviceConfig } from '../../../../src/devices/core/model/types.js';
 import { FakeRosbridge } from './fake-rosbridge.js';
+import { selfSignedCert } from '../../../support/tls.js';
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -360,19 +357,9 @@ test('connect: shared, refused, silent, closed and without a WebSocket client', 
 });
 
 test('connect: wss checks the server certificate', async (t) => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kv-ros-tls-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-  } catch {
-    t.skip('openssl is not available');
-    return;
-  }
-  const tls = https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert: readFileSync(path.join(dir, 'cert.pem')) });
+  const pem = selfSignedCert(t);
+  if (pem === null) return;
+  const tls = https.createServer(pem);
   const wss = new WebSocketServer({ server: tls });
   let upgraded = 0;
   wss.on('connection', () => upgraded++);
