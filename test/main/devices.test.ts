@@ -11,7 +11,7 @@ import { shellFor, which } from '../../src/env/lookup.js';
 import type { UserEnvService } from '../../src/env/index.js';
 import { runsFor } from '../../src/main/runs.js';
 import type { RunEvent } from '../../src/runner/process.js';
-import { fakeTerminals, makeHost, started, type TestHost } from './helpers.js';
+import { fakeTerminals, makeHost, started, type TestHost, untilDone } from './helpers.js';
 
 const USER_ENV = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: '/home/ann', SHELL: '/bin/sh', PYTHONPATH: '/opt/py' };
 
@@ -71,14 +71,7 @@ async function withDevices(fn: (c: Ctx) => Promise<void>): Promise<void> {
     devices,
     proj,
     token,
-    async done(id) {
-      for (let i = 0; i < 400; i++) {
-        const list = events(id);
-        if (list.some((e) => e.type === 'done')) return list;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      throw new Error(`run ${id} did not end`);
-    },
+    done: (id) => untilDone(() => events(id), id),
   };
   try {
     await fn(c);

@@ -147,3 +147,13 @@ export async function started(t: TestHost): Promise<TestHost> {
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 }
+
+/** A run's events once they hold its done event, polled for up to 10 s. */
+export async function untilDone<E extends { type: string }>(events: () => E[], id: string): Promise<E[]> {
+  for (let i = 0; i < 400; i++) {
+    const list = events();
+    if (list.some((e) => e.type === 'done')) return list;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`run ${id} did not end`);
+}

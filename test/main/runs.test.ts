@@ -11,7 +11,7 @@ import { textHash } from '../../src/folders/names.js';
 import { agentEnv, RunOutput, runsFor, OUTPUT_CAP } from '../../src/main/runs.js';
 import type { MessageBoxOptions } from '../../src/platform/types.js';
 import type { RunEvent } from '../../src/runner/process.js';
-import { fakeTerminals, makeHost, started, type TestHost } from './helpers.js';
+import { fakeTerminals, makeHost, started, type TestHost, untilDone } from './helpers.js';
 
 const USER_ENV = { PATH: '/usr/bin:/bin', HOME: '/home/ann', SHELL: '/bin/bash', GITHUB_TOKEN: 'ghp_secret', AWS_REGION: 'eu-west-1', MY_DB_URL: 'pg://x' };
 
@@ -88,14 +88,7 @@ async function withRuns(fn: (c: Ctx) => Promise<void>, opts: { devices?: boolean
     token,
     boxes,
     events,
-    async done(id) {
-      for (let i = 0; i < 400; i++) {
-        const list = events(id);
-        if (list.some((e) => e.type === 'done')) return list;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      throw new Error(`run ${id} did not end`);
-    },
+    done: (id) => untilDone(() => events(id), id),
     click() {
       t.page().input('mouseDown');
     },
