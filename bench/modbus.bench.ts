@@ -5,7 +5,7 @@
 // contenders; the best round of each counts. Bounded to about 10 seconds.
 import net from 'node:net';
 import ModbusSerial from 'modbus-serial';
-import { ModbusClient, createServer } from '../src/devices/core/drivers/modbus.js';
+import { ModbusClient, createServer } from '../src/devices/core/drivers/modbus/client.js';
 import type { DeviceConfig } from '../src/devices/core/model/types.js';
 
 // The package is CommonJS: its class is both the module and its `default`.

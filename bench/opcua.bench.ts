@@ -9,9 +9,9 @@ import * as path from 'node:path';
 import { MonitoredItem, Subscription } from 'node-opcua-server';
 import { OPCUACertificateManager } from 'node-opcua-certificate-manager';
 import { AttributeIds, OPCUAClient, TimestampsToReturn, type ClientSession } from 'node-opcua-client';
-import { OpcUaClient } from '../src/devices/core/drivers/opcua.js';
+import { OpcUaClient } from '../src/devices/core/drivers/opcua/client.js';
 import type { DeviceConfig } from '../src/devices/core/model/types.js';
-import { BENCH_VARIABLES, startServer } from '../test/devices/core/drivers/opcua-server.js';
+import { BENCH_VARIABLES, startServer } from '../test/devices/core/drivers/opcua/server.js';
 
 const ROUNDS = 3;
 const READ_MS = 4000;

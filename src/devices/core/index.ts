@@ -11,7 +11,7 @@ export { Gateway, GatewayError, ACTIONS } from './gateway/index.js';
 export { startLocalApi } from './localapi/index.js';
 export * from './relay/index.js';
 export * as discovery from './discovery/index.js';
-export * as modbus from './drivers/modbus.js';
+export * as modbus from './drivers/modbus/client.js';
 export * as sim from './drivers/sim/index.js';
 export * as catalog from './catalog/index.js';
 export * as analyzer from './catalog/analyze/index.js';

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { visible } from '../../../src/approval/visible.js';
-import { createServer } from '../../../src/devices/core/drivers/modbus.js';
+import { createServer } from '../../../src/devices/core/drivers/modbus/client.js';
 import { FakeClock } from '../../../src/devices/core/kernel/clock.js';
 import type { StreamHub } from '../../../src/devices/core/streams/index.js';
 import { registerDevices, sdkDir, type Devices, type DevicesOptions } from '../../../src/devices/index.js';

@@ -8,17 +8,17 @@ import { ownGet } from '../kernel/bounded.js';
 import type { DeviceConfig, DriverId } from '../model/types.js';
 import type { ActionMeta, ActionTable, DeviceDriver, GrabFn } from '../drivers/contract.js';
 import { SimCamera, SimPlc } from '../drivers/sim/index.js';
-import { SimRobot } from '../drivers/sim-robot.js';
-import { ModbusClient } from '../drivers/modbus.js';
-import { UniversalRobot } from '../drivers/ur.js';
-import { OpcUaClient } from '../drivers/opcua.js';
-import { HttpCamera, LocalCamera, RtspCamera } from '../drivers/cameras.js';
-import { SerialDevice } from '../drivers/serial.js';
-import { CanSlcan } from '../drivers/can.js';
-import { RosBridge } from '../drivers/rosbridge.js';
-import { S7Client } from '../drivers/s7.js';
-import { AdsClient } from '../drivers/ads.js';
-import { EtherNetIpClient } from '../drivers/ethernet-ip.js';
+import { SimRobot } from '../drivers/robot/sim-robot.js';
+import { ModbusClient } from '../drivers/modbus/client.js';
+import { UniversalRobot } from '../drivers/robot/ur.js';
+import { OpcUaClient } from '../drivers/opcua/client.js';
+import { HttpCamera, LocalCamera, RtspCamera } from '../drivers/camera/cameras.js';
+import { SerialDevice } from '../drivers/serial/device.js';
+import { CanSlcan } from '../drivers/can/slcan.js';
+import { RosBridge } from '../drivers/ros/rosbridge.js';
+import { S7Client } from '../drivers/s7/client.js';
+import { AdsClient } from '../drivers/ads/client.js';
+import { EtherNetIpClient } from '../drivers/ethernet-ip/client.js';
 
 /** What a factory gets from the gateway besides the device record. */
 export interface FactoryContext {

@@ -14,7 +14,7 @@ import { Audit } from '../policy/audit.js';
 import { Policy } from '../policy/policy.js';
 import type { ActionTable, DeviceDriver, GrabFn } from '../drivers/contract.js';
 import { analyze as analyzeConfigFile } from '../catalog/analyze/index.js';
-import { SerialDevice } from '../drivers/serial.js';
+import { SerialDevice } from '../drivers/serial/device.js';
 import { FACTORIES, actionTables, actionsFor, publicActions, type DriverFactory } from './factories.js';
 import { copyParams, itemsOf, type ReadItem } from './items.js';
 import {

@@ -12,10 +12,10 @@ import {
   toDeviceConfig,
   type CatalogEntry,
 } from '../../../../src/devices/core/catalog/index.js';
-import { checkAdsPath } from '../../../../src/devices/core/drivers/ads.js';
-import { checkTagName } from '../../../../src/devices/core/drivers/ethernet-ip.js';
-import { parseAddress as modbusAddress } from '../../../../src/devices/core/drivers/modbus-address.js';
-import { checkS7Address } from '../../../../src/devices/core/drivers/s7-address.js';
+import { checkAdsPath } from '../../../../src/devices/core/drivers/ads/client.js';
+import { checkTagName } from '../../../../src/devices/core/drivers/ethernet-ip/client.js';
+import { parseAddress as modbusAddress } from '../../../../src/devices/core/drivers/modbus/address.js';
+import { checkS7Address } from '../../../../src/devices/core/drivers/s7/address.js';
 import { isDriverId, validTag } from '../../../../src/devices/core/model/index.js';
 import type { DriverId, TagConfig } from '../../../../src/devices/core/model/types.js';
 

@@ -5,7 +5,7 @@ import { PolicyError } from '../../../../src/devices/core/policy/index.js';
 import { FACTORIES, Gateway, GatewayError, METHODS, PERSON_METHODS } from '../../../../src/devices/core/gateway/index.js';
 import { DRIVER_IDS } from '../../../../src/devices/core/model/index.js';
 import { AGENT, CODE, LOCAL_UI, PAGE, REMOTE, failure, harness, plc } from './helpers.js';
-import { S7Client } from '../../../../src/devices/core/drivers/s7.js';
+import { S7Client } from '../../../../src/devices/core/drivers/s7/client.js';
 import { makeOptional } from '../../../../src/devices/core/drivers/contract.js';
 
 test('method table: 28 methods, classes as listed, one member each, limits', () => {

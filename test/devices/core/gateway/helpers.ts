@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
 import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
 import type { CameraPicture, DeviceDriver } from '../../../../src/devices/core/drivers/contract.js';
-import { UniversalRobot } from '../../../../src/devices/core/drivers/ur.js';
+import { UniversalRobot } from '../../../../src/devices/core/drivers/robot/ur.js';
 import { Gateway, type GatewayOptions } from '../../../../src/devices/core/gateway/index.js';
 import type { KeyStore } from '../../../../src/devices/core/gateway/keystore.js';
 import type { DriverId } from '../../../../src/devices/core/model/types.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { analyze, type SuggestedTag } from '../../../../../src/devices/core/catalog/analyze/index.js';
-import { decodeSignal, parseAddress, type CanSignal } from '../../../../../src/devices/core/drivers/can-address.js';
+import { decodeSignal, parseAddress, type CanSignal } from '../../../../../src/devices/core/drivers/can/address.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/vehicle.dbc', import.meta.url));
 

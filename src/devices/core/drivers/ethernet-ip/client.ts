@@ -1,0 +1,263 @@
+/**
+ * The EtherNet/IP driver ("ethernet-ip"): Logix controller tags by name over
+ * CIP explicit messaging, through an EtherNet/IP client loaded at the first
+ * connect (the maintained package first, the older one second).
+ *
+ * Several tags are read in one multi-service request; when that group read
+ * is refused, the tags are read one by one so that a bad tag fails only
+ * itself when the caller retries item by item. Overlapping calls are left
+ * to the client stack.
+ */
+import { systemClock, type Clock } from '../../kernel/clock.js';
+import { codeOf, messageOf } from '../../kernel/errors.js';
+import { withTimeout } from '../../kernel/timeout.js';
+import type { DeviceConfig, TagType } from '../../model/types.js';
+import {
+  SESSION_ENDING_CODES,
+  driverError,
+  optional as defaultOptional,
+  toPlain,
+  type BrowseEntry,
+  type DeviceDriver,
+  type DriverOptions,
+  type OptionalLoader,
+} from '../contract.js';
+
+/** Default time limit of one connection attempt or one request, in ms. */
+export const ENIP_TIMEOUT = 6000;
+/** The client's forms, in the order they are tried. */
+export const ENIP_COMPONENTS: readonly string[] = Object.freeze(['st-ethernet-ip', 'ethernet-ip']);
+export const ENIP_WHAT = 'EtherNet/IP';
+const DISCONNECT_MS = 3000;
+
+/**
+ * A controller tag, member, element or program tag: LineSpeed,
+ * Counters.Parts, Array[0], Program:MainProgram.Step.
+ */
+export const TAG_RE = /^[A-Za-z_][A-Za-z0-9_.:[\]]{0,199}$/;
+
+function badTag(name: unknown): Error {
+  return driverError('bad_address', `Invalid Logix tag name "${String(name).slice(0, 40)}"`);
+}
+
+/** Tests a tag name; bad_address otherwise. */
+export function checkTagName(name: unknown): string {
+  if (typeof name === 'string' && TAG_RE.test(name)) return name;
+  throw badTag(name);
+}
+
+// ---------------------------------------------------------------------------
+// What the driver uses of the EtherNet/IP client
+
+export interface CipTag {
+  value: unknown;
+}
+
+export interface CipTagGroup {
+  add(tag: CipTag): void;
+}
+
+export interface CipController {
+  connect(host: string, slot?: number): Promise<unknown>;
+  readTag(tag: CipTag): Promise<unknown>;
+  writeTag(tag: CipTag): Promise<unknown>;
+  readTagGroup?(group: CipTagGroup): Promise<unknown>;
+  disconnect?(): Promise<unknown>;
+  destroy?(err?: unknown): unknown;
+  on?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/** The loaded client: its controller, tag and tag-group types. */
+export interface CipLibrary {
+  Controller: new () => CipController;
+  Tag: new (name: string, program?: string | null) => CipTag;
+  TagGroup?: new () => CipTagGroup;
+}
+
+function pick(mod: unknown, name: string): unknown {
+  const m = mod as Record<string, unknown> | undefined;
+  const own = m?.[name];
+  if (typeof own === 'function') return own;
+  const dflt = m?.default as Record<string, unknown> | undefined;
+  return dflt?.[name];
+}
+
+/** Values as JSON: 64-bit integers become numbers, non-finite numbers null. */
+function cipValue(v: unknown, depth = 0): unknown {
+  if (typeof v === 'bigint') return Number(v);
+  if (Array.isArray(v) && depth < 8) return v.map((x) => cipValue(x, depth + 1));
+  return toPlain(v) ?? null;
+}
+
+/** The EtherNet/IP driver. */
+export class EtherNetIpClient implements DeviceDriver {
+  readonly slot: number;
+  private readonly timeout: number;
+  private readonly clock: Clock;
+  private readonly load: OptionalLoader;
+  private readonly host: string;
+  private controller: CipController | undefined;
+  private attempt: Promise<void> | undefined;
+  private loaded: CipLibrary | undefined;
+  /** Counts attempts, so a late end of a forgotten one changes nothing. */
+  private generation = 0;
+
+  constructor(config: DeviceConfig, options: DriverOptions = {}) {
+    const s = config.options?.slot;
+    this.slot = typeof s === 'number' && Number.isInteger(s) && s >= 0 && s <= 17 ? s : 0;
+    this.timeout = options.timeout !== undefined && options.timeout > 0 ? options.timeout : ENIP_TIMEOUT;
+    this.clock = options.clock ?? systemClock;
+    this.load = options.optional ?? defaultOptional;
+    // The record's port is not passed on: the client opens its session on its own port.
+    this.host = config.host ?? '';
+  }
+
+  /** Loads the client: the maintained form, else the older one. */
+  async lib(): Promise<CipLibrary> {
+    if (this.loaded !== undefined) return this.loaded;
+    const mod = await this.load(ENIP_COMPONENTS, ENIP_WHAT);
+    const Controller = pick(mod, 'Controller');
+    if (typeof Controller !== 'function') {
+      throw driverError('driver_missing', 'The installed EtherNet/IP package has no Controller class');
+    }
+    const Tag = pick(mod, 'Tag');
+    if (typeof Tag !== 'function') throw driverError('driver_missing', 'The installed EtherNet/IP package has no Tag class');
+    const TagGroup = pick(mod, 'TagGroup');
+    this.loaded = {
+      Controller: Controller as CipLibrary['Controller'],
+      Tag: Tag as CipLibrary['Tag'],
+      TagGroup: typeof TagGroup === 'function' ? (TagGroup as CipLibrary['TagGroup']) : undefined,
+    };
+    return this.loaded;
+  }
+
+  connect(): Promise<void> {
+    if (this.controller !== undefined && this.attempt === undefined) return Promise.resolve();
+    if (this.attempt === undefined) {
+      const generation = ++this.generation;
+      const attempt = this.open(generation).finally(() => {
+        if (this.attempt === attempt) this.attempt = undefined;
+      });
+      this.attempt = attempt;
+    }
+    return this.attempt;
+  }
+
+  private async open(generation: number): Promise<void> {
+    const { Controller } = await this.lib();
+    let controller: CipController | undefined;
+    try {
+      if (this.host === '') throw new Error('the device has no host');
+      controller = new Controller();
+      const c = controller;
+      // A socket error without a listener would end the process; a closed
+      // session makes the next call connect again.
+      c.on?.('error', () => this.lost(c));
+      c.on?.('close', () => this.lost(c));
+      await withTimeout(() => c.connect(this.host, this.slot), this.timeout, 'EtherNet/IP connect', this.clock);
+      if (this.generation !== generation) throw new Error('the connection was closed');
+      this.controller = c;
+    } catch (err) {
+      if (controller !== undefined) destroy(controller);
+      throw driverError(
+        codeOf(err) === 'timeout' ? 'timeout' : 'unreachable',
+        `Can't connect to ${this.host} (slot ${this.slot}): ${messageOf(err)}`,
+      );
+    }
+  }
+
+  private lost(c: CipController): void {
+    if (this.controller === c) this.controller = undefined;
+  }
+
+  async close(): Promise<void> {
+    const controller = this.controller;
+    this.controller = undefined;
+    this.attempt = undefined;
+    this.generation++;
+    if (controller === undefined) return;
+    if (typeof controller.disconnect === 'function') {
+      const c = controller;
+      try {
+        await withTimeout(() => Promise.resolve(c.disconnect!()), DISCONNECT_MS, 'EtherNet/IP disconnect', this.clock);
+        return;
+      } catch {
+        /* destroyed below */
+      }
+    }
+    destroy(controller);
+  }
+
+  info(): Record<string, unknown> {
+    return { protocol: 'EtherNet/IP (CIP)', slot: this.slot, beta: true };
+  }
+
+  /** Makes a tag from its name alone, after testing the name. */
+  tagOf(name: unknown): CipTag {
+    const checked = checkTagName(name);
+    const Tag = this.loaded?.Tag;
+    if (Tag === undefined) throw driverError('driver_missing', 'The EtherNet/IP client is not loaded');
+    try {
+      return new Tag(checked);
+    } catch {
+      // The client's own name rules are stricter in places.
+      throw badTag(name);
+    }
+  }
+
+  private async session(): Promise<CipController> {
+    await this.connect();
+    const c = this.controller;
+    if (c === undefined) throw driverError('unreachable', `The connection to ${this.host} was closed`);
+    return c;
+  }
+
+  async read(addresses: readonly string[], _types?: readonly (TagType | string | undefined)[]): Promise<unknown[]> {
+    const names = addresses.map((a) => checkTagName(a));
+    const c = await this.session();
+    const tags = names.map((n) => this.tagOf(n));
+    const TagGroup = this.loaded?.TagGroup;
+    if (tags.length > 1 && TagGroup !== undefined && typeof c.readTagGroup === 'function') {
+      const group = new TagGroup();
+      for (const t of tags) group.add(t);
+      try {
+        await withTimeout(() => Promise.resolve(c.readTagGroup!(group)), this.timeout, 'read tags', this.clock);
+        return tags.map((t) => cipValue(t.value));
+      } catch (err) {
+        const code = codeOf(err);
+        if (code !== undefined && SESSION_ENDING_CODES.has(code)) throw err;
+        // A tag the controller does not have: one by one, so it fails only itself.
+      }
+    }
+    const values: unknown[] = [];
+    for (let i = 0; i < tags.length; i++) {
+      const t = tags[i]!;
+      await withTimeout(() => Promise.resolve(c.readTag(t)), this.timeout, `read ${names[i]}`, this.clock);
+      values.push(cipValue(t.value));
+    }
+    return values;
+  }
+
+  async write(address: string, _type: TagType | string | undefined, value: unknown): Promise<void> {
+    const name = checkTagName(address);
+    const c = await this.session();
+    const tag = this.tagOf(name);
+    tag.value = value;
+    await withTimeout(() => Promise.resolve(c.writeTag(tag)), this.timeout, `write ${name}`, this.clock);
+  }
+
+  browse(): Promise<BrowseEntry[]> {
+    return Promise.resolve([
+      { address: 'MyTag', name: 'Enter the controller-scope tag name (for example LineSpeed, Counters.Parts, Array[0])', leaf: true },
+    ]);
+  }
+}
+
+/** Ends a controller that will not be used again; failures ignored. */
+function destroy(c: CipController): void {
+  try {
+    c.destroy?.();
+  } catch {
+    /* gone either way */
+  }
+}
