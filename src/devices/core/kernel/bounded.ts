@@ -60,3 +60,13 @@ export function plainJson(value: unknown, depth = 0): unknown {
   }
   return out;
 }
+
+/** Sets an own, enumerable property: a key such as "__proto__" stays a plain key instead of changing the prototype. */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Own-property test for tables keyed by outside words. */
+export function hasOwn(table: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}

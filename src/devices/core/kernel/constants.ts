@@ -23,3 +23,7 @@ export const OPCUA_APPLICATION_NAME = 'Kivrota Devices';
 export const CAMERA_USER_AGENT = 'KivrotaDevices/0.1';
 /** The relay's pairing name when none is given. */
 export const RELAY_DEFAULT_NAME = 'Ostrel bridge';
+/** Format tag of a flow document. */
+export const FLOW_FORMAT = 'kivrota.flow/1';
+/** Format tag of a flow's test case. */
+export const FLOW_TEST_FORMAT = 'kivrota.flowtest/1';
