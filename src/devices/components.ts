@@ -1,7 +1,7 @@
 /**
  * The components the desktop application builds its device side with. The
- * vision engine and the flows backend join here as they are built; until
- * then the assembly leaves them out.
+ * parts of the vision side and the flows backend join here as they are
+ * built; until then the assembly leaves them out.
  */
 import { catalogModule } from './core/catalog/index.js';
 import { createDiscovery } from './core/discovery/index.js';
@@ -9,6 +9,7 @@ import { startLocalApi } from './core/localapi/index.js';
 import { projectModule } from './core/project/index.js';
 import { createSharing } from './core/relay/index.js';
 import { streamHubFor } from './core/streams/index.js';
+import { createVision } from './vision/vision.js';
 import type { DeviceComponents } from './index.js';
 
 export function builtInComponents(): DeviceComponents {
@@ -19,5 +20,6 @@ export function builtInComponents(): DeviceComponents {
     startLocalApi: (gateway, options) => startLocalApi(gateway, { clock: options?.clock }),
     streamHub: (gateway) => streamHubFor(gateway),
     createSharing,
+    createVision,
   };
 }

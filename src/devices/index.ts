@@ -115,7 +115,15 @@ export interface DeviceComponents {
   catalog?: CatalogModule;
   project?: ProjectModule;
   discovery?: DiscoveryModule;
-  createVision?: (o: { dir: string; pythonSdk: string; logLine: (line: string) => void; deviceEnv: () => Promise<Record<string, string>> }) => VisionHost;
+  createVision?: (o: {
+    dir: string;
+    pythonSdk: string;
+    logLine: (line: string) => void;
+    deviceEnv: () => Promise<Record<string, string>>;
+    platform: NodeJS.Platform;
+    env: EnvRecord;
+    clock: Clock;
+  }) => VisionHost;
   /** The package pins of the private Python. */
   visionPackages?: readonly string[];
   /** The package pins of the training libraries for an operating system. */
@@ -318,7 +326,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     if (typeof agentToken === 'string') user[ENV_DEVICES_TOKEN_AGENT] = agentToken;
     return user;
   };
-  const vision = c.createVision?.({ dir: visionDir, pythonSdk: path.join(sdk, 'python'), logLine, deviceEnv: engineEnv });
+  const vision = c.createVision?.({ dir: visionDir, pythonSdk: path.join(sdk, 'python'), logLine, deviceEnv: engineEnv, platform: os, env: baseEnv(), clock });
 
   // 5. The models component, reading as the person at this computer.
   const read = async (id: unknown): Promise<{ name: string; value: unknown }[]> => {
