@@ -16,7 +16,7 @@ function rel(file) {
   return path.relative(ROOT, file).split(path.sep).join('/');
 }
 
-const PAGE_DIRS = ['src/devices/window/ui/', 'src/page/', 'src/offline/', 'src/devices/window/pages/'];
+const PAGE_DIRS = ['src/devices/window/ui/', 'src/devices/window/grab/', 'src/devices/window/live/', 'src/page/', 'src/offline/', 'src/devices/window/pages/'];
 const isPage = (f) => PAGE_DIRS.some((d) => f.startsWith(d)) || /\.page\.ts$/.test(f) || /-bridge\.ts$/.test(f);
 
 const boundaries = {

@@ -1,34 +1,23 @@
-// Bundles the main process, the page bridge scripts and the device pages
-// with esbuild (entries that do not exist yet are skipped), and copies the
-// offline pages next to the main bundle.
+// Bundles the main process with esbuild, builds the pages of the Devices
+// side and the bridge scripts beside it, and copies the offline pages next to
+// the main bundle.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-
-const ENTRIES = [
-  // [entry, outfile, platform, format]
-  ['src/main/index.ts', 'dist/main.cjs', 'node', 'cjs'],
-  ['src/page/bridge.ts', 'dist/bridge.js', 'browser', 'iife'],
-  ['src/devices/window/ui/index.ts', 'dist/devices-ui.js', 'browser', 'iife'],
-];
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { buildPages } from './page-build.mjs';
 
 mkdirSync('dist', { recursive: true });
-let built = 0;
-for (const [entry, outfile, platform, format] of ENTRIES) {
-  if (!existsSync(entry)) continue;
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform,
-    format,
-    target: platform === 'node' ? 'node20' : 'chrome120',
-    sourcemap: false,
-    logLevel: 'warning',
-    // Bridge scripts reach the shell's module through the sandboxed preload's own require.
-    external: platform === 'node' ? ['electron', '@lydell/node-pty', 'serialport', 'node-opcua-client', 'node-opcua-certificate-manager', 'nodes7', 'ads-client', 'st-ethernet-ip', 'ethernet-ip', 'ws'] : ['electron'],
-  });
-  built++;
-}
+await build({
+  entryPoints: ['src/main/index.ts'],
+  outfile: 'dist/main.cjs',
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  sourcemap: false,
+  logLevel: 'warning',
+  external: ['electron', '@lydell/node-pty', 'serialport', 'node-opcua-client', 'node-opcua-certificate-manager', 'nodes7', 'ads-client', 'st-ethernet-ip', 'ethernet-ip', 'ws'],
+});
+const pages = await buildPages('dist');
 // Static pages that the host loads from beside its own files.
 let copied = 0;
 for (const name of readdirSync('src/offline')) {
@@ -36,4 +25,4 @@ for (const name of readdirSync('src/offline')) {
   copyFileSync(`src/offline/${name}`, `dist/${name}`);
   copied++;
 }
-console.log(`built ${built} bundle(s), copied ${copied} page(s)`);
+console.log(`built the main bundle and ${pages.length} page file(s), copied ${copied} page(s)`);

@@ -5,7 +5,8 @@
  */
 import { createApprovals, visible, type Approvals } from '../approval/index.js';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
-import { DEVICE_SCHEME, PRODUCT_NAME } from '../devices/core/kernel/constants.js';
+import { PRODUCT_NAME } from '../devices/core/kernel/constants.js';
+import { registerScheme } from '../devices/window/ui-protocol.js';
 import { CodedError } from '../devices/core/kernel/errors.js';
 import { dataPaths } from '../devices/core/kernel/paths.js';
 import { createUserEnv, type UserEnvService } from '../env/index.js';
@@ -13,7 +14,7 @@ import type { BroadOptions } from '../folders/broad.js';
 import { Grants, type FolderGrant } from '../folders/grants.js';
 import { createWorkCopies, type WorkCopies } from '../runner/work.js';
 import { createTerminals, type Terminals } from '../terminal/index.js';
-import type { AppWindow, PageId, Platform, SchemeFacility } from '../platform/types.js';
+import type { AppWindow, PageId, Platform } from '../platform/types.js';
 import { createHandle, type Handle } from './channels.js';
 import { registerBridge, type BridgeShared, type RunRequests } from './requests.js';
 import type { CameraGrabber, DeviceSide, DevicesWindowHost, HostComponents, MenuContext, SignIn, Tray } from './components.js';
@@ -29,11 +30,6 @@ import { createMainWindows, type MainWindows } from './window.js';
 export const WORK_MAX_DAYS = 30;
 export const FIRST_UPDATE_MS = 15_000;
 export const UPDATE_EVERY_MS = 21_600_000;
-
-/** Registers the device pages' private scheme as privileged (standard and secure). */
-export function registerDeviceScheme(schemes: SchemeFacility): void {
-  schemes.registerPrivileged([{ scheme: DEVICE_SCHEME, privileges: { standard: true, secure: true } }]);
-}
 
 /** The stack of a failure, else the value as text. */
 export function stackOf(err: unknown): string {
@@ -362,7 +358,7 @@ export function createHost(o: HostOptions): Host {
   }
 
   function load(): void {
-    (c.registerScheme ?? registerDeviceScheme)(platform.schemes);
+    (c.registerScheme ?? registerScheme)(platform.schemes);
     app.setName(PRODUCT_NAME);
     const events = o.processEvents ?? process;
     events.on('uncaughtException', (err) => logLine(`uncaught: ${stackOf(err)}`));

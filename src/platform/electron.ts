@@ -86,6 +86,7 @@ function fetchInit(init: SessionFetchInit | undefined, cookies: 'include' | 'omi
   const out: RequestInit = { method: init?.method ?? 'GET', headers: init?.headers, redirect: init?.redirect ?? 'manual', credentials: cookies };
   if (init?.body !== undefined) out.body = init.body as BodyInit;
   if (init?.bypassCache) out.cache = 'no-store';
+  if (init?.signal) out.signal = init.signal;
   return out;
 }
 
@@ -155,6 +156,21 @@ function wrapSession(ses: E.Session, partition: string): Session {
         } catch {
           callback({ cancel: true });
         }
+      });
+    },
+    setRequestFilter(cancel) {
+      if (!cancel) {
+        ses.webRequest.onBeforeRequest(null);
+        return;
+      }
+      ses.webRequest.onBeforeRequest((details, callback) => {
+        let no: boolean;
+        try {
+          no = cancel(details.url) === true;
+        } catch {
+          no = true;
+        }
+        callback({ cancel: no });
       });
     },
     handleScheme(scheme, fn) {
@@ -263,6 +279,16 @@ function wrapPage(wc: E.WebContents): PageContents {
           return listen(wc, 'render-process-gone', (_e: E.Event, d: E.RenderProcessGoneDetails) =>
             emit({ reason: d.reason, exitCode: d.exitCode }),
           );
+        case 'will-attach-webview':
+          return listen(wc, name, (e: E.Event, _prefs: E.WebPreferences, params: Record<string, string>) =>
+            emit({
+              url: typeof params?.src === 'string' ? params.src : '',
+              preventDefault: () => e.preventDefault(),
+              get defaultPrevented() {
+                return e.defaultPrevented;
+              },
+            }),
+          );
         case 'destroyed':
           return listen(wc, name, () => emit({}));
         default:
@@ -348,6 +374,7 @@ function createWindow(opts: WindowOptions): AppWindow {
     fullscreenable: opts.fullscreenable ?? true,
     autoHideMenuBar: opts.autoHideMenuBar ?? false,
     icon: opts.icon,
+    skipTaskbar: opts.skipTaskbar ?? false,
     webPreferences: webPreferences(opts.page),
   });
   if (opts.noMenu) win.removeMenu();
@@ -530,6 +557,7 @@ export function electronPlatform(): Platform {
       },
     },
     views: {
+      canOverlay: true,
       create(opts) {
         const v = new WebContentsView({ webPreferences: webPreferences(opts.page) });
         if (opts.backgroundColor) v.setBackgroundColor(opts.backgroundColor);

@@ -40,21 +40,57 @@
  *   shell: a refused one loads nothing of the routes and is closed when it
  *   appears (in plain Chromium the page briefly holds a window object where
  *   the shell answers null); an allowed one loads through the routes.
+ * - Pages belong to partitions (one browser context each; `open` uses the
+ *   partition ""). `sessions` hands out the platform layer's `Session` of a
+ *   partition: its request filter sees every address of its pages in the
+ *   shell's form (WebSockets included) and cancels what it refuses; a
+ *   private-scheme address is answered by the partition's own scheme handler
+ *   before any route; when a page loads, its partition's permission handler
+ *   is asked as for a video-only camera request from the page's address, and
+ *   Chromium's camera is granted to the page's stand-in origin only on yes
+ *   (no handler: yes, as in the shell). Its `fetch` is Node's, with the
+ *   partition's header hook applied.
+ * - `windows` and `views` are the platform layer's window and view
+ *   facilities over harness pages, so main-process code written against
+ *   src/platform runs unchanged with real pages: a page's preload (a built
+ *   bridge script) runs as its bridge, bundled from the source entry that
+ *   `preloadSource` names for that file, with the page's arguments; a
+ *   window's content size and a view's bounds are its page's viewport;
+ *   `ready-to-show` follows the first load, `closed` the page's end. Views
+ *   are not drawn over their window: each is a page of its own.
+ * - `camera` launches Chromium with its fake cameras (fake_device_0, ...) or
+ *   a y4m file as the camera.
+ * - `send` delivers bytes (a Buffer or Uint8Array) as a Uint8Array, as the
+ *   shell does.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { build } from 'esbuild';
 import type {
+  AppWindow,
   ChannelEvent,
   ChannelFacility,
+  HeaderRequest,
   NavigationEvent,
   Off,
   PageContents,
   PageEvents,
+  PageSettings,
+  PageView,
+  PermissionCheck,
+  PermissionRequest,
+  Rect,
   SchemeHandler,
   Session,
+  SessionFacility,
+  SessionFetchInit,
+  Size,
+  ViewFacility,
+  WindowEvents,
+  WindowFacility,
   WindowOpenRequest,
+  WindowOptions,
 } from './types.js';
 
 export const CHROMIUM_FLAGS = [
@@ -110,12 +146,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+/** The key under which `send` carries bytes into the page. */
+const BYTES_KEY = '__kvHarnessBytes';
+
 // The stand-in for the 'electron' module inside bundled bridge scripts.
 const RUNTIME_SHIM = `
 const listeners = new Map();
 const g = globalThis;
+const revive = (v) => {
+  if (Array.isArray(v)) return v.map(revive);
+  if (!v || typeof v !== 'object') return v;
+  if (typeof v.${BYTES_KEY} === 'string') { const s = atob(v.${BYTES_KEY}); const b = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i); return b; }
+  const o = {};
+  for (const k of Object.keys(v)) Object.defineProperty(o, k, { value: revive(v[k]), enumerable: true, writable: true, configurable: true });
+  return o;
+};
 const deliver = (channel, args) => {
-  for (const fn of [...(listeners.get(channel) || [])]) { try { fn({ sender: null }, ...args); } catch (e) { console.error(e); } }
+  const given = revive(args);
+  for (const fn of [...(listeners.get(channel) || [])]) { try { fn({ sender: null }, ...given); } catch (e) { console.error(e); } }
 };
 Object.defineProperty(g, '__kvHarnessDeliver', { value: deliver });
 export const ipcRenderer = {
@@ -144,6 +192,8 @@ export interface OpenOptions {
   height?: number;
   /** Waits for this load state (default "load"). */
   waitUntil?: 'load' | 'domcontentloaded' | 'commit';
+  /** The page's partition (default ""). */
+  partition?: string;
 }
 
 export interface HarnessPage {
@@ -159,9 +209,20 @@ export interface PageHarness {
   /** Main-process channels the bridge scripts reach. */
   readonly channels: ChannelFacility;
   readonly browser: Browser;
+  /** The browser context of the partition "". */
   readonly context: BrowserContext;
   /** Addresses that were asked for and had no route (aborted), in order. */
   readonly blocked: string[];
+  /** The platform layer's sessions, one per partition. */
+  readonly sessions: SessionFacility;
+  /** The platform layer's windows over harness pages. */
+  readonly windows: WindowFacility;
+  /** The platform layer's views over harness pages. */
+  readonly views: ViewFacility;
+  /** The session of a partition, with what the harness records of it. */
+  session(partition: string): HarnessSession;
+  /** The Playwright page of a page the harness made (a window's, a view's or an opened one). */
+  pageOf(contents: PageContents): Promise<Page>;
   /** Answers every address that starts with `prefix` (longest prefix wins). */
   route(prefix: string, handler: SchemeHandler): void;
   /** Serves a file at exactly `url`. */
@@ -177,21 +238,39 @@ export interface HarnessOptions {
   executablePath?: string;
   /** Private schemes served under stand-in https addresses (default ["kvdev"]). */
   schemes?: string[];
+  /**
+   * Chromium's fake cameras: `devices` of them (fake_device_0, fake_device_1, ...),
+   * or the pictures of a y4m `file` (the camera is then labelled by the file's path).
+   */
+  camera?: { devices?: number; file?: string };
+  /** The source entry of a built bridge script (a page's preload), by its file; null when there is none. */
+  preloadSource?: (file: string) => string | null;
 }
 
 let harnessPageId = 100000;
+let harnessWindowId = 100000;
+
+/** Chromium's launch flags for the fake camera. */
+export function cameraFlags(camera: HarnessOptions['camera']): string[] {
+  if (!camera) return [];
+  const flags = [camera.devices && camera.devices > 1 ? `--use-fake-device-for-media-stream=device-count=${camera.devices}` : '--use-fake-device-for-media-stream'];
+  if (camera.file) flags.push(`--use-file-for-fake-video-capture=${camera.file}`);
+  return flags;
+}
 
 export async function createPageHarness(opts: HarnessOptions = {}): Promise<PageHarness> {
   const executablePath = opts.executablePath ?? findChromium();
   if (!executablePath) throw new Error('chromium was not found on PATH (Debian package "chromium")');
   const schemes = new Set((opts.schemes ?? ['kvdev']).map((s) => s.toLowerCase()));
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
-  const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...cameraFlags(opts.camera)] });
   const routes: { prefix: string; handler: SchemeHandler }[] = [];
   const handlers = new Map<string, (e: ChannelEvent, ...args: unknown[]) => unknown>();
   const oneWay = new Map<string, Set<(e: ChannelEvent, ...args: unknown[]) => void>>();
   const blocked: string[] = [];
   const open = new Map<Page, HarnessContents>();
+  const sessionList = new Map<string, HarnessSession>();
+  const windowList: HarnessWindow[] = [];
+  const bundles = new Map<string, Promise<string>>();
   // New windows the pages asked for, decided by the opener's window-open
   // handler before the new window's first request goes out.
   const opening: WindowOpening[] = [];
@@ -213,23 +292,7 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     return { page: contents, frame: caller };
   };
 
-  await context.exposeBinding('__kvHarnessInvoke', async ({ page, frame }, channel: unknown, args: unknown) => {
-    const h = typeof channel === 'string' ? handlers.get(channel) : undefined;
-    if (!h) return { ok: false, error: `Error: No handler registered for '${String(channel)}'` };
-    try {
-      const value = await h(eventFor(page, frame), ...(Array.isArray(args) ? args : []));
-      return { ok: true, value: value === undefined ? null : value };
-    } catch (err) {
-      return { ok: false, error: err instanceof Error ? `${err.name === 'Error' ? 'Error' : err.name}: ${err.message}` : String(err) };
-    }
-  });
-  await context.exposeBinding('__kvHarnessSend', ({ page, frame }, channel: unknown, args: unknown) => {
-    if (typeof channel !== 'string') return;
-    const e = eventFor(page, frame);
-    for (const fn of [...(oneWay.get(channel) ?? [])]) fn(e, ...(Array.isArray(args) ? args : []));
-  });
-
-  await context.route('**/*', async (r: Route) => {
+  async function routeRequest(session: HarnessSession, r: Route): Promise<void> {
     const req = r.request();
     const shellUrl = toShellUrl(req.url(), schemes);
     // A new window's first navigation has no frame yet (Playwright throws).
@@ -250,15 +313,22 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     }
     const owner = frame ? open.get(frame.page()) : undefined;
     owner?.requests.push(shellUrl);
+    const mainLoad = !!owner && !!frame && req.isNavigationRequest() && frame === frame.page().mainFrame();
     if (owner && frame && req.isNavigationRequest() && !owner.hostLoad(shellUrl)) {
-      const isMainFrame = frame === frame.page().mainFrame();
-      if (!owner.navigationAllowed(shellUrl, isMainFrame)) {
+      if (!owner.navigationAllowed(shellUrl, mainLoad)) {
         await r.abort('aborted');
         return;
       }
     }
-    const match = routes.filter((x) => shellUrl.startsWith(x.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0];
-    if (!match) {
+    if (session.cancels(shellUrl)) {
+      await r.abort('blockedbyclient');
+      return;
+    }
+    if (mainLoad && owner) await session.cameraFor(owner, shellUrl, req.url()).catch(() => {});
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(shellUrl)?.[1]?.toLowerCase() ?? '';
+    let handler: SchemeHandler | undefined = schemes.has(scheme) ? session.schemes.get(scheme) : undefined;
+    if (!handler) handler = routes.filter((x) => shellUrl.startsWith(x.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0]?.handler;
+    if (!handler) {
       blocked.push(shellUrl);
       await r.abort('blockedbyclient');
       return;
@@ -267,7 +337,7 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
       const headers = req.headers();
       const method = req.method();
       const body = req.postDataBuffer();
-      const res = await match.handler(
+      const res = await handler(
         new Request(shellUrl, { method, headers, body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined }),
       );
       const out: Record<string, string> = {};
@@ -276,7 +346,113 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     } catch (err) {
       await r.fulfill({ status: 500, contentType: 'text/plain', body: String(err) });
     }
-  });
+  }
+
+  async function setUpContext(context: BrowserContext, session: HarnessSession): Promise<void> {
+    await context.exposeBinding('__kvHarnessInvoke', async ({ page, frame }, channel: unknown, args: unknown) => {
+      const h = typeof channel === 'string' ? handlers.get(channel) : undefined;
+      if (!h) return { ok: false, error: `Error: No handler registered for '${String(channel)}'` };
+      try {
+        const value = await h(eventFor(page, frame), ...(Array.isArray(args) ? args : []));
+        return { ok: true, value: value === undefined ? null : value };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? `${err.name === 'Error' ? 'Error' : err.name}: ${err.message}` : String(err) };
+      }
+    });
+    await context.exposeBinding('__kvHarnessSend', ({ page, frame }, channel: unknown, args: unknown) => {
+      if (typeof channel !== 'string') return;
+      const e = eventFor(page, frame);
+      for (const fn of [...(oneWay.get(channel) ?? [])]) fn(e, ...(Array.isArray(args) ? args : []));
+    });
+    await context.route('**/*', (r: Route) => routeRequest(session, r));
+    // No WebSocket reaches a server: the filter sees it, then it is closed unopened.
+    await context.routeWebSocket(/.*/, (ws) => {
+      const url = toShellUrl(ws.url(), schemes);
+      for (const c of open.values()) if (c.session === session) c.requests.push(url);
+      if (!session.cancels(url)) blocked.push(url);
+      void ws.close({ code: 1008, reason: 'blocked' }).catch(() => {});
+    });
+  }
+
+  const defaultContext = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+  const sessionOf = (partition: string): HarnessSession => {
+    let s = sessionList.get(partition);
+    if (!s) {
+      const context = partition === '' ? Promise.resolve(defaultContext) : browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+      s = new HarnessSession(partition, context);
+      const made = s;
+      s.ready = context.then((c) => setUpContext(c, made).then(() => c));
+      sessionList.set(partition, s);
+    }
+    return s;
+  };
+  await sessionOf('').ready;
+
+  const bundle = (entry: string): Promise<string> => {
+    let b = bundles.get(entry);
+    if (!b) {
+      b = bundleBridge(entry);
+      bundles.set(entry, b);
+      b.catch(() => bundles.delete(entry));
+    }
+    return b;
+  };
+
+  /** A new Playwright page in a partition, with its bridge scripts in place before its first load. */
+  async function newPage(contents: HarnessContents, session: HarnessSession, bridges: Promise<string[]>, argv: readonly string[], size: Size | null): Promise<Page> {
+    const context = await session.ready;
+    const scripts = await bridges;
+    const page = await context.newPage();
+    open.set(page, contents);
+    if (size && size.width > 0 && size.height > 0) await page.setViewportSize({ width: Math.round(size.width), height: Math.round(size.height) });
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Page.windowOpen', (e) => {
+      const action = contents.decideWindowOpen(e.url, e.windowName);
+      if (/^https?:/i.test(e.url)) opening.push({ url: withoutHash(e.url), action });
+    });
+    await cdp.send('Page.enable');
+    const args = JSON.stringify(argv);
+    for (const script of scripts) {
+      await page.addInitScript({
+        content: `if (window === window.top) { (function (process) {\n${script}\n})({ argv: ${args}, platform: 'harness' }); }`,
+      });
+    }
+    return page;
+  }
+
+  /** The bridge of a page's settings: its preload, bundled from its source entry. */
+  function preloadOf(settings: PageSettings | undefined): Promise<string[]> {
+    if (!settings?.preload) return Promise.resolve([]);
+    const source = opts.preloadSource?.(settings.preload) ?? null;
+    if (!source) return Promise.reject(new Error(`The page harness knows no source of the bridge script ${settings.preload}`));
+    return bundle(source).then((b) => [b]);
+  }
+
+  function makeContents(settings: PageSettings | undefined, size: Size | null): HarnessContents {
+    const session = sessionOf(settings?.partition ?? '');
+    const bridges = preloadOf(settings);
+    return new HarnessContents((c) => newPage(c, session, bridges, settings?.additionalArguments ?? [], size), schemes, session);
+  }
+
+  const windows: WindowFacility = {
+    create(o: WindowOptions): AppWindow {
+      const w = new HarnessWindow(makeContents(o.page, { width: o.width ?? 800, height: o.height ?? 600 }), o, windowList);
+      windowList.push(w);
+      return w;
+    },
+    all: () => windowList.filter((w) => !w.isDestroyed()),
+    fromPage: (page) => windowList.find((w) => !w.isDestroyed() && (w.page === page || w.page.id === page.id)) ?? null,
+    focused: () => windowList.find((w) => w.isFocused()) ?? null,
+  };
+
+  const views: ViewFacility = {
+    canOverlay: true,
+    create(o) {
+      const v = new HarnessView(makeContents(o.page, null));
+      if (o.backgroundColor) v.setBackgroundColor(o.backgroundColor);
+      return v;
+    },
+  };
 
   const channels: ChannelFacility = {
     handle(channel, fn) {
@@ -302,8 +478,16 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
   return {
     channels,
     browser,
-    context,
+    context: defaultContext,
     blocked,
+    sessions: { fromPartition: (p) => sessionOf(p) },
+    windows,
+    views,
+    session: sessionOf,
+    pageOf(contents) {
+      if (!(contents instanceof HarnessContents)) return Promise.reject(new Error('not a page of the harness'));
+      return contents.whenPage();
+    },
     route(prefix, handler) {
       routes.push({ prefix, handler });
     },
@@ -314,47 +498,14 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
         handler: (req) => (req.url === url ? new Response(fs.readFileSync(file), { headers: { 'content-type': type } }) : new Response('', { status: 404 })),
       });
     },
-    async bundle(entry) {
-      const r = await build({
-        entryPoints: [entry],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        logLevel: 'silent',
-        plugins: [
-          {
-            name: 'kv-harness-runtime',
-            setup(b) {
-              b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'kv-harness' }));
-              b.onLoad({ filter: /.*/, namespace: 'kv-harness' }, () => ({ contents: RUNTIME_SHIM, loader: 'js' }));
-            },
-          },
-        ],
-      });
-      return r.outputFiles[0]!.text;
-    },
+    bundle,
     async open(url, o = {}) {
-      const page = await context.newPage();
-      if (o.width || o.height) await page.setViewportSize({ width: o.width ?? 1280, height: o.height ?? 800 });
-      const contents = new HarnessContents(page, schemes);
-      open.set(page, contents);
-      const cdp = await context.newCDPSession(page);
-      cdp.on('Page.windowOpen', (e) => {
-        const action = contents.decideWindowOpen(e.url, e.windowName);
-        if (/^https?:/i.test(e.url)) opening.push({ url: withoutHash(e.url), action });
-      });
-      await cdp.send('Page.enable');
-      const argv = JSON.stringify(o.argv ?? []);
-      for (const script of o.bridge ?? []) {
-        await page.addInitScript({
-          content: `if (window === window.top) { (function (process) {\n${script}\n})({ argv: ${argv}, platform: 'harness' }); }`,
-        });
-      }
+      const size = o.width || o.height ? { width: o.width ?? 1280, height: o.height ?? 800 } : null;
+      const session = sessionOf(o.partition ?? '');
+      const contents = new HarnessContents((c) => newPage(c, session, Promise.resolve(o.bridge ?? []), o.argv ?? [], size), schemes, session);
       await contents.loadURL(url, o.waitUntil ?? 'load');
       return {
-        page,
+        page: await contents.whenPage(),
         contents,
         requests: contents.requests,
         close: () => contents.closePage(),
@@ -362,10 +513,306 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     },
     async close() {
       for (const c of open.values()) await c.closePage().catch(() => {});
-      await context.close().catch(() => {});
+      for (const s of sessionList.values()) await s.ready.then((c) => c.close()).catch(() => {});
       await browser.close().catch(() => {});
     },
   };
+}
+
+async function bundleBridge(entry: string): Promise<string> {
+  const r = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'kv-harness-runtime',
+        setup(b) {
+          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'kv-harness' }));
+          b.onLoad({ filter: /.*/, namespace: 'kv-harness' }, () => ({ contents: RUNTIME_SHIM, loader: 'js' }));
+        },
+      },
+    ],
+  });
+  return r.outputFiles[0]!.text;
+}
+
+function globToRegExp(pattern: string): RegExp {
+  const esc = pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${esc}$`);
+}
+
+/** A partition of the harness: its browser context and the handlers the host gave it. */
+export class HarnessSession implements Session {
+  /** Resolves once the partition's browser context is set up. */
+  ready: Promise<BrowserContext>;
+  readonly schemes = new Map<string, SchemeHandler>();
+  permissionRequest: ((req: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  private filter: ((url: string) => boolean) | null = null;
+  private headerHook: { patterns: RegExp[]; fn: (req: HeaderRequest) => Record<string, string> } | null = null;
+  /** Addresses the request filter cancelled, in order. */
+  readonly cancelled: string[] = [];
+  /** Stand-in origins that hold Chromium's camera permission. */
+  private cameraOrigins = new Set<string>();
+
+  constructor(
+    readonly partition: string,
+    context: Promise<BrowserContext>,
+  ) {
+    this.ready = context;
+  }
+
+  setPermissionRequestHandler(fn: ((req: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionRequest = fn;
+  }
+
+  setPermissionCheckHandler(fn: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheck = fn;
+  }
+
+  setRequestFilter(cancel: ((url: string) => boolean) | null): void {
+    this.filter = cancel;
+  }
+
+  onBeforeSendHeaders(urls: string[], fn: (req: HeaderRequest) => Record<string, string>): void {
+    this.headerHook = { patterns: urls.map(globToRegExp), fn };
+  }
+
+  handleScheme(scheme: string, fn: SchemeHandler): void {
+    this.schemes.set(scheme.toLowerCase(), fn);
+  }
+
+  unhandleScheme(scheme: string): void {
+    this.schemes.delete(scheme.toLowerCase());
+  }
+
+  /** Node's fetch, with this partition's header hook; no cookies are kept. */
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    if (this.cancels(url)) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
+    let headers = { ...(init.headers ?? {}) };
+    const method = init.method ?? 'GET';
+    if (this.headerHook?.patterns.some((p) => p.test(url))) headers = this.headerHook.fn({ url, method, headers: { ...headers } });
+    return fetch(url, {
+      method,
+      headers,
+      body: init.body as BodyInit | undefined,
+      redirect: init.redirect === 'follow' ? 'follow' : 'manual',
+      signal: init.signal,
+    });
+  }
+
+  async clearStorageData(): Promise<void> {
+    const c = await this.ready;
+    await c.clearCookies();
+  }
+
+  /** Whether the filter cancels a request to `url` (recorded); a failing filter cancels. */
+  cancels(url: string): boolean {
+    if (!this.filter) return false;
+    let no: boolean;
+    try {
+      no = this.filter(url) === true;
+    } catch {
+      no = true;
+    }
+    if (no) this.cancelled.push(url);
+    return no;
+  }
+
+  /** Asks the permission handler as for a video-only camera request of a page that loads `shellUrl`. */
+  async cameraFor(page: PageContents, shellUrl: string, browserUrl: string): Promise<void> {
+    let yes = true;
+    if (this.permissionRequest) {
+      try {
+        yes = (await this.permissionRequest({ permission: 'media', mediaTypes: ['video'], requestingUrl: shellUrl, pageUrl: shellUrl, isMainFrame: true, page })) === true;
+      } catch {
+        yes = false;
+      }
+    }
+    let origin: string;
+    try {
+      const u = new URL(browserUrl);
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return;
+      origin = u.origin;
+    } catch {
+      return;
+    }
+    if (yes === this.cameraOrigins.has(origin)) return;
+    const context = await this.ready;
+    if (yes) {
+      this.cameraOrigins.add(origin);
+      await context.grantPermissions(['camera'], { origin });
+      return;
+    }
+    this.cameraOrigins.delete(origin);
+    await context.clearPermissions();
+    for (const o of this.cameraOrigins) await context.grantPermissions(['camera'], { origin: o });
+  }
+}
+
+/** A small typed event emitter. */
+class Emitter<M extends object> {
+  private listeners = new Map<keyof M, Set<(e: never) => void>>();
+  on<K extends keyof M>(name: K, fn: (e: M[K]) => void): Off {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(fn as (e: never) => void);
+    return () => {
+      set.delete(fn as (e: never) => void);
+    };
+  }
+  emit<K extends keyof M>(name: K, e: M[K]): void {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: M[K]) => void)(e);
+  }
+}
+
+/** A window of the platform layer over a harness page; its content size is the page's viewport. */
+class HarnessWindow implements AppWindow {
+  readonly id = harnessWindowId++;
+  private events = new Emitter<WindowEvents>();
+  private gone = false;
+  private visible: boolean;
+  private focusedFlag = false;
+  private minimized = false;
+  private size: Size;
+  readonly views: HarnessView[] = [];
+  title: string;
+
+  constructor(
+    readonly page: HarnessContents,
+    readonly options: WindowOptions,
+    private readonly all: HarnessWindow[],
+  ) {
+    this.visible = options.show ?? true;
+    this.size = { width: options.width ?? 800, height: options.height ?? 600 };
+    this.title = options.title ?? '';
+    let shown = false;
+    page.on('did-finish-load', () => {
+      if (shown) return;
+      shown = true;
+      this.events.emit('ready-to-show', {});
+    });
+    page.on('destroyed', () => this.finish());
+  }
+
+  private finish(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.visible = false;
+    this.focusedFlag = false;
+    for (const v of this.views) v.page.close();
+    this.events.emit('closed', {});
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  isVisible(): boolean {
+    return !this.gone && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.gone && this.focusedFlag;
+  }
+  isMinimized(): boolean {
+    return !this.gone && this.minimized;
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  show(): void {
+    if (this.gone) return;
+    this.visible = true;
+    this.minimized = false;
+    this.events.emit('show', {});
+  }
+  hide(): void {
+    if (this.gone) return;
+    this.visible = false;
+    this.focusedFlag = false;
+    this.events.emit('hide', {});
+  }
+  focus(): void {
+    if (this.gone) return;
+    for (const w of this.all) if (w !== this) w.focusedFlag = false;
+    this.focusedFlag = true;
+    this.events.emit('focus', {});
+  }
+  restore(): void {
+    if (!this.gone) this.minimized = false;
+  }
+  /** The test minimizes the window as the user would. */
+  minimize(): void {
+    this.minimized = true;
+    this.focusedFlag = false;
+  }
+  /** Closes like the system's close button: `close` may be prevented. */
+  close(): void {
+    if (this.gone) return;
+    let prevented = false;
+    this.events.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.gone) return;
+    this.page.close();
+    this.finish();
+  }
+  getBounds(): Rect {
+    return { x: this.options.x ?? 0, y: this.options.y ?? 0, ...this.size };
+  }
+  getContentSize(): Size {
+    return { ...this.size };
+  }
+  /** The test resizes the window: its page's viewport follows and `resize` is emitted. */
+  async resize(width: number, height: number): Promise<void> {
+    this.size = { width, height };
+    await this.page.setViewport(this.size);
+    this.events.emit('resize', {});
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  addView(view: PageView): void {
+    const v = view as HarnessView;
+    const i = this.views.indexOf(v);
+    if (i >= 0) this.views.splice(i, 1);
+    this.views.push(v);
+  }
+  removeView(view: PageView): void {
+    const i = this.views.indexOf(view as HarnessView);
+    if (i >= 0) this.views.splice(i, 1);
+  }
+  on<K extends keyof WindowEvents>(name: K, fn: (e: WindowEvents[K]) => void): Off {
+    return this.events.on(name, fn);
+  }
+}
+
+/** A view of the platform layer over a harness page of its own; its bounds are the page's viewport. */
+class HarnessView implements PageView {
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  backgroundColor = '';
+  constructor(readonly page: HarnessContents) {}
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+    void this.page.setViewport({ width: rect.width, height: rect.height }).catch(() => {});
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
 }
 
 const ERR_ABORTED = -3;
@@ -388,27 +835,53 @@ const NET_ERRORS = new Map<string, number>([
   ['ERR_ADDRESS_UNREACHABLE', -109],
 ]);
 
-/** The platform layer's page contents over a Playwright page. */
+/** Bytes anywhere in a message become a tagged text the page's runtime turns back into a Uint8Array. */
+function encodeBytes(v: unknown, depth = 0): unknown {
+  if (v instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (depth > 64 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => encodeBytes(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) Object.defineProperty(out, k, { value: encodeBytes(x, depth + 1), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** The platform layer's page contents over a Playwright page (made in the background for windows and views). */
 class HarnessContents implements PageContents {
   readonly id = harnessPageId++;
   readonly requests: string[] = [];
   private listeners = new Map<keyof PageEvents, Set<(e: never) => void>>();
   private gone = false;
+  private pw: Page | null = null;
   private pendingHostLoads = new Set<string>();
   private windowOpen: ((req: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   /** Window-open decisions not yet matched with their new page, in order. */
   private decided: { url: string; action: 'allow' | 'deny' }[] = [];
+  private readonly made: Promise<Page>;
 
   constructor(
-    readonly page: Page,
+    make: (self: HarnessContents) => Promise<Page>,
     private readonly schemes: ReadonlySet<string>,
+    readonly session: HarnessSession,
   ) {
+    this.made = Promise.resolve(this).then(make).then((page) => {
+      this.pw = page;
+      this.attach(page);
+      if (this.gone) void page.close().catch(() => {});
+      return page;
+    });
+    this.made.catch(() => {});
+  }
+
+  /** The Playwright page, once made. */
+  whenPage(): Promise<Page> {
+    return this.made;
+  }
+
+  private attach(page: Page): void {
+    const schemes = this.schemes;
     page.on('load', () => this.emit('did-finish-load', { url: this.getURL() }));
     page.on('crash', () => this.emit('process-gone', { reason: 'crashed', exitCode: 1 }));
-    page.on('close', () => {
-      this.gone = true;
-      this.emit('destroyed', {});
-    });
+    page.on('close', () => this.end());
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
       let frame: Frame;
@@ -432,6 +905,12 @@ class HarnessContents implements PageContents {
     });
   }
 
+  private end(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit('destroyed', {});
+  }
+
   /**
    * Asks the host's window-open handler, as the shell does before a new
    * window exists; a failing handler refuses, no handler allows.
@@ -449,16 +928,14 @@ class HarnessContents implements PageContents {
     return action;
   }
 
-  get session(): Session {
-    throw new Error('The page harness has no sessions; serve addresses with route()');
-  }
-
   isDestroyed(): boolean {
-    return this.gone || this.page.isClosed();
+    return this.gone || (this.pw !== null && this.pw.isClosed());
   }
 
   getURL(): string {
-    return this.isDestroyed() ? '' : toShellUrl(this.page.url(), this.schemes);
+    if (this.isDestroyed() || !this.pw) return '';
+    const url = this.pw.url();
+    return url === 'about:blank' ? '' : toShellUrl(url, this.schemes);
   }
 
   /** True (once) for a navigation the host started itself. */
@@ -477,9 +954,11 @@ class HarnessContents implements PageContents {
 
   async loadURL(url: string, waitUntil: 'load' | 'domcontentloaded' | 'commit' = 'load'): Promise<void> {
     if (this.isDestroyed()) return;
+    const page = await this.made;
+    if (this.isDestroyed()) return;
     this.pendingHostLoads.add(url);
     this.emit('did-start-navigation', makeNav(url, true));
-    await this.page.goto(toBrowserUrl(url, this.schemes), { waitUntil });
+    await page.goto(toBrowserUrl(url, this.schemes), { waitUntil });
   }
 
   async loadFile(file: string): Promise<void> {
@@ -487,7 +966,7 @@ class HarnessContents implements PageContents {
   }
 
   reload(): void {
-    if (!this.isDestroyed()) void this.page.reload().catch(() => {});
+    if (!this.isDestroyed()) void this.made.then((p) => p.reload()).catch(() => {});
   }
 
   reloadIgnoringCache(): void {
@@ -496,18 +975,34 @@ class HarnessContents implements PageContents {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
-    void this.page
-      .evaluate(([c, a]) => (globalThis as { __kvHarnessDeliver?: (c: string, a: unknown[]) => void }).__kvHarnessDeliver?.(c, a), [channel, args] as [string, unknown[]])
+    const message = encodeBytes(args);
+    void this.made
+      .then((page) =>
+        page.evaluate(
+          ([c, a]) => (globalThis as { __kvHarnessDeliver?: (c: string, a: unknown) => void }).__kvHarnessDeliver?.(c, a),
+          [channel, message] as [string, unknown],
+        ),
+      )
       .catch(() => {});
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) throw new Error('The page is gone');
-    return this.page.evaluate(code);
+    const page = await this.made;
+    return page.evaluate(code);
   }
 
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => 'allow' | 'deny'): void {
     this.windowOpen = fn;
+  }
+
+  /** The page's viewport (a window's content size, a view's bounds). */
+  async setViewport(size: Size): Promise<void> {
+    const width = Math.round(size.width);
+    const height = Math.round(size.height);
+    if (!(width > 0 && height > 0) || this.isDestroyed()) return;
+    const page = await this.made;
+    if (!page.isClosed()) await page.setViewportSize({ width, height });
   }
 
   paste(): void {}
@@ -515,11 +1010,14 @@ class HarnessContents implements PageContents {
   openDevTools(): void {}
 
   close(): void {
-    void this.closePage();
+    void this.closePage().catch(() => {});
   }
 
+  /** Closes the page; it counts as destroyed at once (one not made yet is closed as soon as it is). */
   async closePage(): Promise<void> {
-    if (!this.page.isClosed()) await this.page.close();
+    const pw = this.pw;
+    this.end();
+    if (pw && !pw.isClosed()) await pw.close();
   }
 
   on<K extends keyof PageEvents>(name: K, fn: (e: PageEvents[K]) => void): Off {
@@ -534,7 +1032,8 @@ class HarnessContents implements PageContents {
     };
   }
 
-  private emit<K extends keyof PageEvents>(name: K, e: PageEvents[K]): void {
+  /** Emits a page event as the shell would (tests use it for events Chromium cannot make, such as process-gone). */
+  emit<K extends keyof PageEvents>(name: K, e: PageEvents[K]): void {
     for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: PageEvents[K]) => void)(e);
   }
 }

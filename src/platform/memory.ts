@@ -121,6 +121,7 @@ export class MemorySession implements Session {
   permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   private headerHooks: { patterns: RegExp[]; fn: (req: HeaderRequest) => Record<string, string> }[] = [];
   readonly schemes = new Map<string, SchemeHandler>();
+  requestFilter: ((url: string) => boolean) | null = null;
   /** Answers `fetch`; by default every fetch fails like a machine without network. */
   fetchHandler: (url: string, init: SessionFetchInit) => Response | Promise<Response> = () => {
     throw new TypeError('fetch failed');
@@ -141,6 +142,10 @@ export class MemorySession implements Session {
   onBeforeSendHeaders(urls: string[], fn: (req: HeaderRequest) => Record<string, string>): void {
     // Like the shell: one hook per session, the latest wins.
     this.headerHooks = [{ patterns: urls.map(globToRegExp), fn }];
+  }
+
+  setRequestFilter(cancel: ((url: string) => boolean) | null): void {
+    this.requestFilter = cancel;
   }
 
   handleScheme(scheme: string, fn: SchemeHandler): void {
@@ -190,6 +195,16 @@ export class MemorySession implements Session {
       if (hook.patterns.some((p) => p.test(url))) out = hook.fn({ url, method, headers: { ...out } });
     }
     return out;
+  }
+
+  /** Whether the request filter cancels a request to `url`, as the shell would (a failing filter cancels). */
+  cancels(url: string): boolean {
+    if (!this.requestFilter) return false;
+    try {
+      return this.requestFilter(url) === true;
+    } catch {
+      return true;
+    }
   }
 
   /** Requests a private-scheme address from this session. */
@@ -336,6 +351,21 @@ export class MemoryPage implements PageContents {
     } catch {
       return 'deny';
     }
+  }
+
+  /** The page is about to attach a `<webview>`; answers whether the host refused it. */
+  attachWebview(url: string): boolean {
+    let prevented = false;
+    this.emit('will-attach-webview', {
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    return prevented;
   }
 
   /** The user pressed a key or a mouse button in the page. */
@@ -584,6 +614,8 @@ export interface MemoryPlatformOptions {
   /** False: another instance holds the single-instance lock. */
   firstInstance?: boolean;
   userAgent?: string;
+  /** False: views cannot be laid over windows (default true). */
+  canOverlay?: boolean;
 }
 
 const MAGIC = 'kvks1:';
@@ -725,6 +757,7 @@ export class MemoryPlatform implements Platform {
     };
 
     this.views = {
+      canOverlay: opts.canOverlay ?? true,
       create: (o) => {
         rec('views', 'create', [o]);
         const page = new MemoryPage(this.session(o.page?.partition ?? ''), o.page);

@@ -149,7 +149,16 @@ export interface PageEvents {
   'before-input-event': InputEvent;
   /** The page process crashed or was killed. */
   'process-gone': ProcessGone;
+  /** A `<webview>` of the page is about to be attached; `preventDefault` refuses it. */
+  'will-attach-webview': WebviewAttach;
   destroyed: Record<string, never>;
+}
+
+export interface WebviewAttach {
+  /** The address the embedded view would load. */
+  readonly url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
 }
 
 export interface WindowOpenRequest {
@@ -208,6 +217,8 @@ export interface WindowOptions {
   noMenu?: boolean;
   /** Window icon file. */
   icon?: string;
+  /** Kept out of the task bar (and the window switcher where the system allows). */
+  skipTaskbar?: boolean;
   page?: PageSettings;
 }
 
@@ -263,6 +274,8 @@ export interface WindowFacility {
 }
 
 export interface ViewFacility {
+  /** False where the shell cannot lay views over a window's content. */
+  readonly canOverlay: boolean;
   create(opts: { page?: PageSettings; backgroundColor?: string }): PageView;
 }
 
@@ -308,6 +321,8 @@ export interface SessionFetchInit {
    * the fetch (code redirect), a test platform may answer the 3xx as it is.
    */
   redirect?: 'manual' | 'follow';
+  /** Aborts the request, or the reading of its answer, when it fires. */
+  signal?: AbortSignal;
 }
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
@@ -324,6 +339,12 @@ export interface Session {
    * One hook per session: a later call replaces the earlier one.
    */
   onBeforeSendHeaders(urls: string[], fn: (req: HeaderRequest) => Record<string, string>): void;
+  /**
+   * Decides every outgoing request of the session's pages (page loads,
+   * sub-resources, fetches and WebSockets) by its address before it is sent:
+   * true cancels it. A failing filter cancels. Null removes the filter.
+   */
+  setRequestFilter(cancel: ((url: string) => boolean) | null): void;
   /** Serves a private scheme (registered privileged before ready) in this session. */
   handleScheme(scheme: string, fn: SchemeHandler): void;
   unhandleScheme(scheme: string): void;

@@ -171,3 +171,54 @@ test('new windows are decided by the window-open handler before they load; a ref
   await popup.close();
   await p.close();
 });
+
+test('windows and views of the platform layer run over harness pages in their partitions, with their preload as bridge', async () => {
+  const hw = await createPageHarness({ camera: { devices: 2 }, preloadSource: (f) => (f.endsWith('/demo.js') ? BRIDGE : null) });
+  try {
+    hw.route('https://kivrota.test/', () => html('<h1>app</h1>'));
+    const events: string[] = [];
+    const asks: { url: string; types: string[] }[] = [];
+    let allow = false;
+    hw.session('cam').setPermissionRequestHandler((req) => {
+      asks.push({ url: req.requestingUrl, types: req.mediaTypes });
+      return allow;
+    });
+    const w = hw.windows.create({ width: 500, height: 400, show: false, page: { partition: 'cam', preload: '/built/demo.js', additionalArguments: ['--kivrota-origin=https://w.test'] } });
+    w.on('ready-to-show', () => events.push('ready'));
+    w.on('closed', () => events.push('closed'));
+    w.page.on('did-finish-load', () => events.push('loaded'));
+    assert.equal(hw.windows.fromPage(w.page), w);
+    await w.page.loadURL('https://kivrota.test/a');
+    assert.equal(await w.page.executeJavaScript('demoApp.origin'), 'https://w.test');
+    assert.deepEqual(w.getContentSize(), { width: 500, height: 400 });
+    assert.deepEqual((await hw.pageOf(w.page)).viewportSize(), { width: 500, height: 400 });
+    const camera = () =>
+      w.page.executeJavaScript(
+        'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { const l = s.getVideoTracks()[0].label; s.getTracks().forEach((t) => t.stop()); return l; }, (e) => e.name)',
+      );
+    assert.equal(await camera(), 'NotAllowedError');
+    allow = true;
+    await w.page.loadURL('https://kivrota.test/b');
+    assert.equal(await camera(), 'fake_device_0');
+    assert.deepEqual(asks, [
+      { url: 'https://kivrota.test/a', types: ['video'] },
+      { url: 'https://kivrota.test/b', types: ['video'] },
+    ]);
+    // The page's session answers; other partitions do not share its handlers.
+    assert.equal(w.page.session.partition, 'cam');
+    assert.equal(hw.session('').permissionRequest, null);
+
+    // A preload the harness has no source for fails the load.
+    const bad = hw.windows.create({ page: { preload: '/built/unknown.js' } });
+    await assert.rejects(bad.page.loadURL('https://kivrota.test/'), /no source of the bridge script/);
+
+    w.close();
+    for (let i = 0; i < 100 && !events.includes('closed'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(events, ['ready', 'loaded', 'loaded', 'closed']);
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(w.page.isDestroyed(), true);
+    assert.deepEqual(hw.windows.all(), [bad]);
+  } finally {
+    await hw.close();
+  }
+});

@@ -115,3 +115,34 @@ export const AUTH_CHANNELS = {
 
 /** The page's notification request ({kind, task}). */
 export const NOTIFY_CHANNEL = 'kv:notify';
+
+/** Requests of the device page to the Devices window host, in the order `devicesApp` offers them. */
+export const DEVWIN_REQUESTS = {
+  call: 'kv:devwin:call',
+  pickConfig: 'kv:devwin:pickConfig',
+  saveCode: 'kv:devwin:saveCode',
+  copy: 'kv:devwin:copy',
+  locale: 'kv:devwin:locale',
+  prefs: 'kv:devwin:prefs',
+  cameras: 'kv:devwin:cameras',
+  close: 'kv:devwin:close',
+  vision: 'kv:devwin:vision',
+  flows: 'kv:devwin:flows',
+  ai: 'kv:devwin:ai',
+  stream: 'kv:devwin:stream',
+  theme: 'kv:devwin:theme',
+} as const;
+
+/** Events the Devices window host sends to the device page (each named as its request channel). */
+export const DEVWIN_EVENTS = {
+  ai: 'kv:devwin:ai',
+  stream: 'kv:devwin:stream',
+  theme: 'kv:devwin:theme',
+} as const;
+
+/** Between a Live view page and the main process: the picture event, and the page's ready and acknowledgement. */
+export const LIVE_CHANNELS = {
+  frame: 'kv:live:frame',
+  ready: 'kv:live:ready',
+  ack: 'kv:live:ack',
+} as const;
