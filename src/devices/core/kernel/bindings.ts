@@ -4,7 +4,7 @@
  * runners and the flow editor all decide it with these two functions, so the
  * editor shows the same bindings the engine is given.
  */
-import { isPlainObject } from './bounded.js';
+import { hasOwn, isPlainObject, setOwn } from './bounded.js';
 import { PORT_RE } from './names.js';
 
 /** The device kinds a role can name. */
@@ -26,10 +26,6 @@ export function roleOfDevice(id: unknown): string {
   return PORT_RE.test(r) ? r : '';
 }
 
-function put(table: Record<string, string>, key: string, value: string): void {
-  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /**
  * The bindings of a flow's roles on this computer: every hand-chosen binding
  * to a non-empty device id, then each remaining role that a device of the
@@ -40,7 +36,7 @@ export function resolveBindings(roles: unknown, chosen: unknown, devices: unknow
   const auto: Record<string, string> = {};
   if (isPlainObject(chosen)) {
     for (const [role, device] of Object.entries(chosen)) {
-      if (typeof device === 'string' && device !== '') put(bindings, role, device);
+      if (typeof device === 'string' && device !== '') setOwn(bindings, role, device);
     }
   }
   if (!isPlainObject(roles) || !Array.isArray(devices) || devices.length === 0) return { bindings, auto };
@@ -54,11 +50,11 @@ export function resolveBindings(roles: unknown, chosen: unknown, devices: unknow
     if (!byRole.has(role) || d.id === role) byRole.set(role, { id: d.id, kind: d.kind });
   }
   for (const [role, def] of Object.entries(roles)) {
-    if (Object.prototype.hasOwnProperty.call(bindings, role) || !isPlainObject(def) || !PORT_RE.test(role)) continue;
+    if (hasOwn(bindings, role) || !isPlainObject(def) || !PORT_RE.test(role)) continue;
     const device = byRole.get(role);
     if (device !== undefined && device.kind === def.kind) {
-      put(bindings, role, device.id);
-      put(auto, role, device.id);
+      setOwn(bindings, role, device.id);
+      setOwn(auto, role, device.id);
     }
   }
   return { bindings, auto };

@@ -25,5 +25,7 @@ export const CAMERA_USER_AGENT = 'KivrotaDevices/0.1';
 export const RELAY_DEFAULT_NAME = 'Ostrel bridge';
 /** Format tag of a flow document. */
 export const FLOW_FORMAT = 'kivrota.flow/1';
+/** Format tag of a part of a flow copied to the clipboard. */
+export const FLOW_PART_FORMAT = 'kivrota.flow.part/1';
 /** Format tag of a flow's test case. */
 export const FLOW_TEST_FORMAT = 'kivrota.flowtest/1';

@@ -7,7 +7,8 @@
  * dropped or replaced by `normalizeFlow`, which never fails.
  */
 import { CodedError } from '../../../core/kernel/errors.js';
-import { asText, isPlainObject, safeCopy } from '../../../core/kernel/bounded.js';
+import { asText, hasOwn as ownKey, isPlainObject, safeCopy, setOwn } from '../../../core/kernel/bounded.js';
+import { FLOW_FORMAT as FORMAT, FLOW_PART_FORMAT } from '../../../core/kernel/constants.js';
 import { NAME_RE, PORT_RE } from '../../../core/kernel/names.js';
 import { systemClock } from '../../../core/kernel/clock.js';
 import { ROLE_KINDS, resolveBindings, roleOfDevice, type Bindings } from '../../../core/kernel/bindings.js';
@@ -15,8 +16,8 @@ import type { CatalogById, CheckReport, PortSpec, StepEntry, StepPorts } from '.
 
 export { roleOfDevice };
 
-export const FLOW_FORMAT = 'kivrota.flow/1';
-export const PART_FORMAT = 'kivrota.flow.part/1';
+export const FLOW_FORMAT: typeof FORMAT = FORMAT;
+export const PART_FORMAT: typeof FLOW_PART_FORMAT = FLOW_PART_FORMAT;
 
 export const MAX_STEPS = 300;
 export const MAX_WIRES = 1000;
@@ -107,16 +108,15 @@ function own<T>(table: unknown, key: string): T | undefined {
 }
 
 function hasOwn(table: unknown, key: string): boolean {
-  return table !== null && typeof table === 'object' && Object.prototype.hasOwnProperty.call(table, key);
+  return table !== null && typeof table === 'object' && ownKey(table, key);
 }
 
-/** Sets an own property, also for keys such as "__proto__". */
 function put(table: object, key: string, value: unknown): void {
-  Object.defineProperty(table, key, { value, enumerable: true, writable: true, configurable: true });
+  setOwn(table as Record<string, unknown>, key, value);
 }
 
 function drop(table: object, key: string): void {
-  if (Object.prototype.hasOwnProperty.call(table, key)) delete (table as Record<string, unknown>)[key];
+  if (ownKey(table, key)) delete (table as Record<string, unknown>)[key];
 }
 
 /** A JSON copy that never throws (a value JSON cannot write becomes the fallback). */

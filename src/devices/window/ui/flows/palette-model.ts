@@ -6,7 +6,7 @@
  * Pure functions of their arguments; missing lists count as empty.
  */
 import { CodedError } from '../../../core/kernel/errors.js';
-import { isPlainObject, safeCopy } from '../../../core/kernel/bounded.js';
+import { hasOwn, isPlainObject, safeCopy, setOwn } from '../../../core/kernel/bounded.js';
 import {
   FLOW_FORMAT,
   LIST_TYPES,
@@ -140,8 +140,8 @@ function item(device: DeviceInfo, what: DeviceItem['what'], title: string, type:
   const roleParam = list<{ id: string; type: string }>(entry?.params).find((p) => p.type === 'role');
   if (entry === undefined || roleParam === undefined) return null;
   const params: Record<string, unknown> = {};
-  Object.defineProperty(params, roleParam.id, { value: role, enumerable: true, writable: true, configurable: true });
-  for (const [k, v] of Object.entries(extra)) Object.defineProperty(params, k, { value: v, enumerable: true, writable: true, configurable: true });
+  setOwn(params, roleParam.id, role);
+  for (const [k, v] of Object.entries(extra)) setOwn(params, k, v);
   return {
     key: `${device.id}:${what}:${title}`,
     type,
@@ -200,7 +200,7 @@ export function deviceSteps(devices: readonly DeviceInfo[], byId: CatalogById, s
 /** Sets a new step up as the preset says; a role of that name but another kind refuses it. */
 export function applyPreset(doc: FlowDocument, stepId: string, entry: StepEntry, preset?: Preset | null): FlowDocument {
   if (preset === undefined || preset === null) return safeCopy(doc);
-  const existing = Object.prototype.hasOwnProperty.call(doc.roles, preset.role) ? doc.roles[preset.role] : undefined;
+  const existing = hasOwn(doc.roles, preset.role) ? doc.roles[preset.role] : undefined;
   if (existing !== undefined && existing.kind !== preset.kind) {
     throw new CodedError('role_kind', `The role ${preset.role} is a ${existing.kind} in this flow, not a ${preset.kind}`);
   }
