@@ -9,6 +9,8 @@ import { startLocalApi } from './core/localapi/index.js';
 import { projectModule } from './core/project/index.js';
 import { createSharing } from './core/relay/index.js';
 import { streamHubFor } from './core/streams/index.js';
+import { createFlowFiles } from './vision/flow-files.js';
+import { createFlowStore } from './vision/flows.js';
 import { createVision } from './vision/vision.js';
 import type { DeviceComponents } from './index.js';
 
@@ -19,7 +21,9 @@ export function builtInComponents(): DeviceComponents {
     discovery: createDiscovery(),
     startLocalApi: (gateway, options) => startLocalApi(gateway, { clock: options?.clock }),
     streamHub: (gateway) => streamHubFor(gateway),
-    createSharing,
     createVision,
+    createFlowStore: (o) => createFlowStore(o),
+    createFlowFiles: (o) => createFlowFiles(o),
+    createSharing,
   };
 }
