@@ -15,7 +15,7 @@ import { isPlainObject } from '../core/kernel/bounded.js';
 import { messageOf } from '../core/kernel/errors.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { REMEMBERED, VisionError, prepareRequest } from './commands.js';
-import { filteredEnv, pythonPath, readyInfo, type EnvRecord } from './environment.js';
+import { READY_FILE, filteredEnv, pythonPath, readyInfo, type EnvRecord } from './environment.js';
 import { Worker, type Answer } from './worker.js';
 
 export { COMMANDS, TIMEOUTS, VisionError, checkRel, prepareRequest } from './commands.js';
@@ -117,6 +117,20 @@ export function createVision(options: VisionOptions): Vision {
   const idle = new Map<string, TimerHandle>();
   const results = new Map<string, Remembered>();
 
+  // The set-up test runs before every command; the marker is read again only when its file changed.
+  const marker = { key: '', ready: false };
+  function setUp(): boolean {
+    const py = fs.statSync(pythonPath(dir, platform), { throwIfNoEntry: false });
+    const file = fs.statSync(path.join(dir, READY_FILE), { throwIfNoEntry: false });
+    if (py === undefined || file === undefined) return false;
+    const key = `${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}`;
+    if (key !== marker.key) {
+      marker.key = key;
+      marker.ready = readyInfo(dir, platform) !== undefined;
+    }
+    return marker.ready;
+  }
+
   const liveWorker = (lane: string): Worker | undefined => {
     const w = workers.get(lane);
     return w !== undefined && !w.dead ? w : undefined;
@@ -140,7 +154,7 @@ export function createVision(options: VisionOptions): Vision {
   }
 
   async function ensureWorker(lane: string): Promise<Worker> {
-    if (readyInfo(dir, platform) === undefined) throw new VisionError('not_installed', 'Image processing is not set up yet');
+    if (!setUp()) throw new VisionError('not_installed', 'Image processing is not set up yet');
     const live = liveWorker(lane);
     if (live !== undefined) return live;
     checkRunnerLimit(lane);

@@ -95,9 +95,10 @@ test('programs get the API, the package folders and their own token; each call r
       [user, 'user'],
       [agent, 'agent'],
     ] as const) {
-      assert.deepEqual(Object.keys(env), ['KIVROTA_DEVICES_URL', 'KIVROTA_DEVICES_TOKEN', 'KIVROTA_DEVICES_AS', 'PYTHONPATH', 'NODE_PATH', 'PATH']);
+      assert.deepEqual(Object.keys(env), ['KIVROTA_DEVICES_URL', 'KIVROTA_DEVICES_TOKEN', 'KIVROTA_DEVICES_AS', 'KIVROTA_VISION_DIR', 'PYTHONPATH', 'NODE_PATH', 'PATH']);
       assert.equal(env.KIVROTA_DEVICES_URL, url);
       assert.equal(env.KIVROTA_DEVICES_AS, as);
+      assert.equal(env.KIVROTA_VISION_DIR, path.join(root, 'data', 'vision'));
       assert.match(env.KIVROTA_DEVICES_TOKEN!, /^[A-Za-z0-9_-]{32}$/);
       assert.equal(env.PYTHONPATH, `${sdk}/python:/old/py`);
       assert.equal(env.NODE_PATH, `${sdk}/js`);

@@ -84,10 +84,17 @@ def plain(value):
     raise TypeError("cannot send a value of type " + type(value).__name__)
 
 
+# ASCII escapes keep even a lone surrogate valid on the wire; NaN is refused.
+_ENCODER = json.JSONEncoder(ensure_ascii=True, allow_nan=False, separators=(",", ":"))
+
+
 def dump_answer(answer):
     """One answer as the bytes of its protocol line (line feed included)."""
-    # ASCII escapes keep even a lone surrogate valid on the wire.
-    text = json.dumps(plain(answer), ensure_ascii=True, allow_nan=False, separators=(",", ":"))
+    try:
+        # Most answers are plain data already: the C encoder alone is the fast path.
+        text = _ENCODER.encode(answer)
+    except (TypeError, ValueError):
+        text = _ENCODER.encode(plain(answer))
     return text.encode("ascii") + b"\n"
 
 

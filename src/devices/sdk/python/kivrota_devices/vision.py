@@ -28,12 +28,15 @@ def _reject_constant(name):
     raise ValueError("not a JSON number: " + name)
 
 
+_DECODER = json.JSONDecoder(parse_constant=_reject_constant)
+
+
 def parse_request(line):
     """A request object from one line, or an EngineError. Strict JSON: NaN and
     Infinity are refused, and so is anything but an object."""
     try:
         text = line.decode("utf-8")
-        req = json.loads(text, parse_constant=_reject_constant)
+        req = _DECODER.decode(text)
     except (UnicodeDecodeError, ValueError) as exc:
         raise EngineError("bad_request", "The request is not JSON: " + str(exc)[:200])
     if not isinstance(req, dict):
