@@ -1,0 +1,391 @@
+"""Running a checked flow: the inputs read against the interface, the steps in the
+order of their wires, the trace of every step, the cache of pure steps and the
+last run of each key (which ``flow_image`` serves pictures from).
+
+A run never raises for a step: a failing step is an entry of ``errors`` and its
+dependents are skipped, while other branches go on. What refuses a run as a whole
+(a strict input that doesn't fit, the agent asking for a flow that writes) happens
+before the first step.
+"""
+
+import hashlib
+import json
+import math
+import secrets
+import sys
+import time
+import traceback
+from collections import OrderedDict
+
+from .engine import EngineError
+from .flow_check import parse_default
+from .flow_pictures import output_value, picture_input, thumbnail
+from .flow_types import LIST_TYPES, Picture, is_number
+
+MAX_INPUT_TEXT = 1000000
+MAX_KEY = 200
+KEPT_RUNS = 20
+KEPT_BYTES = 512 * 1024 * 1024
+CACHE_BYTES = 256 * 1024 * 1024
+RISKY = ("write", "move")
+
+
+# --- values ---------------------------------------------------------------------------
+
+
+def size_of(value):
+    """Rough memory of a value, for the cache's and the kept runs' bounds."""
+    if isinstance(value, Picture):
+        return value.nbytes + 64
+    if isinstance(value, (list, dict)):
+        try:
+            return len(json.dumps(value, default=str)) + 64
+        except (TypeError, ValueError):
+            return 1024
+    return 64
+
+
+def wire_value(value, images="size"):
+    """A value as an answer carries it: a picture by its size (and data when asked)."""
+    if isinstance(value, Picture):
+        return output_value(value, images)
+    return value
+
+
+def port_trace(spec, value, thumbs):
+    kind = spec.get("type", "")
+    out = {"type": kind}
+    if isinstance(value, Picture):
+        out["size"] = value.size
+        if thumbs:
+            out["thumb"] = thumbnail(value)
+    elif isinstance(value, list):
+        out["count"] = len(value)
+        if kind not in LIST_TYPES:
+            out["value"] = value
+    else:
+        out["value"] = value
+    return out
+
+
+def _point(value, keys, what):
+    if not isinstance(value, dict) or not all(is_number(value.get(k)) for k in keys):
+        raise EngineError("bad_value", "%s must be {%s}" % (what, ", ".join(keys)))
+    out = {k: float(value[k]) for k in keys}
+    frame = value.get("frame")
+    if frame is not None:
+        if not isinstance(frame, str) or len(frame) > 200:
+            raise EngineError("bad_value", "%s: frame must be a text" % what)
+        out["frame"] = frame
+    return out
+
+
+def coerce_input(spec, value, ctx):
+    """An input value as its interface type wants it, or bad_value / bad_image."""
+    kind = spec["type"]
+    what = "The input “%s”" % spec["name"]
+    if kind == "number":
+        if not is_number(value):
+            raise EngineError("bad_value", what + " must be a number")
+        return float(value)
+    if kind == "bool":
+        if not isinstance(value, bool):
+            raise EngineError("bad_value", what + " must be true or false")
+        return value
+    if kind == "text":
+        if not isinstance(value, str) or len(value) > MAX_INPUT_TEXT:
+            raise EngineError("bad_value", what + " must be a text")
+        return value
+    if kind == "point":
+        return _point(value, ("x", "y"), what)
+    if kind == "pose":
+        return _point(value, ("x", "y", "z", "rx", "ry", "rz"), what)
+    if kind == "image":
+        return picture_input(value, ctx, what)
+    return value
+
+
+def prepare_inputs(interface, given, strict, ctx):
+    """Input name -> value (or the EngineError its step will report)."""
+    by_name = OrderedDict((i["name"], i) for i in interface)
+    if strict:
+        for name in given:
+            if name not in by_name:
+                known = ", ".join(by_name) or "none"
+                raise EngineError("unknown_input", "The flow has no input “%s” (its inputs: %s)" % (str(name)[:40], known))
+        for name, spec in by_name.items():
+            if spec["required"] and given.get(name) is None:
+                raise EngineError("missing_input", "The flow needs the input “%s”" % name)
+    values = {}
+    for name, spec in by_name.items():
+        if given.get(name) is None:
+            continue
+        try:
+            values[name] = coerce_input(spec, given[name], ctx)
+        except EngineError as exc:
+            if strict:
+                raise
+            values[name] = exc
+    return values
+
+
+# --- the cache of pure steps -------------------------------------------------------------
+
+
+def _digest_into(h, value):
+    if isinstance(value, Picture):
+        if value.digest is None:
+            import numpy as np
+
+            img = np.ascontiguousarray(value.img)
+            d = hashlib.sha256()
+            d.update(("%s|%s|%s|" % (img.shape, img.dtype, value.frame)).encode())
+            d.update(memoryview(img).cast("B"))
+            value.digest = d.hexdigest()
+        h.update(b"P" + value.digest.encode())
+    else:
+        h.update(b"J" + json.dumps(value, sort_keys=True, default=repr).encode())
+
+
+class StepCache:
+    """Results of pure steps by step type, version, settings and input contents,
+    the least recently used dropped first once the memory bound is reached."""
+
+    def __init__(self, limit=CACHE_BYTES):
+        self.limit = limit
+        self.used = 0
+        self.entries = OrderedDict()
+
+    @staticmethod
+    def key(node, inputs):
+        h = hashlib.sha256()
+        h.update(("%s|%d|" % (node.st.id, node.st.version)).encode())
+        h.update(json.dumps(node.params, sort_keys=True, default=repr).encode())
+        for name in sorted(inputs):
+            h.update(b"|" + name.encode() + b"=")
+            _digest_into(h, inputs[name])
+        return h.hexdigest()
+
+    def get(self, key):
+        entry = self.entries.get(key)
+        if entry is None:
+            return None
+        self.entries.move_to_end(key)
+        return entry[0]
+
+    def put(self, key, outputs):
+        size = sum(size_of(v) for v in outputs.values()) + 128
+        if size > self.limit:
+            return
+        old = self.entries.pop(key, None)
+        if old is not None:
+            self.used -= old[1]
+        self.entries[key] = (outputs, size)
+        self.used += size
+        while self.used > self.limit and self.entries:
+            _, (_, dropped) = self.entries.popitem(last=False)
+            self.used -= dropped
+
+
+CACHE = StepCache()
+
+
+# --- the last run of each key ------------------------------------------------------------
+
+
+class KeptRuns:
+    """The last run of each key: every port's values and the inputs it got."""
+
+    def __init__(self, count=KEPT_RUNS, limit=KEPT_BYTES):
+        self.count = count
+        self.limit = limit
+        self.runs = OrderedDict()
+
+    def keep(self, key, run):
+        self.runs.pop(key, None)
+        self.runs[key] = run
+        while len(self.runs) > self.count:
+            self.runs.popitem(last=False)
+        # The newest run always stays, whatever its size.
+        while len(self.runs) > 1 and sum(r["bytes"] for r in self.runs.values()) > self.limit:
+            self.runs.popitem(last=False)
+
+    def get(self, key):
+        return self.runs.get(key)
+
+
+KEPT = KeptRuns()
+
+
+# --- one run -------------------------------------------------------------------------
+
+
+class RunContext:
+    """What a step may ask of the run it is part of."""
+
+    def __init__(self, ctx, check, values, mode, as_, bindings, frames):
+        self.ctx = ctx
+        self.check = check
+        self.values = values
+        self.mode = mode
+        self.as_ = as_
+        self.bindings = bindings
+        self.frames = frames
+        self.effects = []
+
+    def flow_input(self, params):
+        name = params.get("name")
+        spec = next((i for i in self.check.inputs if i["name"] == name), None)
+        if spec is None:
+            raise EngineError("bad_params", "The flow input has no valid name")
+        value = self.values.get(name)
+        if isinstance(value, EngineError):
+            raise value
+        if value is not None:
+            return value
+        if spec["type"] == "image":
+            raise EngineError("missing_input", "No picture was given for the input “%s”" % name)
+        try:
+            return parse_default(spec["type"], spec["default"])
+        except ValueError as exc:
+            raise EngineError("bad_value", "The default of “%s” %s" % (name, exc))
+
+
+def new_job():
+    return secrets.token_hex(8)
+
+
+def execute(check, rc, use_cache, cache=CACHE):
+    """Runs every step in order. Returns (values by step and port, trace, errors)."""
+    values = {}
+    trace = {}
+    errors = []
+    into = {}
+    for w in check.wires:
+        into.setdefault(w.dst.id, []).append(w)
+    for node in check.order:
+        started = time.monotonic()
+        entry = {"status": "skipped", "ms": 0.0, "cached": False, "error": None, "out": {}}
+        trace[node.id] = entry
+        if node.disabled or node.st is None:
+            continue
+        inputs = {}
+        missing = False
+        for w in into.get(node.id, []):
+            produced = values.get(w.src.id)
+            if produced is None or w.out not in produced:
+                missing = True
+                break
+            inputs[w.inp] = produced[w.out]
+        if missing:
+            continue
+        key = StepCache.key(node, inputs) if use_cache and node.st.cacheable else None
+        outputs = cache.get(key) if key else None
+        if outputs is not None:
+            entry["cached"] = True
+        else:
+            try:
+                outputs = node.st.run(dict(node.params), inputs, rc) or {}
+            except EngineError as exc:
+                entry["status"] = "error"
+                entry["error"] = {"code": exc.code, "message": exc.message}
+                errors.append({"code": exc.code, "message": exc.message, "node": node.id})
+                entry["ms"] = _ms(started)
+                continue
+            except MemoryError:
+                _fail(entry, errors, node, "no_memory", "Not enough memory for this step", started)
+                continue
+            except Exception as exc:  # a fault in a step fails that step only
+                traceback.print_exc(file=sys.stderr)
+                _fail(entry, errors, node, "step_failed", (type(exc).__name__ + ": " + str(exc))[:500], started)
+                continue
+            outputs = {k: _finite(v) for k, v in outputs.items()}
+            if key:
+                cache.put(key, outputs)
+        values[node.id] = outputs
+        if node.type == "flow.output":
+            values[node.id] = {"value": inputs.get("value")}
+        entry["status"] = "ok"
+        entry["ms"] = _ms(started)
+    return values, trace, errors
+
+
+def _finite(value):
+    if isinstance(value, float) and not math.isfinite(value):
+        return None
+    return value
+
+
+def _fail(entry, errors, node, code, message, started):
+    entry["status"] = "error"
+    entry["error"] = {"code": code, "message": message}
+    errors.append({"code": code, "message": message, "node": node.id})
+    entry["ms"] = _ms(started)
+
+
+def _ms(started):
+    return round((time.monotonic() - started) * 1000.0, 3)
+
+
+def run_answer(doc, check, req, ctx, bindings):
+    """The answer of flow_run for a loaded document and its check."""
+    started = time.monotonic()
+    report = check.report()
+    effects = report["effects"]
+    as_ = "agent" if req.get("as") == "agent" else "user"
+    if as_ == "agent" and any(e in RISKY for e in effects):
+        raise EngineError("forbidden", "The AI agent may not run a flow that writes to devices or moves robots")
+    key = req.get("key")
+    if key is not None and (not isinstance(key, str) or not key or len(key) > MAX_KEY):
+        raise EngineError("bad_params", "key must be a short text")
+    given = req.get("inputs", {})
+    if given is None:
+        given = {}
+    if not isinstance(given, dict):
+        raise EngineError("bad_params", "inputs must be an object")
+    images = req.get("images") if req.get("images") in ("jpeg", "png") else "size"
+    mode = "live" if req.get("mode") == "live" else "preview"
+    answer = {
+        "run_ok": False,
+        "outputs": {},
+        "errors": [],
+        "problems": report["problems"],
+        "job": new_job(),
+        "ms": 0.0,
+        "version": doc.version,
+        "effects": [],
+        "over_budget": False,
+    }
+    if key is not None:
+        answer["key"] = key
+    if not check.ok:
+        answer["invalid"] = True
+        answer["ms"] = _ms(started)
+        return answer
+    values = prepare_inputs(check.inputs, given, req.get("strict") is True, ctx)
+    rc = RunContext(ctx, check, values, mode, as_, bindings, req.get("frames"))
+    port_values, trace, errors = execute(check, rc, req.get("cache") is True)
+    outputs = OrderedDict()
+    for out in check.outputs:
+        node = next(n for n in check.nodes.values() if n.type == "flow.output" and not n.disabled and n.params.get("name") == out["name"])
+        produced = port_values.get(node.id, {})
+        outputs[out["name"]] = wire_value(produced.get("value"), images)
+    answer.update(run_ok=not errors, outputs=outputs, errors=errors, effects=rc.effects)
+    if req.get("trace") is True:
+        thumbs = req.get("thumbs") is not False
+        for node in check.order:
+            produced = port_values.get(node.id)
+            if not produced or node.type == "flow.output":
+                continue
+            out = trace[node.id]["out"]
+            for spec in node.ports["outputs"]:
+                if spec["id"] in produced:
+                    out[spec["id"]] = port_trace(spec, produced[spec["id"]], thumbs)
+        answer["nodes"] = trace
+    answer["ms"] = _ms(started)
+    budget = doc.spec.get("budget_ms")
+    answer["over_budget"] = bool(is_number(budget) and budget > 0 and answer["ms"] > budget)
+    if key is not None:
+        kept_bytes = size_of(given) + sum(size_of(v) for produced in port_values.values() for v in produced.values())
+        KEPT.keep(key, {"values": port_values, "inputs": dict(given), "flow": doc.spec, "name": doc.name, "version": doc.version, "outputs": answer["outputs"], "bytes": kept_bytes})
+    return answer
