@@ -20,7 +20,7 @@ import type { AppWindow, Platform } from '../platform/types.js';
 import type { Answer, Handle, PageRequest } from './channels.js';
 import type { DeviceSide } from './components.js';
 import { cleanFiles, str, type PlaceSteps } from './place.js';
-import { scrubber, type ScrubPaths } from './scrub.js';
+import { scrubber, type PathScrub, type ScrubPaths } from './scrub.js';
 import type { HostState } from './state.js';
 import { startWatch, type WatchFolder } from './watch.js';
 
@@ -47,7 +47,7 @@ export interface RunRequests {
 export interface BridgeShared extends PlaceSteps {
   platform: Platform;
   state: HostState;
-  scrubber: (project?: string | null) => (value: unknown) => string;
+  scrubber: (project?: string | null) => PathScrub;
   grantFor: (token: unknown) => Promise<FolderGrant>;
   approvals: Approvals;
   mainWindow: () => AppWindow | null;

@@ -21,6 +21,7 @@ import type { Answer, PageRequest } from './channels.js';
 import type { Place } from './place.js';
 import { str } from './place.js';
 import type { BridgeShared, RunRequests } from './requests.js';
+import type { PathScrub, Scrub } from './scrub.js';
 import { AGENT_TIMEOUT } from './settings.js';
 import type { RunEntry } from './state.js';
 import { MAX_CANCELLED } from './state.js';
@@ -87,7 +88,12 @@ type OutputEvent = { type: 'stdout' | 'stderr'; text: string };
 
 export interface RunOutputOptions {
   clock: Clock;
-  scrub: (value: unknown) => string;
+  /**
+   * Scrubs a text; when it also tells where a text may end inside a path
+   * (`tail`), that end waits for the stream's next piece, so a path split
+   * between two pieces of a pipe is still replaced.
+   */
+  scrub: Scrub | PathScrub;
   /** Hands one event to the page. */
   send: (ev: RunEvent) => void;
   batchMs?: number;
@@ -99,37 +105,48 @@ export interface RunOutputOptions {
  * The batching of one run's events: output is queued and flushed at most
  * every 50 ms, consecutive pieces of one stream merged; any other event
  * flushes the queue first, so order is kept and the done event comes last.
+ * The end of a piece that could be the start of a path is held back until
+ * the next piece of its stream; it waits through one flush at most, and
+ * goes out at once before another stream's piece or any other event.
  */
 export class RunOutput {
   private queue: OutputEvent[] = [];
   private count = 0;
   private timer: TimerHandle | null = null;
+  private held: (OutputEvent & { waited: boolean }) | null = null;
   private readonly batchMs: number;
   private readonly cap: number;
   private readonly mergeBelow: number;
+  private readonly tail: (text: string) => number;
 
   constructor(private readonly o: RunOutputOptions) {
     this.batchMs = o.batchMs ?? BATCH_MS;
     this.cap = o.cap ?? OUTPUT_CAP;
     this.mergeBelow = o.mergeBelow ?? MERGE_BELOW;
+    const scrub = o.scrub as Partial<PathScrub>;
+    this.tail = typeof scrub.tail === 'function' ? (t) => (scrub.tail as (t: string) => number)(t) : (t) => t.length;
   }
 
   push(ev: RunEvent): void {
     if ((ev.type === 'stdout' || ev.type === 'stderr') && typeof ev.text === 'string' && ev.text !== '') {
       if (this.count > this.cap) return;
       this.count += ev.text.length;
-      const text = this.o.scrub(ev.text);
-      const last = this.queue[this.queue.length - 1];
-      if (last && last.type === ev.type && last.text.length < this.mergeBelow) last.text += text;
-      else this.queue.push({ type: ev.type, text });
-      this.timer ??= this.o.clock.setTimeout(() => {
-        this.timer = null;
-        this.flush();
-      }, this.batchMs);
+      let raw = ev.text;
+      if (this.held?.type === ev.type) {
+        raw = this.held.text + raw;
+        this.held = null;
+      } else {
+        this.release();
+      }
+      const cut = this.tail(raw);
+      if (cut < raw.length) this.held = { type: ev.type, text: raw.slice(cut), waited: false };
+      this.enqueue(ev.type, raw.slice(0, cut));
+      this.timer ??= this.o.clock.setTimeout(() => this.tick(), this.batchMs);
       return;
     }
     this.timer?.cancel();
     this.timer = null;
+    this.release();
     this.flush();
     const out: Record<string, unknown> = { ...ev };
     if (typeof out.text === 'string') out.text = this.o.scrub(out.text);
@@ -142,6 +159,34 @@ export class RunOutput {
     const list = this.queue;
     this.queue = [];
     for (const ev of list) this.o.send(ev);
+  }
+
+  private enqueue(type: OutputEvent['type'], raw: string): void {
+    if (raw === '') return;
+    const text = this.o.scrub(raw);
+    const last = this.queue[this.queue.length - 1];
+    if (last && last.type === type && last.text.length < this.mergeBelow) last.text += text;
+    else this.queue.push({ type, text });
+  }
+
+  /** Puts a held tail in the queue as it is: no further piece came to complete it. */
+  private release(): void {
+    const h = this.held;
+    if (!h) return;
+    this.held = null;
+    this.enqueue(h.type, h.text);
+  }
+
+  private tick(): void {
+    this.timer = null;
+    if (this.held) {
+      if (this.held.waited) this.release();
+      else {
+        this.held.waited = true;
+        this.timer = this.o.clock.setTimeout(() => this.tick(), this.batchMs);
+      }
+    }
+    this.flush();
   }
 }
 

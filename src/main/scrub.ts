@@ -13,6 +13,15 @@ export interface ScrubPaths {
 
 export type Scrub = (value: unknown) => string;
 
+/**
+ * A scrubber that also knows where a piece of streamed text may end in the
+ * middle of a path: `tail` answers the index from which the text has to wait
+ * for the next piece (the text's length when nothing has to wait).
+ */
+export interface PathScrub extends Scrub {
+  tail(text: string): number;
+}
+
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -31,7 +40,7 @@ function asText(value: unknown): string {
  * the data folder "<Kivrota Lab data>" and the home folder "~", longest path
  * first (so a project inside the home folder goes before the home folder).
  */
-export function scrubber(paths: ScrubPaths, project?: string | null): Scrub {
+export function scrubber(paths: ScrubPaths, project?: string | null): PathScrub {
   const win = paths.os === 'win32';
   const list: { from: string; to: string }[] = [];
   const add = (from: string | null | undefined, to: string) => {
@@ -48,9 +57,40 @@ export function scrubber(paths: ScrubPaths, project?: string | null): Scrub {
   // Stable sort: equal lengths keep the order above.
   list.sort((a, b) => b.from.length - a.from.length);
   const steps = list.map((r) => ({ re: new RegExp(escapeRe(r.from), win ? 'gi' : 'g'), to: r.to }));
-  return (value) => {
+  const scrub = (value: unknown): string => {
     let text = asText(value);
     for (const s of steps) text = text.replace(s.re, () => s.to);
     return text;
   };
+  // Lower case unit by unit, so indexes into the key are indexes into the text.
+  const lowerUnit = (c: string) => {
+    const l = c.toLowerCase();
+    return l.length === 1 ? l : c;
+  };
+  const key = (t: string) => (win ? t.replace(/[\s\S]/g, lowerUnit) : t);
+  const froms = list.map((r) => key(r.from));
+  const longest = froms.reduce((n, f) => Math.max(n, f.length), 0);
+
+  /** True when a whole occurrence of a path starts before `i` and ends after it. */
+  const splits = (k: string, i: number): boolean =>
+    froms.some((f) => {
+      for (let s = k.indexOf(f, Math.max(0, i - f.length + 1)); s >= 0 && s < i; s = k.indexOf(f, s + 1)) {
+        if (s + f.length > i) return true;
+      }
+      return false;
+    });
+
+  // The earliest tail that is the beginning of a path but not yet all of it
+  // (a whole home folder may still grow into the project folder inside it),
+  // and that does not cut an occurrence already complete in the text.
+  const tail = (text: string): number => {
+    const k = key(text);
+    for (let i = Math.max(0, k.length - longest + 1); i < k.length; i++) {
+      const rest = k.slice(i);
+      if (!froms.some((f) => f.length > rest.length && f.startsWith(rest))) continue;
+      if (!splits(k, i)) return i;
+    }
+    return text.length;
+  };
+  return Object.assign(scrub, { tail });
 }

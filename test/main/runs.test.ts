@@ -9,6 +9,7 @@ import { shellFor, which } from '../../src/env/lookup.js';
 import type { UserEnvService } from '../../src/env/index.js';
 import { textHash } from '../../src/folders/names.js';
 import { agentEnv, RunOutput, runsFor, OUTPUT_CAP } from '../../src/main/runs.js';
+import { scrubber } from '../../src/main/scrub.js';
 import type { MessageBoxOptions } from '../../src/platform/types.js';
 import type { RunEvent } from '../../src/runner/process.js';
 import { fakeTerminals, makeHost, started, type TestHost, untilDone } from './helpers.js';
@@ -197,6 +198,70 @@ test('output batching: 50 ms batches, one stream merged, order kept, done last, 
   assert.deepEqual(sent.map((e) => (e as { text: string }).text.length), [65_537, 1]);
 });
 
+test('a path split between pieces of output, at any place and in pieces of any size, is still replaced', () => {
+  const cases = [
+    {
+      paths: { home: '/home/ann', userData: '/home/ann/.config/Kivrota Lab', os: 'linux' as const },
+      project: '/srv/lab/proj',
+      text: 'run /srv/lab/proj/main.py\nlog /home/ann/.config/Kivrota Lab/x\n/home/annex /home/ann/a /srv/lab/pr\n/data/data/x end /home/an',
+    },
+    // A home folder whose end repeats its beginning.
+    { paths: { home: '/data/data', userData: '/data/data/.cfg/K', os: 'linux' as const }, project: null, text: 'a /data/data/data/x b/data/data' },
+    {
+      paths: { home: 'C:\\Users\\Ann', userData: 'C:\\Users\\Ann\\AppData\\Roaming\\Kivrota Lab', os: 'win32' as const },
+      project: 'C:\\Users\\Ann\\Code\\App',
+      text: 'File "c:\\users\\ann\\code\\app\\x.py" and C:/USERS/Ann/code/App/y.js, c:\\Users\\Ann\\z',
+    },
+  ];
+  for (const c of cases) {
+    const scrub = scrubber(c.paths, c.project);
+    const whole = scrub(c.text);
+    for (let size = 1; size <= c.text.length; size++) {
+      const clock = new FakeClock();
+      const sent: RunEvent[] = [];
+      const out = new RunOutput({ clock, scrub, send: (e) => sent.push(e) });
+      for (let i = 0; i < c.text.length; i += size) out.push({ type: 'stdout', text: c.text.slice(i, i + size) });
+      out.push({ type: 'done', ok: true, exit: 0, ms: 1 });
+      assert.equal(stdout(sent), whole, `${c.paths.os}, pieces of ${size}`);
+      assert.equal(sent.at(-1)!.type, 'done');
+    }
+    // Two pieces with a flush between them, cut at every place.
+    for (let at = 1; at < c.text.length; at++) {
+      const clock = new FakeClock();
+      const sent: RunEvent[] = [];
+      const out = new RunOutput({ clock, scrub, send: (e) => sent.push(e) });
+      out.push({ type: 'stdout', text: c.text.slice(0, at) });
+      clock.advance(50);
+      out.push({ type: 'stdout', text: c.text.slice(at) });
+      clock.advance(50);
+      out.push({ type: 'done', ok: true, exit: 0, ms: 1 });
+      assert.equal(stdout(sent), whole, `${c.paths.os}, cut at ${at}`);
+    }
+  }
+
+  // What only looks like the start of a path waits one flush, then goes out as it is;
+  // another stream's piece or any other event lets it go at once, in order.
+  const clock = new FakeClock();
+  const sent: RunEvent[] = [];
+  const out = new RunOutput({ clock, scrub: scrubber(cases[0]!.paths, null), send: (e) => sent.push(e) });
+  out.push({ type: 'stdout', text: 'save to /home/a' });
+  clock.advance(50);
+  assert.deepEqual(sent, [{ type: 'stdout', text: 'save to ' }]);
+  clock.advance(50);
+  assert.deepEqual(sent.slice(1), [{ type: 'stdout', text: '/home/a' }]);
+  assert.equal(clock.pending(), 0);
+  out.push({ type: 'stdout', text: 'x /home' });
+  out.push({ type: 'stderr', text: 'e' });
+  out.push({ type: 'stdout', text: '/ann/y /ho' });
+  out.push({ type: 'status', text: 'stopping' });
+  assert.deepEqual(sent.slice(2), [
+    { type: 'stdout', text: 'x /home' },
+    { type: 'stderr', text: 'e' },
+    { type: 'stdout', text: '/ann/y /ho' },
+    { type: 'status', text: 'stopping' },
+  ]);
+});
+
 test('output beyond 50 Mi characters is dropped; the done event still comes', () => {
   const clock = new FakeClock();
   let chars = 0;
@@ -235,6 +300,23 @@ test("a user's run: trust once, the unasked-start question without a fresh click
     // Refused.
     assert.deepEqual(await c.t.call(R.run, { id: 'r3', entry: 'main.js', token: c.token }), { error: 'Not allowed' });
     assert.equal(c.events('r3').length, 0);
+  });
+});
+
+test('a program that prints its own folder in pieces of every size reaches the page with none of it left', async () => {
+  await withRuns(async (c) => {
+    // One write per piece, with a pause between, so the pipe hands them over apart.
+    const program = `const fs = require('fs');
+const line = process.cwd() + '/data/file.txt\\n';
+const pause = new Int32Array(new SharedArrayBuffer(4));
+for (let size = 1; size <= 39; size++) {
+  for (let i = 0; i < line.length; i += size) { fs.writeSync(1, line.slice(i, i + size)); Atomics.wait(pause, 0, 0, 1); }
+}`;
+    answer(c, 0); // trust
+    c.click();
+    assert.deepEqual(await c.t.call(R.run, { id: 'p1', entry: 'main.js', token: c.token, files: [{ name: 'main.js', code: program }], gesture: true }), { id: 'p1' });
+    const out = stdout(await c.done('p1'));
+    assert.equal(out, './data/file.txt\n'.repeat(39));
   });
 });
 
