@@ -151,9 +151,10 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
       openOutside(req.url);
       return 'deny';
     });
-    page.on('did-start-navigation', (e) => {
-      if (e.isMainFrame && !e.isSameDocument) o.cleanup(page.id);
-    });
+    // What the page started ends only once it really leaves its document: a
+    // navigation that the rules above stop, or one that never arrives (a
+    // download), leaves the page, and its runs and terminals, where they were.
+    page.on('did-navigate', () => o.cleanup(page.id));
     page.on('process-gone', () => o.cleanup(page.id));
     const input = (e: { type: string }) => {
       if (INPUT_TYPES.has(e.type)) state.lastInput = o.clock.mono();
@@ -163,6 +164,8 @@ export function createMainWindows(o: MainWindowOptions): MainWindows {
     page.on('did-fail-load', (f) => {
       if (!f.isMainFrame) return;
       o.logLine(`load failed: ${f.code} ${f.description} ${logAddress(f.url)}`);
+      // The shell's error page has taken the place of the page's document.
+      if (f.code !== ABORTED) o.cleanup(page.id);
       if (f.code !== ABORTED && originOf(f.url) === settings.APP_ORIGIN) {
         const file = path.join(o.filesDir, offlineFile(platform.app.getLocale()));
         page.loadFile(file).catch(() => {});

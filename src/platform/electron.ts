@@ -265,6 +265,8 @@ function wrapPage(wc: E.WebContents): PageContents {
         case 'will-redirect':
         case 'did-start-navigation':
           return listen(wc, name, (e: E.Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>) => emit(navEvent(e)));
+        case 'did-navigate':
+          return listen(wc, name, (_e: E.Event, url: string) => emit({ url }));
         case 'did-fail-load':
           return listen(wc, name, (_e: E.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
             emit({ code, description, url, isMainFrame }),

@@ -33,7 +33,8 @@
  * - `contents` is a `PageContents` of the platform layer over the
  *   Playwright page (address, loads, `send`, `executeJavaScript`, and the
  *   events did-finish-load, did-fail-load, will-navigate/did-start-navigation
- *   for navigations the page starts itself, process-gone, destroyed), so
+ *   for navigations the page starts itself, did-navigate, process-gone,
+ *   destroyed), so
  *   main-process code written against the platform layer runs unchanged.
  * - A new window (script `window.open`, a link to another target) is put to
  *   the opener's window-open handler before its first request, as in the
@@ -409,6 +410,11 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
     cdp.on('Page.windowOpen', (e) => {
       const action = contents.decideWindowOpen(e.url, e.windowName);
       if (/^https?:/i.test(e.url)) opening.push({ url: withoutHash(e.url), action });
+    });
+    // Chromium reports a committed document of its own (never a change
+    // within the same document); an error page carries the address it failed.
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId && !e.frame.unreachableUrl) contents.committed(e.frame.url);
     });
     await cdp.send('Page.enable');
     const args = JSON.stringify(argv);
@@ -941,6 +947,11 @@ class HarnessContents implements PageContents {
   /** True (once) for a navigation the host started itself. */
   hostLoad(url: string): boolean {
     return this.pendingHostLoads.delete(url);
+  }
+
+  /** The main frame committed another document. */
+  committed(browserUrl: string): void {
+    this.emit('did-navigate', { url: toShellUrl(browserUrl, this.schemes) });
   }
 
   /** Emits will-navigate and did-start-navigation for a navigation the page started. */

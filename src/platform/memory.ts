@@ -260,7 +260,7 @@ export class MemoryPage implements PageContents {
     this.loads.push(url);
     // A load of the host's own starts a navigation as well (no will-navigate).
     this.emit('did-start-navigation', navigationEvent(url));
-    this.url = url;
+    this.commit(url);
   }
 
   async loadFile(file: string): Promise<void> {
@@ -268,15 +268,18 @@ export class MemoryPage implements PageContents {
     this.loads.push(file);
     const url = new URL(`file://${file.startsWith('/') ? '' : '/'}${file.replace(/\\/g, '/')}`).href;
     this.emit('did-start-navigation', navigationEvent(url));
-    this.url = url;
+    this.commit(url);
   }
 
   reload(): void {
-    if (!this.destroyedFlag) this.reloads++;
+    if (this.destroyedFlag) return;
+    this.reloads++;
+    this.emit('did-start-navigation', navigationEvent(this.url));
+    this.commit(this.url);
   }
 
   reloadIgnoringCache(): void {
-    if (!this.destroyedFlag) this.reloads++;
+    this.reload();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -320,16 +323,27 @@ export class MemoryPage implements PageContents {
   /**
    * The page starts a navigation of its own (link, form, script): emits
    * will-navigate (main frame, other document) and, unless the host stopped
-   * it, did-start-navigation, then moves to the address. Answers the event.
+   * it, did-start-navigation, then moves to the address (did-navigate for
+   * another document of the main frame). With `commit` false it never
+   * arrives, like a download or a navigation whose redirect is stopped.
+   * Answers the event.
    */
-  navigate(url: string, flags: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): NavigationEvent {
+  navigate(url: string, flags: { isMainFrame?: boolean; isSameDocument?: boolean; commit?: boolean } = {}): NavigationEvent {
     const e = navigationEvent(url, flags);
     const main = e.isMainFrame;
     if (main && !e.isSameDocument) this.emit('will-navigate', e);
     if (e.defaultPrevented) return e;
     this.emit('did-start-navigation', navigationEvent(url, flags));
-    if (main) this.url = url;
+    if (!main || flags.commit === false) return e;
+    if (e.isSameDocument) this.url = url;
+    else this.commit(url);
     return e;
+  }
+
+  /** The main frame shows the document at this address now. */
+  private commit(url: string): void {
+    this.url = url;
+    this.emit('did-navigate', { url });
   }
 
   /** A redirect of a navigation under way. */

@@ -141,6 +141,13 @@ export interface PageEvents {
   'will-redirect': NavigationEvent;
   /** A navigation started (main frame or a frame inside; same-document or not). */
   'did-start-navigation': NavigationEvent;
+  /**
+   * The main frame now shows another document: a navigation (a reload too)
+   * committed. Not sent for a change within the same document, for an error
+   * page (that comes as did-fail-load), nor for a navigation that never
+   * commits (one the host stopped, a download).
+   */
+  'did-navigate': { url: string };
   'did-fail-load': LoadFailure;
   'did-finish-load': { url: string };
   /** An input event that reached the page. */

@@ -320,6 +320,32 @@ for (let size = 1; size <= 39; size++) {
   });
 });
 
+test('a running program outlives navigations that never arrive, and ends when the page really leaves', async () => {
+  await withRuns(async (c) => {
+    answer(c, 0); // trust
+    c.click();
+    const files = [{ name: 'main.js', code: "console.log('up'); setInterval(() => {}, 1000);" }];
+    assert.deepEqual(await c.t.call(R.run, { id: 'long', entry: 'main.js', token: c.token, files, gesture: true }), { id: 'long' });
+    const page = c.t.page();
+    const state = c.t.host.state;
+    const g0 = state.generation(page.id);
+    // A link of the web service that redirects to another site: stopped, opened outside.
+    page.navigate('https://kivrota.test/go/docs', { commit: false });
+    assert.equal(page.redirect('https://docs.other.test/').defaultPrevented, true);
+    // A download starts a navigation that never commits.
+    page.navigate('https://kivrota.test/files/report.zip', { commit: false });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(state.runs.has('long'));
+    assert.equal(state.generation(page.id), g0);
+    assert.ok(!c.events('long').some((e) => e.type === 'done'));
+
+    page.reload();
+    const done = doneOf(await c.done('long'));
+    assert.equal(done.reason, 'stopped');
+    assert.equal(state.generation(page.id), g0 + 1);
+  });
+});
+
 test('run ids, entries, conflicts and missing programs', async () => {
   await withRuns(async (c) => {
     fs.writeFileSync(path.join(c.proj, 'loop.js'), 'setInterval(() => {}, 1000);');

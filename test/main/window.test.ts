@@ -102,6 +102,14 @@ test('a new document in the main frame or a lost page process ends what the page
     page.crash();
     assert.equal(state.generation(page.id), g0 + 2);
     assert.ok(state.runs.has('b'));
+    // An error page in place of the document ends it too; an aborted load does not.
+    page.emit('did-fail-load', { code: -3, description: 'ERR_ABORTED', url: `${ORIGIN}/x`, isMainFrame: true });
+    page.emit('did-fail-load', { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: `${ORIGIN}/x`, isMainFrame: false });
+    assert.equal(state.generation(page.id), g0 + 2);
+    page.emit('did-fail-load', { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://accounts.google.com/x', isMainFrame: true });
+    assert.equal(state.generation(page.id), g0 + 3);
+    page.reload();
+    assert.equal(state.generation(page.id), g0 + 4);
   } finally {
     t.close();
   }
