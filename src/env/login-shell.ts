@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
+import { userShell, type LookupOptions } from './lookup.js';
 
 export const PATH_MARKER = '__KIVROTA_PATH__';
 const COMMAND = `printf '${PATH_MARKER}'; /usr/bin/printenv PATH; printf '${PATH_MARKER}'`;
@@ -24,8 +25,10 @@ export function parseMarkedPath(out: string): string | null {
 }
 
 export interface LoginShellOptions {
-  /** The application's own environment (the shell is SHELL of it, else /bin/zsh). */
+  /** The application's own environment (its SHELL is the first shell tried, see `userShell`). */
   env: Readonly<Record<string, string>>;
+  /** How the shell is looked up (the user record, the file system). */
+  lookup?: LookupOptions;
   clock?: Clock;
   timeoutMs?: number;
 }
@@ -38,7 +41,8 @@ export interface LoginShellOptions {
  */
 export function loginShellPath(opts: LoginShellOptions): Promise<string | null> {
   const clock = opts.clock ?? systemClock;
-  const shell = opts.env.SHELL || '/bin/zsh';
+  const shell = userShell(opts.env, opts.lookup);
+  if (shell === null) return Promise.resolve(null);
   return new Promise<string | null>((resolve) => {
     let done = false;
     let out = '';

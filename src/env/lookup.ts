@@ -1,4 +1,5 @@
 import * as nodeFs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathKey } from '../devices/core/kernel/env-path.js';
 
@@ -26,7 +27,22 @@ export const realFs: LookupFs = {
 export interface LookupOptions {
   platform?: NodeJS.Platform;
   fs?: LookupFs;
+  /** The login shell of the system's user record (default: the running user's). */
+  recordShell?: () => string | null;
 }
+
+/** The running user's login shell as the system's user record names it, or null. */
+export function systemRecordShell(): string | null {
+  try {
+    const shell = os.userInfo().shell;
+    return typeof shell === 'string' && shell !== '' ? shell : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Shells tried outside Windows when neither SHELL nor the user record names one that exists. */
+export const FALLBACK_SHELLS = ['/bin/bash', '/bin/sh'] as const;
 
 function flavour(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
@@ -87,14 +103,39 @@ function own(env: Env, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(env, key) ? env[key] : undefined;
 }
 
+/**
+ * The shells tried, in order, outside Windows: SHELL, the user's shell of
+ * the system's user record, then /bin/bash and /bin/sh. Only full paths
+ * count (a relative one would be found from the project folder).
+ */
+export function shellCandidates(env: Env, opts: LookupOptions = {}): string[] {
+  const platform = opts.platform ?? process.platform;
+  const named = own(env, 'SHELL');
+  const record = (opts.recordShell ?? systemRecordShell)();
+  const list: string[] = [];
+  for (const f of [named, record, ...FALLBACK_SHELLS]) {
+    if (typeof f === 'string' && isFullPath(f, platform) && !list.includes(f)) list.push(f);
+  }
+  return list;
+}
+
+/**
+ * The user's shell outside Windows, the one rule for agent commands,
+ * terminals and the login shell's PATH: the first of `shellCandidates` that
+ * exists, or null when none does.
+ */
+export function userShell(env: Env, opts: LookupOptions = {}): string | null {
+  const fs = opts.fs ?? realFs;
+  return shellCandidates(env, opts).find((f) => fs.kind(f) === 'file') ?? null;
+}
+
 /** The shell for the agent's commands and shell scripts (never a login shell). */
 export function shellFor(env: Env, opts: LookupOptions = {}): ShellChoice {
   const platform = opts.platform ?? process.platform;
   const fs = opts.fs ?? realFs;
   if (platform !== 'win32') {
-    const named = own(env, 'SHELL');
-    // A relative SHELL would be found from the project folder the command runs in.
-    const file = named && isFullPath(named, platform) && fs.kind(named) !== null ? named : '/bin/zsh';
+    // With no shell at all, the command fails naming the last one tried.
+    const file = userShell(env, opts) ?? FALLBACK_SHELLS[FALLBACK_SHELLS.length - 1];
     return { kind: path.posix.basename(file), file, args: (command) => ['-c', command] };
   }
   const bashes = [which('bash', env, opts), 'C:\\Program Files\\Git\\bin\\bash.exe', 'C:\\Program Files (x86)\\Git\\bin\\bash.exe'];

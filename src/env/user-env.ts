@@ -72,6 +72,8 @@ export interface UserEnvOptions {
   home?: string;
   fs?: LookupFs;
   clock?: Clock;
+  /** The login shell of the system's user record (default: the running user's). */
+  recordShell?: () => string | null;
   /** Reads the login shell's PATH (default: the real login shell). */
   readLoginPath?: (env: Readonly<Record<string, string>>) => Promise<string | null>;
 }
@@ -92,7 +94,8 @@ export function createUserEnv(opts: UserEnvOptions = {}): UserEnvService {
   const clock = opts.clock ?? systemClock;
   const appEnv = opts.env ?? process.env;
   const home = opts.home ?? os.homedir();
-  const readLoginPath = opts.readLoginPath ?? ((env) => loginShellPath({ env, clock }));
+  const lookup = { platform, fs, ...(opts.recordShell ? { recordShell: opts.recordShell } : {}) };
+  const readLoginPath = opts.readLoginPath ?? ((env) => loginShellPath({ env, clock, lookup }));
   let cached: { env: UserEnvironment; full: boolean; at: number } | null = null;
   let running: Promise<UserEnvironment> | null = null;
 
@@ -122,7 +125,6 @@ export function createUserEnv(opts: UserEnvOptions = {}): UserEnvService {
     return running;
   }
 
-  const lookup = { platform, fs };
   return {
     userEnv,
     async detectTools() {

@@ -3,7 +3,6 @@
  * project's folder, owned by the page that opened it.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { CodedError, messageOf } from '../devices/core/kernel/errors.js';
 import { systemClock, type Clock, type TimerHandle } from '../devices/core/kernel/clock.js';
@@ -13,8 +12,6 @@ export const TERM_TYPE = 'xterm-256color';
 export const MAX_WRITE = 65_536;
 export const COLS = { min: 20, max: 400, fallback: 100 } as const;
 export const ROWS = { min: 5, max: 200, fallback: 30 } as const;
-/** Shells tried, in order, when SHELL names none that exists. */
-export const FALLBACK_SHELLS = ['/bin/zsh', '/bin/bash', '/bin/sh'] as const;
 /** After a close, how long a shell may take to hang up before it is killed outright. */
 export const CLOSE_GRACE_MS = 2000;
 
@@ -131,10 +128,9 @@ export function createTerminals(options: TerminalsOptions): Terminals {
       if (!isFile(choice.file)) throw new CodedError('shell_missing', `${choice.file} was not found on this computer.`);
       return choice;
     }
-    const named = Object.prototype.hasOwnProperty.call(env, 'SHELL') ? env.SHELL : undefined;
-    const tried = named ? [named, ...FALLBACK_SHELLS] : [...FALLBACK_SHELLS];
-    const file = tried.find((f) => path.isAbsolute(f) && isFile(f));
-    if (file === undefined) throw new CodedError('shell_missing', `No shell was found on this computer (tried ${tried.join(', ')}).`);
+    // The same shell as the agent's commands, here as a login shell.
+    const { file } = shellFor(env);
+    if (!isFile(file)) throw new CodedError('shell_missing', `${file} was not found on this computer.`);
     return { file, args: ['-l'] };
   }
 

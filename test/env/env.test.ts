@@ -110,16 +110,29 @@ test('which: first regular file on the PATH; Windows rules for extensions and th
   assert.equal(which('python', slashed, { platform: 'win32', fs: appsSlashed }), 'C:\\Python312\\python.exe');
 });
 
-test('shellFor: SHELL when it exists, else zsh; on Windows Git Bash, then pwsh, then Windows PowerShell', () => {
-  const posix = fakeFs(['/usr/bin/fish']);
-  const fish = shellFor({ SHELL: '/usr/bin/fish' }, { platform: 'darwin', fs: posix });
+test('shellFor: SHELL, the user record, bash, then sh, each only where it exists; on Windows Git Bash, then pwsh, then Windows PowerShell', () => {
+  const fish = shellFor({ SHELL: '/usr/bin/fish' }, { platform: 'darwin', fs: fakeFs(['/usr/bin/fish']), recordShell: () => '/bin/zsh' });
   assert.deepEqual([fish.kind, fish.file, fish.args('ls -l')], ['fish', '/usr/bin/fish', ['-c', 'ls -l']]);
-  // A relative SHELL is never taken, even where such a file exists.
-  const withRelative = fakeFs(['/usr/bin/fish', 'usr/bin/fish']);
-  for (const env of [{}, { SHELL: '/no/such/bash' }, { SHELL: 'usr/bin/fish' }]) {
-    const s = shellFor(env, { platform: 'linux', fs: withRelative });
-    assert.deepEqual([s.kind, s.file], ['zsh', '/bin/zsh']);
+  // [SHELL, the user record's shell, files present, the shell chosen]
+  const cases: [string | undefined, string | null, string[], string][] = [
+    [undefined, '/usr/bin/zsh', ['/usr/bin/zsh', '/bin/bash', '/bin/sh'], '/usr/bin/zsh'],
+    ['/no/such/zsh', '/usr/bin/zsh', ['/usr/bin/zsh', '/bin/bash'], '/usr/bin/zsh'],
+    ['/no/such/zsh', '/bin/zsh', ['/bin/bash', '/bin/sh'], '/bin/bash'],
+    [undefined, null, ['/bin/sh'], '/bin/sh'],
+    // Relative names are never taken, even where such a file exists.
+    ['usr/bin/fish', 'zsh', ['usr/bin/fish', 'zsh', '/bin/sh'], '/bin/sh'],
+    // A folder is no shell.
+    ['/usr/bin', null, ['/bin/bash'], '/bin/bash'],
+    // Nothing at all: the last one tried, so the failure names a real shell's place.
+    [undefined, null, [], '/bin/sh'],
+  ];
+  for (const [SHELL, record, files, want] of cases) {
+    const env = SHELL === undefined ? {} : { SHELL };
+    const s = shellFor(env, { platform: 'linux', fs: fakeFs(files, ['/usr/bin']), recordShell: () => record });
+    assert.deepEqual([s.kind, s.file], [path.posix.basename(want), want], JSON.stringify({ SHELL, record, files }));
   }
+  // On this computer, without SHELL or with a missing one, the shell chosen exists.
+  for (const env of [{}, { SHELL: '/nonexistent/zsh' }]) assert.ok(fs.statSync(shellFor(env, { platform: 'linux' }).file).isFile());
 
   const w = (files: string[], env: Record<string, string> = {}) => shellFor({ Path: 'C:\\Windows\\System32;C:\\bin', ...env }, { platform: 'win32', fs: fakeFs(files) });
   const git = w(['C:\\Windows\\System32\\bash.exe', 'C:\\Program Files\\Git\\bin\\bash.exe']);
@@ -223,7 +236,14 @@ test('the login shell is read with its start-up noise; one without markers or th
 
     const plain = fakeShell(dir, 'plain', 'echo "no markers here"; echo "$PATH"');
     assert.equal(await loginShellPath({ env: { SHELL: plain, PATH: '/usr/bin:/bin' } }), null);
-    assert.equal(await loginShellPath({ env: { SHELL: path.join(dir, 'missing'), PATH: '/usr/bin' } }), null);
+    // A shell that cannot start (not a program), and none at all.
+    const notProgram = path.join(dir, 'not-a-program');
+    fs.writeFileSync(notProgram, 'echo hi\n', { mode: 0o644 });
+    assert.equal(await loginShellPath({ env: { SHELL: notProgram, PATH: '/usr/bin' }, lookup: { recordShell: () => null, fs: fakeFs([notProgram]) } }), null);
+    assert.equal(await loginShellPath({ env: { SHELL: path.join(dir, 'missing'), PATH: '/usr/bin' }, lookup: { recordShell: () => null, fs: fakeFs([]) } }), null);
+    // SHELL naming a missing program: the user record's shell is read instead.
+    const recorded = fakeShell(dir, 'recorded', `PATH=/from/record /bin/sh -c "$2"`);
+    assert.equal(await loginShellPath({ env: { SHELL: path.join(dir, 'missing'), PATH: '/usr/bin' }, lookup: { recordShell: () => recorded } }), '/from/record');
 
     // And the service falls back to the application's own PATH.
     const svc = createUserEnv({ platform: 'linux', env: { SHELL: plain, PATH: '/usr/bin:/bin' }, home: dir });

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeClock } from '../../src/devices/core/kernel/clock.js';
+import { shellFor } from '../../src/env/index.js';
 import { CLOSE_GRACE_MS, createTerminals, openSize, resizeSize, type PtyProcess, type PtySpawnOptions } from '../../src/terminal/index.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-term-'));
@@ -91,27 +92,30 @@ test('closing a shell that ignores the hang-up kills it after a grace', async ()
   assert.equal(clock.pending(), 0);
 });
 
-test('a shell that does not exist fails at open; SHELL falls back to zsh, bash, then sh', async () => {
+test('a shell that does not exist fails at open; the shell is the agent commands\' one: SHELL, the user record, bash, then sh', async () => {
   const { started, spawn } = fakePty();
   const present = new Set<string>();
+  let record: string | null = null;
+  const lookup = { platform: 'linux' as const, fs: { kind: (f: string) => (present.has(f) ? ('file' as const) : null) }, recordShell: () => record };
   const mk = (env: Record<string, string>, platform: NodeJS.Platform = 'linux', extra = {}) =>
-    createTerminals({ userEnv: () => env, spawn, platform, isFile: (f) => present.has(f), ...extra });
+    createTerminals({ userEnv: () => env, spawn, platform, isFile: (f) => present.has(f), shellFor: (e) => shellFor(e, lookup), ...extra });
   const open = (t: ReturnType<typeof mk>) => t.open('p', tmp, 0, 0, () => {}, () => {});
 
-  await assert.rejects(open(mk({ SHELL: '/opt/fish' })), { code: 'shell_missing', message: 'No shell was found on this computer (tried /opt/fish, /bin/zsh, /bin/bash, /bin/sh).' });
+  await assert.rejects(open(mk({ SHELL: '/opt/fish' })), { code: 'shell_missing', message: '/bin/sh was not found on this computer.' });
   present.add('/bin/sh');
   await open(mk({}));
   present.add('/bin/bash');
   await open(mk({ SHELL: '/opt/fish' }));
+  record = '/usr/bin/zsh';
+  present.add('/usr/bin/zsh');
+  await open(mk({ SHELL: '/opt/fish' }));
   present.add('/opt/fish');
   await open(mk({ SHELL: '/opt/fish' }));
-  present.add('/bin/zsh');
-  await open(mk({}));
   assert.deepEqual(started.map((s) => [s.file, s.args]), [
     ['/bin/sh', ['-l']],
     ['/bin/bash', ['-l']],
+    ['/usr/bin/zsh', ['-l']],
     ['/opt/fish', ['-l']],
-    ['/bin/zsh', ['-l']],
   ]);
 
   // Windows: Git Bash as a login shell, else pwsh, else the chosen PowerShell.
