@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import type { Clock } from '../devices/core/kernel/clock.js';
 import { SKIP_DIRS } from '../folders/names.js';
 import type { FolderWatch, HostState, WatchEntry } from './state.js';
+import { watchTree } from './tree-watch.js';
 import type { PageId } from '../platform/types.js';
 
 export const WATCH_DEBOUNCE_MS = 400;
@@ -17,7 +18,18 @@ export const WATCH_DEBOUNCE_MS = 400;
  */
 export type WatchFolder = (dir: string, onChange: (event: string, name: string | null) => void, onError: (err: unknown) => void) => FolderWatch;
 
+/** True for a folder whose changes the page never hears of: hidden and skipped folders. */
+export function skippedFolder(name: string): boolean {
+  return name.startsWith('.') || SKIP_DIRS.has(name);
+}
+
+/**
+ * The system's recursive watch. On Linux the runtime's own one would walk
+ * and watch the skipped folders too (a node_modules of 20,000 files), so
+ * there the tree is watched folder by folder without them.
+ */
 export const systemWatchFolder: WatchFolder = (dir, onChange, onError) => {
+  if (process.platform === 'linux') return watchTree(dir, { skip: skippedFolder, onChange, onError });
   const w = fs.watch(dir, { recursive: true, persistent: false }, (event, name) => {
     onChange(event, name === null || name === undefined ? null : String(name));
   });
@@ -29,7 +41,7 @@ export const systemWatchFolder: WatchFolder = (dir, onChange, onError) => {
 export function ignoredChange(rel: string): boolean {
   const parts = rel.split('/').filter((p) => p !== '');
   if (parts.length === 0) return true;
-  return parts.some((p) => p.startsWith('.') || SKIP_DIRS.has(p));
+  return parts.some(skippedFolder);
 }
 
 export interface StartWatchOptions {
