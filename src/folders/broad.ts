@@ -38,6 +38,8 @@ export function systemBroadOptions(): BroadOptions {
 
 const PERSONAL = new Set(['desktop', 'documents', 'downloads', 'onedrive', 'pictures', 'music', 'movies', 'videos']);
 const POSIX_SYSTEM = ['/System', '/Library', '/usr', '/bin', '/sbin', '/etc', '/private', '/var', '/Applications', '/opt/homebrew', '/cores'];
+/** Linux's own system folders: its kernel's views, devices, boot files, run state, add-on software and served data. */
+const LINUX_SYSTEM = ['/proc', '/sys', '/dev', '/boot', '/run', '/opt', '/srv'];
 const WIN_SYSTEM_VARS = ['SystemRoot', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramData'];
 
 /** An environment variable; on Windows names ignore letter case. */
@@ -128,8 +130,15 @@ function broad(folder: string, o: BroadOptions): boolean {
     if (parts.length === 1 && PERSONAL.has(first)) return true;
   }
 
-  // 6. A whole mounted disk, and the folder of all mounted disks.
+  // 6. A whole mounted disk, and the folder of all mounted disks; on Linux
+  // also a disk under /mnt or /media, where desktops mount them per user
+  // (/media/<user>/<disk>).
   if (!win && /^\/Volumes(?:\/[^/]+)?$/.test(real)) return true;
+  if (o.platform === 'linux') {
+    if (/^\/(?:mnt|media)(?:\/[^/]+)?$/.test(real)) return true;
+    const perUser = /^\/media\/([^/]+)\/[^/]+$/.exec(real);
+    if (perUser && perUser[1] === P.basename(home)) return true;
+  }
 
   // 7. Folders that look like a home folder or a system drive.
   let names: Set<string>;
@@ -160,6 +169,7 @@ function broad(folder: string, o: BroadOptions): boolean {
     }
   } else {
     system.push(...POSIX_SYSTEM);
+    if (o.platform === 'linux') system.push(...LINUX_SYSTEM);
   }
   for (const s of system) {
     for (const form of new Set([norm(s), fixed(s)])) {

@@ -152,9 +152,31 @@ test('breadth rule on Linux with the home folder of root', () => {
   const o: BroadOptions = { platform: 'linux', path: P, home: '/root', temp: '/tmp', env: {}, fs };
   check(
     o,
-    ['/root', '/root/.ssh', '/tmp', '/home', '/usr/src/x', '/var/tmp/x', '/'],
-    ['/root/proj', '/tmp/x', '/home/bob/proj', '/opt/tools'],
+    ['/root', '/root/.ssh', '/tmp', '/home', '/usr/src/x', '/var/tmp/x', '/', '/opt/tools'],
+    ['/root/proj', '/tmp/x', '/home/bob/proj'],
   );
+});
+
+test("breadth rule on Linux: the system's own folders and whole disks", () => {
+  const P = path.posix;
+  const dirs = [
+    '/proc/1', '/sys/class', '/dev/shm', '/boot/grub', '/run/user/1000/x', '/etc/nginx', '/usr/lib', '/var/www/site', '/opt/app', '/srv/data',
+    '/mnt/usb/project', '/media/cdrom/docs', '/media/ann/Backup/project', '/media/shared/projects/app', '/home/ann/projects/app', '/data/proj',
+  ];
+  const fs = fakeFs(P, { dirs, links: { '/home/ann/disk': '/media/ann/Backup', '/var/run': '/run' } }, false);
+  const o: BroadOptions = { platform: 'linux', path: P, home: '/home/ann', temp: '/tmp', env: {}, fs };
+  check(
+    o,
+    [
+      '/proc', '/proc/1', '/sys', '/sys/class', '/dev', '/dev/shm', '/boot', '/boot/grub', '/run', '/run/user/1000/x', '/var/run',
+      '/etc', '/etc/nginx', '/usr/lib', '/var/www/site', '/opt', '/opt/app', '/srv', '/srv/data',
+      '/mnt', '/mnt/usb', '/media', '/media/cdrom', '/media/ann', '/media/ann/Backup', '/home/ann/disk',
+    ],
+    ['/mnt/usb/project', '/media/cdrom/docs', '/media/ann/Backup/project', '/media/shared/projects', '/home/ann/projects/app', '/data/proj'],
+  );
+  // The macOS rules' own folders stay as they are there.
+  const mac = fakeFs(P, { dirs: ['/srv/proj', '/opt/tools', '/mnt/usb'] }, false);
+  check({ ...o, platform: 'darwin', fs: mac, home: '/Users/ann' }, [], ['/srv/proj', '/opt/tools', '/mnt/usb']);
 });
 
 test('breadth rule on Windows: letter case ignored, system folders from the environment', () => {
