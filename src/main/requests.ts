@@ -20,7 +20,7 @@ import type { AppWindow, Platform } from '../platform/types.js';
 import type { Answer, Handle, PageRequest } from './channels.js';
 import type { DeviceSide } from './components.js';
 import { cleanFiles, str, type PlaceSteps } from './place.js';
-import { scrubber, type PathScrub, type ScrubPaths } from './scrub.js';
+import { inFolder, scrubber, type PathScrub, type ScrubPaths } from './scrub.js';
 import type { HostState } from './state.js';
 import { startWatch, type WatchFolder } from './watch.js';
 
@@ -142,18 +142,22 @@ export function registerBridge(o: BridgeOptions): void {
 
   handle(R.folderRead, async (_req, token) => {
     const g = await o.grantFor(token);
-    const key = `folder:${g.token}`;
-    if (!state.approvedAt.has(key)) state.approvedAt.set(key, snapshot(g.path));
-    return readProject(g.path);
+    return inFolder(scrubFor(g.path), () => {
+      const key = `folder:${g.token}`;
+      if (!state.approvedAt.has(key)) state.approvedAt.set(key, snapshot(g.path));
+      return readProject(g.path);
+    });
   });
 
   handle(R.folderWrite, async (_req, token, files, deleted) => {
     const g = await o.grantFor(token);
     const dels = cleanDeletes(deleted);
     const list = cleanFiles(files);
-    const report = emptyReport();
-    writeFiles(g.path, list, dels, report, { project: true });
-    return report;
+    return inFolder(scrubFor(g.path), () => {
+      const report = emptyReport();
+      writeFiles(g.path, list, dels, report, { project: true });
+      return report;
+    });
   });
 
   handle(R.folderReveal, async (_req, token) => {
@@ -227,24 +231,26 @@ export function registerBridge(o: BridgeOptions): void {
     const generation = state.generation(req.id);
     const r = isPlainObject(request) ? request : {};
     const place = await steps.placeFor(r);
-    // A terminal is always asked as the user's: the agent's dialog never applies.
-    const allowed = await steps.mayRun(req, { ...r, by: 'user' }, place, TERMINAL_QUESTION, '', generation);
-    if (!allowed) return { error: 'Not allowed' };
-    place.write();
-    steps.accepted(place);
-    const id = await o.terminals.open(
-      req.owner,
-      place.folder,
-      r.cols,
-      r.rows,
-      (tid, text) => req.send(BRIDGE_EVENTS.terminalData, tid, text),
-      (tid, code) => req.send(BRIDGE_EVENTS.terminalExit, tid, code),
-    );
-    if (!req.alive() || state.generation(req.id) !== generation) {
-      o.terminals.close(req.owner, id);
-      return { error: 'Not allowed' };
-    }
-    return { id, folder: place.name };
+    return inFolder(scrubFor(place.folder), async () => {
+      // A terminal is always asked as the user's: the agent's dialog never applies.
+      const allowed = await steps.mayRun(req, { ...r, by: 'user' }, place, TERMINAL_QUESTION, '', generation);
+      if (!allowed) return { error: 'Not allowed' };
+      place.write();
+      steps.accepted(place);
+      const id = await o.terminals.open(
+        req.owner,
+        place.folder,
+        r.cols,
+        r.rows,
+        (tid, text) => req.send(BRIDGE_EVENTS.terminalData, tid, text),
+        (tid, code) => req.send(BRIDGE_EVENTS.terminalExit, tid, code),
+      );
+      if (!req.alive() || state.generation(req.id) !== generation) {
+        o.terminals.close(req.owner, id);
+        return { error: 'Not allowed' };
+      }
+      return { id, folder: place.name };
+    });
   });
 
   handle(R.terminalWrite, (req, id, data, gesture) => {

@@ -21,7 +21,7 @@ import type { Answer, PageRequest } from './channels.js';
 import type { Place } from './place.js';
 import { str } from './place.js';
 import type { BridgeShared, RunRequests } from './requests.js';
-import type { PathScrub, Scrub } from './scrub.js';
+import { inFolder, type PathScrub, type Scrub } from './scrub.js';
 import { AGENT_TIMEOUT } from './settings.js';
 import type { RunEntry } from './state.js';
 import { MAX_CANCELLED } from './state.js';
@@ -287,68 +287,70 @@ export function createRuns(o: RunsOptions): RunRequests {
       const base = byAgent ? agentEnv(user) : user;
       const env = await deviceEnv(acted ? 'user' : 'agent', base);
       const place = await s.placeFor(r);
-      const entry = str(r.entry, ENTRY_MAX);
-      if (!validName(entry)) fail(CHOOSE_FILE);
-      if (!idTaken) fail(INVALID_ID);
-      if (!(await s.mayRun(req, r, place, RUN_QUESTION(entry), entry, generation))) return { error: NOT_ALLOWED };
-      const report = place.write();
-      if (report.conflict.length > 0) {
-        const names = report.conflict.join(', ');
-        return { error: `${names} changed on disk. Tessary has the new version now: check it, then Run again.`, conflict: report.conflict };
-      }
-      if (!byAgent) s.accepted(place);
-      const command = await commands.commandFor(place.folder, entry, env);
-      if ('error' in command) return { error: command.error };
+      return await inFolder(s.scrubber(place.folder), async () => {
+        const entry = str(r.entry, ENTRY_MAX);
+        if (!validName(entry)) fail(CHOOSE_FILE);
+        if (!idTaken) fail(INVALID_ID);
+        if (!(await s.mayRun(req, r, place, RUN_QUESTION(entry), entry, generation))) return { error: NOT_ALLOWED };
+        const report = place.write();
+        if (report.conflict.length > 0) {
+          const names = report.conflict.join(', ');
+          return { error: `${names} changed on disk. Tessary has the new version now: check it, then Run again.`, conflict: report.conflict };
+        }
+        if (!byAgent) s.accepted(place);
+        const command = await commands.commandFor(place.folder, entry, env);
+        if ('error' in command) return { error: command.error };
 
-      const output = new RunOutput({
-        clock: s.clock,
-        scrub: s.scrubber(place.folder),
-        send: (ev) => req.send(BRIDGE_EVENTS.runEvent, id, ev),
-      });
-      const entryRec: RunEntry = { stop() {}, owner: req.id };
-      // The page may have reloaded while the command was looked up.
-      if (gone(req, generation)) return { error: NOT_ALLOWED };
-
-      if (command.build) {
-        ensureBuildDir(place.folder);
-        output.push({ type: 'status', text: 'compiling' });
-        state.runs.set(id, entryRec);
-        const built = await processes.collect(command.build, env, '', buildTimeout, (stop) => {
-          entryRec.stop = stop;
+        const output = new RunOutput({
+          clock: s.clock,
+          scrub: s.scrubber(place.folder),
+          send: (ev) => req.send(BRIDGE_EVENTS.runEvent, id, ev),
         });
-        if (!built.ok) {
-          const text = `${built.stdout}\n${built.stderr}`.trim() + '\n';
-          output.push({ type: 'stderr', text });
-          const done: RunEvent = { type: 'done', ok: false, exit: built.exit, compile: true, ms: built.ms, reason: built.reason ?? '' };
-          if (built.error !== undefined) done.error = built.error;
-          output.push(done);
+        const entryRec: RunEntry = { stop() {}, owner: req.id };
+        // The page may have reloaded while the command was looked up.
+        if (gone(req, generation)) return { error: NOT_ALLOWED };
+
+        if (command.build) {
+          ensureBuildDir(place.folder);
+          output.push({ type: 'status', text: 'compiling' });
+          state.runs.set(id, entryRec);
+          const built = await processes.collect(command.build, env, '', buildTimeout, (stop) => {
+            entryRec.stop = stop;
+          });
+          if (!built.ok) {
+            const text = `${built.stdout}\n${built.stderr}`.trim() + '\n';
+            output.push({ type: 'stderr', text });
+            const done: RunEvent = { type: 'done', ok: false, exit: built.exit, compile: true, ms: built.ms, reason: built.reason ?? '' };
+            if (built.error !== undefined) done.error = built.error;
+            output.push(done);
+            forget(id, entryRec);
+            return { id };
+          }
+          if (state.runs.get(id) !== entryRec && !gone(req, generation)) {
+            // Stopped by the page between the build's end and the start.
+            output.push({ type: 'done', ok: false, exit: null, reason: 'stopped', ms: built.ms });
+            return { id };
+          }
+        }
+        if (gone(req, generation)) {
           forget(id, entryRec);
-          return { id };
+          return { error: NOT_ALLOWED };
         }
-        if (state.runs.get(id) !== entryRec && !gone(req, generation)) {
-          // Stopped by the page between the build's end and the start.
-          output.push({ type: 'done', ok: false, exit: null, reason: 'stopped', ms: built.ms });
-          return { id };
-        }
-      }
-      if (gone(req, generation)) {
-        forget(id, entryRec);
-        return { error: NOT_ALLOWED };
-      }
-      const stdin = str(r.stdin, STDIN_MAX);
-      state.runs.set(id, entryRec);
-      handedOver = true;
-      const handle = processes.start(command, env, stdin, byAgent ? agentTimeout : 0, (ev) => {
-        if (ev.type === 'done') {
-          forget(id, entryRec);
-          reserved.delete(id);
-        }
-        output.push(ev);
+        const stdin = str(r.stdin, STDIN_MAX);
+        state.runs.set(id, entryRec);
+        handedOver = true;
+        const handle = processes.start(command, env, stdin, byAgent ? agentTimeout : 0, (ev) => {
+          if (ev.type === 'done') {
+            forget(id, entryRec);
+            reserved.delete(id);
+          }
+          output.push(ev);
+        });
+        entryRec.stop = () => handle.stop();
+        // A program that failed to start has reported its end already.
+        if (!reserved.has(id)) forget(id, entryRec);
+        return { id };
       });
-      entryRec.stop = () => handle.stop();
-      // A program that failed to start has reported its end already.
-      if (!reserved.has(id)) forget(id, entryRec);
-      return { id };
     } finally {
       if (idTaken && !handedOver) reserved.delete(id);
     }
@@ -366,49 +368,51 @@ export function createRuns(o: RunsOptions): RunRequests {
     try {
       const user = copyEnv(await s.userEnv.userEnv());
       const place = await s.placeFor(r);
-      if (typeof r.command === 'string' && r.command.length > COMMAND_MAX) return notRun(TOO_LONG);
-      const shellCommand = str(r.command, COMMAND_MAX);
-      const entry = str(r.entry, ENTRY_MAX);
-      if (shellCommand === '' && !validName(entry)) return notRun(`${CHOOSE_FILE}.`);
-      if (!idTaken) fail(INVALID_ID);
-      const preview = s.preview(place, validName(entry) ? entry : '');
-      const yes = await s.approvals.confirmAgent(s.mainWindow(), {
-        folderKey: place.key,
-        folderName: place.name,
-        command: shellCommand !== '' ? shellCommand : null,
-        entry,
-        ...preview,
+      return await inFolder(s.scrubber(place.folder), async () => {
+        if (typeof r.command === 'string' && r.command.length > COMMAND_MAX) return notRun(TOO_LONG);
+        const shellCommand = str(r.command, COMMAND_MAX);
+        const entry = str(r.entry, ENTRY_MAX);
+        if (shellCommand === '' && !validName(entry)) return notRun(`${CHOOSE_FILE}.`);
+        if (!idTaken) fail(INVALID_ID);
+        const preview = s.preview(place, validName(entry) ? entry : '');
+        const yes = await s.approvals.confirmAgent(s.mainWindow(), {
+          folderKey: place.key,
+          folderName: place.name,
+          command: shellCommand !== '' ? shellCommand : null,
+          entry,
+          ...preview,
+        });
+        const stopped = state.cancelled.delete(id);
+        if (yes !== true || stopped || gone(req, generation)) return notRun(DENIED, true);
+        const report = place.write();
+        s.accepted(place);
+        if (report.conflict.length > 0) {
+          return notRun(`${report.conflict.join(', ')} changed on disk meanwhile (not overwritten). Read the file again, then retry.`);
+        }
+        let command: CommandLine & { build?: CommandLine };
+        if (shellCommand !== '') {
+          const shell = s.userEnv.shellFor(user);
+          command = { cmd: shell.file, args: shell.args(shellCommand), cwd: place.folder };
+        } else {
+          const found = await commands.commandFor(place.folder, entry, user);
+          if ('error' in found) return notRun(found.error);
+          command = found;
+        }
+        const before = snapshot(place.folder);
+        const env = await deviceEnv('agent', agentEnv(user));
+        const stdin = str(r.stdin, STDIN_MAX);
+        const result = await collectCommand(req, id, generation, place, command, env, stdin);
+        const { changed, deleted } = changesSince(place.folder, before);
+        const scrub = s.scrubber(place.folder);
+        return {
+          ...result,
+          stdout: scrub(result.stdout),
+          stderr: scrub(result.stderr),
+          ...(result.error !== undefined ? { error: scrub(result.error) } : {}),
+          changed: changed.map((f: PageFile) => ({ name: f.name, code: f.code })),
+          deleted,
+        };
       });
-      const stopped = state.cancelled.delete(id);
-      if (yes !== true || stopped || gone(req, generation)) return notRun(DENIED, true);
-      const report = place.write();
-      s.accepted(place);
-      if (report.conflict.length > 0) {
-        return notRun(`${report.conflict.join(', ')} changed on disk meanwhile (not overwritten). Read the file again, then retry.`);
-      }
-      let command: CommandLine & { build?: CommandLine };
-      if (shellCommand !== '') {
-        const shell = s.userEnv.shellFor(user);
-        command = { cmd: shell.file, args: shell.args(shellCommand), cwd: place.folder };
-      } else {
-        const found = await commands.commandFor(place.folder, entry, user);
-        if ('error' in found) return notRun(found.error);
-        command = found;
-      }
-      const before = snapshot(place.folder);
-      const env = await deviceEnv('agent', agentEnv(user));
-      const stdin = str(r.stdin, STDIN_MAX);
-      const result = await collectCommand(req, id, generation, place, command, env, stdin);
-      const { changed, deleted } = changesSince(place.folder, before);
-      const scrub = s.scrubber(place.folder);
-      return {
-        ...result,
-        stdout: scrub(result.stdout),
-        stderr: scrub(result.stderr),
-        ...(result.error !== undefined ? { error: scrub(result.error) } : {}),
-        changed: changed.map((f: PageFile) => ({ name: f.name, code: f.code })),
-        deleted,
-      };
     } finally {
       if (idTaken) reserved.delete(id);
     }

@@ -3,6 +3,8 @@
  * project folder, the per-user data folder and the home folder are replaced,
  * so no path of this computer leaves it.
  */
+import { CodedError, codeOf, messageOf } from '../devices/core/kernel/errors.js';
+
 export interface ScrubPaths {
   /** The per-user data folder. */
   userData: string;
@@ -93,4 +95,17 @@ export function scrubber(paths: ScrubPaths, project?: string | null): PathScrub 
     return text.length;
   };
   return Object.assign(scrub, { tail });
+}
+
+/**
+ * Runs the part of a request that works in a project folder, so that its
+ * failure also leaves without that folder's path (which may lie outside the
+ * home folder, where the request's own scrubbing would miss it).
+ */
+export async function inFolder<T>(scrub: Scrub, fn: () => T | Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw new CodedError(codeOf(err) ?? 'error', scrub(messageOf(err)), { cause: err });
+  }
 }

@@ -8,7 +8,8 @@ import { cleanFiles } from '../../src/main/place.js';
 import { HostState } from '../../src/main/state.js';
 import { startWatch, systemWatchFolder, type WatchFolder } from '../../src/main/watch.js';
 import { textHash } from '../../src/folders/names.js';
-import { makeHost, started, flush, type TestHost } from './helpers.js';
+import { CodedError } from '../../src/devices/core/kernel/errors.js';
+import { fakeTerminals, makeHost, started, flush, type TestHost } from './helpers.js';
 
 async function withProject(fn: (t: TestHost, proj: string, token: string) => Promise<void>, opts: Parameters<typeof makeHost>[0] = {}): Promise<void> {
   const t = await started(makeHost(opts));
@@ -265,6 +266,25 @@ test('terminal open: asked as the user always, files written only once allowed, 
     assert.deepEqual(await pending, { error: 'Not allowed' });
     assert.equal(t.terminals.opened.length, 2);
   });
+});
+
+test('failures in a project folder outside the home folder reach the page without its path', async () => {
+  const terminals = fakeTerminals();
+  terminals.open = async (_owner, folder) => {
+    throw new CodedError('not_found', `${folder} was not found on this computer.`);
+  };
+  await withProject(
+    async (t, proj, token) => {
+      assert.ok(!proj.startsWith(t.home));
+      t.platform.script.messageBox(0);
+      t.page().input('keyDown', 'Enter');
+      await assert.rejects(t.call(R.terminalOpen, { token, files: [], gesture: true }), (err: Error) => {
+        assert.equal(err.message, '. was not found on this computer.');
+        return true;
+      });
+    },
+    { terminals },
+  );
 });
 
 test('terminal write: terminal replies always, typing only right after a real press, nothing over 65,536 characters', async () => {

@@ -471,6 +471,19 @@ test('a link in the place of the build folder is removed, so no build writes out
   });
 });
 
+test("a run that fails in a project folder outside the home folder fails without the folder's path", async () => {
+  await withCompiledRun({ buildScript: '' }, async (t, token, proj) => {
+    assert.ok(!proj.startsWith(t.home));
+    // A file in the place of the build folder: the system's failure names its path.
+    fs.writeFileSync(path.join(proj, '.kivrota-build'), 'not a folder');
+    await assert.rejects(t.call(R.run, { id: 'b1', entry: 'main.c', token, files: [], gesture: true }), (err: Error) => {
+      assert.match(err.message, /EEXIST.*'\.\/\.kivrota-build'/);
+      assert.ok(!err.message.includes(proj));
+      return true;
+    });
+  });
+});
+
 test('a stop during the build ends the run as a failed build that was stopped', async () => {
   await withCompiledRun({ buildScript: 'setInterval(() => {}, 1000)' }, async (t, token) => {
     const answerP = t.call(R.run, { id: 'b', entry: 'main.c', token, gesture: true });
