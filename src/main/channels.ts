@@ -3,7 +3,7 @@
  * passes the sender check first, and every failure leaves scrubbed of the
  * user's paths.
  */
-import { decodedPath, noBridgePath } from '../devices/core/kernel/bridge-channels.js';
+import { sitePath, noBridgePath } from '../devices/core/kernel/bridge-channels.js';
 import { messageOf } from '../devices/core/kernel/errors.js';
 import type { ChannelEvent, ChannelFacility, PageContents, PageId } from '../platform/types.js';
 import type { Scrub } from './scrub.js';
@@ -29,8 +29,8 @@ export const NOT_ALLOWED = 'Not allowed';
 /**
  * The sender check: the main window's page, its main frame, on the web
  * service's origin and outside the paths without bridge (the path is
- * percent-decoded first; a path that does not decode is refused). Any
- * failure while checking counts as refused.
+ * brought to the form a server routes first, see `sitePath`; a path that
+ * cannot be is refused). Any failure while checking counts as refused.
  */
 export function trusted(e: ChannelEvent | null | undefined, mainPage: PageContents | null, origin: string): boolean {
   try {
@@ -38,7 +38,7 @@ export function trusted(e: ChannelEvent | null | undefined, mainPage: PageConten
     if (e.page !== mainPage && e.page?.id !== mainPage.id) return false;
     const frame = e.frame;
     if (!frame || frame.isMainFrame !== true || typeof frame.url !== 'string') return false;
-    const at = decodedPath(frame.url);
+    const at = sitePath(frame.url);
     if (!at || at.origin !== origin) return false;
     return !noBridgePath(at.path);
   } catch {

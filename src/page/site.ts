@@ -3,7 +3,7 @@
  * arguments, the rule of which pages get the bridge, the page's user
  * activation and "once the document has been parsed".
  */
-import { decodedPath, noBridgePath } from '../devices/core/kernel/bridge-channels.js';
+import { sitePath, noBridgePath } from '../devices/core/kernel/bridge-channels.js';
 import { DEFAULT_SERVICE_URL } from '../devices/core/kernel/constants.js';
 import { argValue } from '../platform/page-bridge.js';
 
@@ -23,7 +23,7 @@ export function readArgs(argv: readonly string[]): SiteArgs {
 
 /** True when a document at `href` gets the bridge: the service's origin, outside the paths without bridge. */
 export function onSite(href: string, origin: string): boolean {
-  const at = decodedPath(href);
+  const at = sitePath(href);
   return at !== null && at.origin === origin && !noBridgePath(at.path);
 }
 

@@ -88,22 +88,43 @@ export function noBridgePath(pathname: string): boolean {
   return BELOW.some((head) => p.startsWith(head));
 }
 
+/** Rounds of percent-decoding a path may take before it counts as one that cannot be read. */
+const DECODE_ROUNDS = 3;
+
 /**
- * The percent-decoded path of an address, or null when the address does not
- * parse or its path does not decode.
+ * The path of an address as a server would route it, for the list of paths
+ * without bridge: percent-encodings decoded (again while one is left, up to
+ * three times), "\\" taken as "/", doubled slashes merged, parameters after
+ * ";" in a segment dropped, and "." and ".." segments resolved. Null when the
+ * address does not parse or its path cannot be brought to that form (it does
+ * not decode, or holds a control character), so such a page gets no bridge.
  */
-export function decodedPath(url: string): { origin: string; path: string } | null {
+export function sitePath(url: string): { origin: string; path: string } | null {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
     return null;
   }
-  try {
-    return { origin: u.origin, path: decodeURIComponent(u.pathname) };
-  } catch {
-    return null;
+  let p = u.pathname;
+  for (let round = 0; /%[0-9a-f]{2}/i.test(p); round++) {
+    if (round === DECODE_ROUNDS) return null;
+    try {
+      p = decodeURIComponent(p);
+    } catch {
+      return null;
+    }
   }
+  if (/[\u0000-\u001f\u007f]/.test(p)) return null;
+  const out: string[] = [];
+  let folder = false;
+  for (const raw of p.replace(/\\/g, '/').split('/').slice(1)) {
+    const seg = raw.split(';')[0]!;
+    folder = seg === '' || seg === '.' || seg === '..';
+    if (seg === '..') out.pop();
+    else if (!folder) out.push(seg);
+  }
+  return { origin: u.origin, path: `/${out.join('/')}${folder && out.length > 0 ? '/' : ''}` };
 }
 
 /** Browser sign-in: the page's start and cancel requests and the state event it is sent. */
