@@ -10,7 +10,7 @@ from kivrota_devices.flow_types import STEPS, step
 assert flow_engine.STEP_MODULES  # the flow commands and steps are registered
 
 
-def node(id, type, **params):
+def node(id, type, /, **params):
     return {"id": id, "type": type, "params": params}
 
 

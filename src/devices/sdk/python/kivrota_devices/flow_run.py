@@ -37,6 +37,8 @@ def size_of(value):
     """Rough memory of a value, for the cache's and the kept runs' bounds."""
     if isinstance(value, Picture):
         return value.nbytes + 64
+    if isinstance(value, str):
+        return len(value) + 64
     if isinstance(value, (list, dict)):
         try:
             return len(json.dumps(value, default=str)) + 64
