@@ -44,3 +44,17 @@ export function pageErrorText(err: unknown): string {
 export function apiErrorBody(err: unknown, fallbackCode = 'error'): { error: { code: string; message: string } } {
   return { error: { code: codeOf(err) ?? fallbackCode, message: messageOf(err) } };
 }
+
+// The desktop shell puts this before a message that crossed a channel.
+const SHELL_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/**
+ * A failure as a page reads it: the shell's prefix removed, then a leading
+ * code of lower-case letters and "_" before ": " split off ("" when none).
+ */
+export function cleanError(err: unknown): { code: string; text: string } {
+  const message = err === null || err === undefined ? '' : messageOf(err);
+  const rest = message.replace(SHELL_PREFIX, '');
+  const m = /^([a-z_]+): /.exec(rest);
+  return m ? { code: m[1], text: rest.slice(m[0].length) } : { code: '', text: rest };
+}

@@ -104,3 +104,58 @@ export interface DeviceTag {
   access?: string;
   unit?: string;
 }
+
+/** A step's state in a run's trace. */
+export interface RunStepState {
+  status?: string;
+  ms?: number;
+  cached?: boolean;
+  error?: { message?: string };
+  out?: Record<string, { type?: string; value?: unknown; size?: unknown; count?: number; thumb?: string }>;
+}
+
+/** The engine's answer to a run (`run`), or `{canceled: true}` when the person declined. */
+export interface FlowRunAnswer {
+  run_ok?: boolean;
+  ms?: number;
+  over_budget?: boolean;
+  key?: string;
+  outputs?: Record<string, unknown>;
+  effects?: { kind: string; done?: boolean; value?: unknown; role?: string; tag?: string; output?: string; pose?: unknown; details?: unknown }[];
+  nodes?: Record<string, RunStepState>;
+  invalid?: boolean;
+  canceled?: boolean;
+  errors?: unknown[];
+}
+
+export interface SavedEntry {
+  name: string;
+  summary?: Record<string, unknown>;
+  bytes?: number;
+}
+
+export interface PictureChoice {
+  path: string;
+  label: string;
+}
+
+export interface LibraryCatalog {
+  models: unknown[];
+  states: Record<string, unknown>;
+  kinds: Record<string, unknown>;
+  class_names: Record<string, unknown>;
+  [more: string]: unknown;
+}
+
+/** What the settings of steps can choose from. */
+export interface EditorResources {
+  loaded: boolean;
+  assets: SavedEntry[];
+  calibrations: SavedEntry[];
+  handeye: SavedEntry[];
+  pictures: PictureChoice[];
+  devices: DeviceInfo[];
+  flows: { name: string; published?: number | null }[];
+  models: unknown[];
+  library: LibraryCatalog;
+}
