@@ -19,6 +19,7 @@ import type {
   KeyStoreFacility,
   Platform,
   SchemeFacility,
+  ShellFacility,
   ViewFacility,
   WindowFacility,
   ChannelFacility,
@@ -27,6 +28,8 @@ import type {
 export interface CameraGrabber {
   grab(spec: unknown): Promise<unknown>;
   stream(spec: unknown, opts?: unknown): Promise<unknown>;
+  /** The camera permission, asked for when not decided yet. */
+  access?(): Promise<{ status?: unknown }> | { status?: unknown };
   destroy(): void;
 }
 
@@ -64,6 +67,11 @@ export interface DeviceSideDeps {
 }
 
 export interface DevicesWindowDeps {
+  app: AppFacility;
+  shell: ShellFacility;
+  /** The folder of the built pages and bridge scripts (the main bundle's folder). */
+  pagesDir: string;
+  os: NodeJS.Platform;
   windows: WindowFacility;
   views: ViewFacility;
   dialogs: DialogFacility;
@@ -78,6 +86,7 @@ export interface DevicesWindowDeps {
 export interface DevicesWindowHost {
   open(): unknown;
   close?(): unknown;
+  isOpen?(): boolean;
 }
 
 export interface SignIn {

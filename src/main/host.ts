@@ -301,6 +301,10 @@ export function createHost(o: HostOptions): Host {
 
     if (c.registerDevicesWindow) {
       devicesWindow = c.registerDevicesWindow({
+        app,
+        shell: platform.shell,
+        pagesDir: filesDir,
+        os: platform.os,
         windows: platform.windows,
         views: platform.views,
         dialogs: platform.dialogs,

@@ -3,10 +3,21 @@
  * The bundle's own folder holds the bridge script and the offline pages.
  */
 import { registerDevices } from '../devices/index.js';
+import { registerDevicesWindow, type WindowDeviceSide } from '../devices/window/devices-window/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
 import { createHost } from './host.js';
 import { runsFor } from './runs.js';
 
 const platform = electronPlatform();
-createHost({ platform, filesDir: __dirname, runs: runsFor(), components: { ...desktopExtras({ platform }), registerDevices: (deps) => registerDevices(deps) } }).load();
+createHost({
+  platform,
+  filesDir: __dirname,
+  runs: runsFor(),
+  components: {
+    ...desktopExtras({ platform }),
+    registerDevices: (deps) => registerDevices(deps),
+    // The device side that registerDevices made, seen with the members the Devices window uses.
+    registerDevicesWindow: (deps) => registerDevicesWindow({ ...deps, devices: deps.devices as WindowDeviceSide | null }),
+  },
+}).load();

@@ -4,48 +4,18 @@
  * window's page, and the state message back. What opening and closing do is
  * the Devices window host's; it is handed in.
  */
-import { INTEGRATIONS, THEME_VARS } from '../devices/core/kernel/bridge-channels.js';
-import { isPlainObject } from '../devices/core/kernel/bounded.js';
+import { INTEGRATIONS } from '../devices/core/kernel/bridge-channels.js';
+import { cleanLayout, type LayoutInfo } from '../devices/window/devices-window/layout.js';
 import type { Clock } from '../devices/core/kernel/clock.js';
 import { fromOrigin } from '../devices/origin.js';
 import type { ChannelEvent, ChannelFacility, PageContents } from '../platform/types.js';
 
 /** Open messages sooner than this after the last accepted one are ignored. */
 export const OPEN_EVERY_MS = 300;
-export const LEFT_MAX = 400;
-const THEME_LOOK = 20;
-const COLOUR_MAX = 40;
-const HEX_RE = /^#[0-9a-fA-F]{3,8}$/;
-const NUM = '\\s*[0-9]{1,3}(?:\\.[0-9]+)?%?\\s*';
-const RGB_RE = new RegExp(`^rgba?\\(${NUM}([,\\s])${NUM}\\1${NUM}(?:[,/]\\s*(?:[0-9]*\\.)?[0-9]+%?\\s*)?\\)$`, 'i');
-const LANG_RE = /^[A-Za-z]{2}(?:-[A-Za-z]{2})?$/;
-const KNOWN_VARS: ReadonlySet<string> = new Set(THEME_VARS);
 
-export interface Layout {
-  left?: number;
-  theme: Record<string, string>;
-  dark: boolean | null;
-  lang: string;
-}
-
-function colour(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= COLOUR_MAX && (HEX_RE.test(value) || RGB_RE.test(value));
-}
-
-/** What the web page may say about its look, and nothing more. */
-export function cleanLayout(value: unknown): Layout {
-  const v = isPlainObject(value) ? value : {};
-  const out: Layout = { theme: {}, dark: null, lang: 'en' };
-  if (typeof v.left === 'number' && Number.isFinite(v.left) && v.left >= 0 && v.left <= LEFT_MAX) out.left = Math.round(v.left);
-  if (isPlainObject(v.theme)) {
-    for (const [k, c] of Object.entries(v.theme).slice(0, THEME_LOOK)) {
-      if (KNOWN_VARS.has(k) && colour(c)) out.theme[k] = c;
-    }
-  }
-  if (typeof v.dark === 'boolean') out.dark = v.dark;
-  if (typeof v.lang === 'string' && LANG_RE.test(v.lang) && !/^fa/i.test(v.lang)) out.lang = v.lang;
-  return out;
-}
+/** The site's look as the Devices window host keeps it. */
+export type Layout = LayoutInfo;
+export { cleanLayout };
 
 /**
  * The check of every Integrations message: from the main window's page, its

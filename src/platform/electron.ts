@@ -252,6 +252,9 @@ function wrapPage(wc: E.WebContents): PageContents {
     paste: () => {
       if (alive()) wc.paste();
     },
+    focus: () => {
+      if (alive()) wc.focus();
+    },
     openDevTools: () => {
       if (alive()) wc.openDevTools({ mode: 'detach' });
     },

@@ -1018,6 +1018,10 @@ class HarnessContents implements PageContents {
 
   paste(): void {}
 
+  focus(): void {
+    if (!this.isDestroyed()) void this.made.then((p) => p.bringToFront()).catch(() => {});
+  }
+
   openDevTools(): void {}
 
   close(): void {

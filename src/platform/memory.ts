@@ -238,6 +238,7 @@ export class MemoryPage implements PageContents {
   windowOpenHandler: ((req: WindowOpenRequest) => 'allow' | 'deny') | null = null;
   reloads = 0;
   pastes = 0;
+  focuses = 0;
 
   constructor(
     readonly session: MemorySession,
@@ -298,6 +299,10 @@ export class MemoryPage implements PageContents {
 
   paste(): void {
     if (!this.destroyedFlag) this.pastes++;
+  }
+
+  focus(): void {
+    if (!this.destroyedFlag) this.focuses++;
   }
 
   openDevTools(): void {}

@@ -192,6 +192,8 @@ export interface PageContents {
   setWindowOpenHandler(fn: (req: WindowOpenRequest) => 'allow' | 'deny'): void;
   /** The edit command Paste on the focused element. */
   paste(): void;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
   openDevTools(): void;
   /** Closes a page that is not owned by a window (a view's page). */
   close(): void;

@@ -37,15 +37,31 @@ test('"Fix with AI" runs only while the page shows the web service', async () =>
 });
 
 test('the layout keeps only what the page may say about its look', () => {
-  const theme: Record<string, unknown> = { '--bg': '#0b0e0d', '--text': 'rgb(1, 2, 3)', '--accent': 'rgba(1,2,3,0.5)', '--muted': 'red', '--border': '#12', '--other': '#fff', '--panel': `#${'a'.repeat(40)}` };
+  const theme: Record<string, unknown> = {
+    '--bg': ' #0b0e0d ',
+    '--text': 'rgb(1, 2, 3)',
+    '--accent': 'rgba(1,2,3,0.5)',
+    '--accent-soft': 'rgb(10% 20% 30%)',
+    '--muted': 'red',
+    '--border': '#12',
+    '--other': '#fff',
+    '--panel': `#${'a'.repeat(40)}`,
+    '--hover': 'rgb(1, 2, 3, 4, 5)',
+    '--surface': 'RGB(1,2,3)',
+  };
+  const none = { left: null, theme: {}, dark: null, lang: 'en' };
   const cases: [unknown, unknown][] = [
     [{ left: 64.4, theme, dark: true, lang: 'de-DE' }, { left: 64, theme: { '--bg': '#0b0e0d', '--text': 'rgb(1, 2, 3)', '--accent': 'rgba(1,2,3,0.5)' }, dark: true, lang: 'de-DE' }],
-    [{ left: 401, dark: 'yes', lang: 'fa' }, { theme: {}, dark: null, lang: 'en' }],
-    [{ left: -1, lang: 'deutsch' }, { theme: {}, dark: null, lang: 'en' }],
-    [{ left: Number.NaN, theme: JSON.parse('{"__proto__": "#fff"}') }, { theme: {}, dark: null, lang: 'en' }],
-    ['nonsense', { theme: {}, dark: null, lang: 'en' }],
+    [{ left: 399.6, lang: 'fa' }, { ...none, left: 400, lang: 'fa' }],
+    [{ left: 401, dark: 'yes', lang: 'english' }, none],
+    [{ left: 0, lang: 'zh-Hant' }, { ...none, left: 0, lang: 'zh-Hant' }],
+    [{ left: -1, lang: 'DE' }, none],
+    [{ left: '300', lang: 'de-' }, none],
+    [{ left: Number.NaN, theme: JSON.parse('{"__proto__": "#fff", "constructor": "#fff"}') }, none],
+    [{ theme: ['#fff'] }, none],
+    ['nonsense', none],
   ];
-  for (const [input, want] of cases) assert.deepEqual(cleanLayout(input), want);
+  for (const [input, want] of cases) assert.deepEqual(cleanLayout(input), want, JSON.stringify(input));
   // Only the first 20 entries are looked at.
   const many: Record<string, string> = {};
   for (let i = 0; i < 20; i++) many[`--x${i}`] = '#fff';
