@@ -13,6 +13,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hasOwn, isPlainObject, ownGet, setOwn } from '../core/kernel/bounded.js';
 import { systemClock, type Clock } from '../core/kernel/clock.js';
+import { resolveBindings, roleOfDevice } from '../core/kernel/bindings.js';
 import { FLOW_FORMAT } from '../core/kernel/constants.js';
 import { CodedError } from '../core/kernel/errors.js';
 import { NAME_RE, PORT_RE } from '../core/kernel/names.js';
@@ -129,43 +130,8 @@ export function checkShape(name: string, spec: unknown): asserts spec is FlowDoc
   }
 }
 
-/** A device id turned into a role name, or "" when nothing usable is left. */
-export function roleOfDevice(id: unknown): string {
-  if (typeof id !== 'string' || id === '') return '';
-  let r = id.toLowerCase().replace(/-/g, '_').replace(/[^a-z0-9_]/g, '');
-  if (r !== '' && !/^[a-z]/.test(r)) r = 'd_' + r;
-  r = r.slice(0, 32);
-  return ROLE_RE.test(r) ? r : '';
-}
-
-/**
- * Which device plays each role: hand-chosen devices first, then the device
- * whose id, as a role name, is the role's name, when its kind is the role's.
- */
-export function resolveBindings(roles: unknown, explicit: unknown, devices: readonly DeviceRef[]): { bindings: Record<string, string>; auto: Record<string, string> } {
-  const bindings: Record<string, string> = {};
-  const auto: Record<string, string> = {};
-  if (isPlainObject(explicit)) {
-    for (const [role, id] of Object.entries(explicit)) if (typeof id === 'string' && id !== '') setOwn(bindings, role, id);
-  }
-  if (!isPlainObject(roles) || devices.length === 0) return { bindings, auto };
-  const byRole = new Map<string, DeviceRef>();
-  for (const d of devices) {
-    if (typeof d.id !== 'string' || !ROLE_KINDS.includes(d.kind)) continue;
-    const role = roleOfDevice(d.id);
-    if (role === '') continue;
-    if (!byRole.has(role) || d.id === role) byRole.set(role, d);
-  }
-  for (const [role, def] of Object.entries(roles)) {
-    if (hasOwn(bindings, role) || def === undefined || def === null || !ROLE_RE.test(role)) continue;
-    const d = byRole.get(role);
-    if (d !== undefined && isPlainObject(def) && d.kind === def.kind) {
-      setOwn(bindings, role, d.id);
-      setOwn(auto, role, d.id);
-    }
-  }
-  return { bindings, auto };
-}
+// Role names from device ids and the bindings of roles are the kernel's, shared with the flow editor.
+export { roleOfDevice, resolveBindings };
 
 export interface Meaning {
   steps: Map<string, { type: unknown; params: unknown; disabled: boolean; label: unknown }>;
