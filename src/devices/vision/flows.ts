@@ -13,7 +13,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hasOwn, isPlainObject, ownGet, setOwn } from '../core/kernel/bounded.js';
 import { systemClock, type Clock } from '../core/kernel/clock.js';
-import { resolveBindings, roleOfDevice } from '../core/kernel/bindings.js';
+import { ROLE_KINDS, resolveBindings, roleOfDevice } from '../core/kernel/bindings.js';
 import { FLOW_FORMAT } from '../core/kernel/constants.js';
 import { CodedError } from '../core/kernel/errors.js';
 import { NAME_RE, PORT_RE } from '../core/kernel/names.js';
@@ -32,7 +32,7 @@ export { NAME_RE };
 export const FORMAT = FLOW_FORMAT;
 /** Role names; also the names of the editor's test inputs. */
 export const ROLE_RE = PORT_RE;
-export const ROLE_KINDS: readonly string[] = Object.freeze(['camera', 'plc', 'robot']);
+export { ROLE_KINDS };
 export const MAX_FLOW_BYTES = 2 * 1024 * 1024;
 export const MAX_VERSIONS = 500;
 export const MAX_NODES = 300;
