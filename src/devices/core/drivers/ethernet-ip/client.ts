@@ -7,6 +7,10 @@
  * is refused, the tags are read one by one so that a bad tag fails only
  * itself when the caller retries item by item. Overlapping calls are left
  * to the client stack.
+ *
+ * The client encodes a write by the tag's CIP data type, which only the
+ * controller knows: a tag is read once before its first write of a session
+ * and kept, typed, for the later writes of that name.
  */
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import { codeOf, messageOf } from '../../kernel/errors.js';
@@ -29,6 +33,8 @@ export const ENIP_TIMEOUT = 6000;
 export const ENIP_COMPONENTS: readonly string[] = Object.freeze(['st-ethernet-ip', 'ethernet-ip']);
 export const ENIP_WHAT = 'EtherNet/IP';
 const DISCONNECT_MS = 3000;
+/** Most typed tags kept for writes in one session. */
+const MAX_TYPED = 1000;
 
 /**
  * A controller tag, member, element or program tag: LineSpeed,
@@ -82,6 +88,35 @@ function pick(mod: unknown, name: string): unknown {
   return dflt?.[name];
 }
 
+/** Names of the CIP general status codes a Logix controller answers with. */
+const CIP_STATUS: ReadonlyMap<number, string> = new Map([
+  [0x04, 'path segment error: the controller has no such tag'],
+  [0x05, 'path destination unknown'],
+  [0x06, 'partial transfer'],
+  [0x08, 'service not supported'],
+  [0x0f, 'privilege violation'],
+  [0x10, 'device state conflict'],
+  [0x13, 'not enough data'],
+  [0x1e, 'embedded service error'],
+  [0xff, 'general error'],
+]);
+
+/**
+ * The client packages reject a refused service with a bare status object
+ * ({generalStatusCode, extendedStatus}); it becomes an error whose message
+ * names the tag and the status. Anything else passes through unchanged.
+ */
+export function cipError(err: unknown, name: string): unknown {
+  if (err instanceof Error || err === null || typeof err !== 'object') return err;
+  const status = (err as { generalStatusCode?: unknown }).generalStatusCode;
+  if (typeof status !== 'number') return err;
+  const hex = (n: number, w: number): string => '0x' + n.toString(16).padStart(w, '0');
+  const ext = (err as { extendedStatus?: unknown }).extendedStatus;
+  const extended = Array.isArray(ext) && ext.length > 0 ? `, extended ${ext.map((e) => hex(Number(e), 4)).join(' ')}` : '';
+  const what = CIP_STATUS.get(status);
+  return new Error(`${name}: CIP status ${hex(status, 2)}${what === undefined ? '' : ` (${what})`}${extended}`);
+}
+
 /** Values as JSON: 64-bit integers become numbers, non-finite numbers null. */
 function cipValue(v: unknown, depth = 0): unknown {
   if (typeof v === 'bigint') return Number(v);
@@ -101,6 +136,10 @@ export class EtherNetIpClient implements DeviceDriver {
   private loaded: CipLibrary | undefined;
   /** Counts attempts, so a late end of a forgotten one changes nothing. */
   private generation = 0;
+  /** Tags read once for their type, by name, for the writes of this session. */
+  private typed = new Map<string, Promise<CipTag>>();
+  /** The write under way per name: writes of one tag run one after another, as they share its object. */
+  private writing = new Map<string, Promise<void>>();
 
   constructor(config: DeviceConfig, options: DriverOptions = {}) {
     const s = config.options?.slot;
@@ -157,6 +196,7 @@ export class EtherNetIpClient implements DeviceDriver {
       await withTimeout(() => c.connect(this.host, this.slot), this.timeout, 'EtherNet/IP connect', this.clock);
       if (this.generation !== generation) throw new Error('the connection was closed');
       this.controller = c;
+      this.typed.clear();
     } catch (err) {
       if (controller !== undefined) destroy(controller);
       throw driverError(
@@ -167,12 +207,15 @@ export class EtherNetIpClient implements DeviceDriver {
   }
 
   private lost(c: CipController): void {
-    if (this.controller === c) this.controller = undefined;
+    if (this.controller !== c) return;
+    this.controller = undefined;
+    this.typed.clear();
   }
 
   async close(): Promise<void> {
     const controller = this.controller;
     this.controller = undefined;
+    this.typed.clear();
     this.attempt = undefined;
     this.generation++;
     if (controller === undefined) return;
@@ -215,35 +258,76 @@ export class EtherNetIpClient implements DeviceDriver {
   async read(addresses: readonly string[], _types?: readonly (TagType | string | undefined)[]): Promise<unknown[]> {
     const names = addresses.map((a) => checkTagName(a));
     const c = await this.session();
-    const tags = names.map((n) => this.tagOf(n));
+    // One tag per distinct name: a group holds a tag once, and a name asked twice is read once.
+    const byName = new Map<string, CipTag>();
+    for (const n of names) if (!byName.has(n)) byName.set(n, this.tagOf(n));
+    const values = (): unknown[] => names.map((n) => cipValue(byName.get(n)!.value));
     const TagGroup = this.loaded?.TagGroup;
-    if (tags.length > 1 && TagGroup !== undefined && typeof c.readTagGroup === 'function') {
+    if (byName.size > 1 && TagGroup !== undefined && typeof c.readTagGroup === 'function') {
       const group = new TagGroup();
-      for (const t of tags) group.add(t);
+      for (const t of byName.values()) group.add(t);
       try {
         await withTimeout(() => Promise.resolve(c.readTagGroup!(group)), this.timeout, 'read tags', this.clock);
-        return tags.map((t) => cipValue(t.value));
+        // A tag the controller does not have can come back from the group
+        // unread (the maintained client only marks it unknown): its value
+        // is then found out one by one below, where it fails.
+        if ([...byName.values()].every((t) => t.value !== null && t.value !== undefined)) return values();
       } catch (err) {
         const code = codeOf(err);
         if (code !== undefined && SESSION_ENDING_CODES.has(code)) throw err;
         // A tag the controller does not have: one by one, so it fails only itself.
       }
     }
-    const values: unknown[] = [];
-    for (let i = 0; i < tags.length; i++) {
-      const t = tags[i]!;
-      await withTimeout(() => Promise.resolve(c.readTag(t)), this.timeout, `read ${names[i]}`, this.clock);
-      values.push(cipValue(t.value));
+    for (const [n, t] of byName) {
+      try {
+        await withTimeout(() => Promise.resolve(c.readTag(t)), this.timeout, `read ${n}`, this.clock);
+      } catch (err) {
+        throw cipError(err, n);
+      }
     }
-    return values;
+    return values();
   }
 
   async write(address: string, _type: TagType | string | undefined, value: unknown): Promise<void> {
     const name = checkTagName(address);
     const c = await this.session();
-    const tag = this.tagOf(name);
+    const before = this.writing.get(name) ?? Promise.resolve();
+    const run = before.then(() => this.writeTyped(c, name, value));
+    const tail = run.catch(() => undefined);
+    this.writing.set(name, tail);
+    void tail.then(() => {
+      if (this.writing.get(name) === tail) this.writing.delete(name);
+    });
+    return run;
+  }
+
+  private async writeTyped(c: CipController, name: string, value: unknown): Promise<void> {
+    const tag = await this.typedTag(c, name);
     tag.value = value;
-    await withTimeout(() => Promise.resolve(c.writeTag(tag)), this.timeout, `write ${name}`, this.clock);
+    try {
+      await withTimeout(() => Promise.resolve(c.writeTag(tag)), this.timeout, `write ${name}`, this.clock);
+    } catch (err) {
+      // The tag's type may have changed with a download to the controller: read it again next time.
+      this.typed.delete(name);
+      throw cipError(err, name);
+    }
+  }
+
+  /** The tag of that name as read once from the controller, so that it carries its data type. */
+  private typedTag(c: CipController, name: string): Promise<CipTag> {
+    const known = this.typed.get(name);
+    if (known !== undefined) return known;
+    const tag = this.tagOf(name);
+    const reading = withTimeout(() => Promise.resolve(c.readTag(tag)), this.timeout, `read ${name}`, this.clock).then(
+      () => tag,
+      (err: unknown) => {
+        if (this.typed.get(name) === reading) this.typed.delete(name);
+        throw cipError(err, name);
+      },
+    );
+    if (this.typed.size >= MAX_TYPED) this.typed.delete(this.typed.keys().next().value!);
+    if (this.controller === c) this.typed.set(name, reading);
+    return reading;
   }
 
   browse(): Promise<BrowseEntry[]> {

@@ -1,93 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { EtherNetIpClient, TAG_RE, checkTagName } from '../../../../../src/devices/core/drivers/ethernet-ip/client.js';
 import { makeOptional, type OptionalLoader } from '../../../../../src/devices/core/drivers/contract.js';
 import { FakeClock } from '../../../../../src/devices/core/kernel/clock.js';
 import type { DeviceConfig } from '../../../../../src/devices/core/model/types.js';
-
-// A small EtherNet/IP client of our own in the shape of the installed
-// packages; no controller runs here. It records calls and answers as
-// scripted: tag values, tags the controller lacks, hangs.
-interface Script {
-  connect: 'ok' | 'hang' | Error;
-  values: Map<string, unknown>;
-  hang: Set<string>;
-}
-let script: Script;
-const calls: string[] = [];
-const controllers: FakeController[] = [];
-
-function reset(partial: Partial<Script> = {}): void {
-  script = { connect: 'ok', values: new Map(), hang: new Set(), ...partial };
-  calls.length = 0;
-  controllers.length = 0;
-}
-
-class FakeTag {
-  value: unknown = null;
-  constructor(
-    readonly name: string,
-    readonly program: string | null = null,
-  ) {
-    // Like the packages: their own rules refuse some names our syntax takes.
-    if (name.includes('::')) throw new Error('Tagname Must be of Type <string>');
-  }
-}
-
-class FakeGroup {
-  readonly tags: FakeTag[] = [];
-  add(t: FakeTag): void {
-    this.tags.push(t);
-  }
-}
-
-const never = () => new Promise<never>(() => undefined);
-
-class FakeController extends EventEmitter {
-  destroyed = false;
-  constructor() {
-    super();
-    controllers.push(this);
-  }
-  async connect(host: string, ...rest: unknown[]): Promise<void> {
-    calls.push(`connect ${host} ${rest.join(' ')}`);
-    if (script.connect === 'hang') return never();
-    if (script.connect instanceof Error) throw script.connect;
-  }
-  private one(t: FakeTag): void {
-    if (!script.values.has(t.name)) throw new Error(`Tag ${t.name} does not exist`);
-    t.value = script.values.get(t.name);
-  }
-  async readTag(t: FakeTag): Promise<void> {
-    calls.push(`readTag ${t.name}`);
-    if (script.hang.has(t.name)) return never();
-    this.one(t);
-  }
-  async readTagGroup(g: FakeGroup): Promise<void> {
-    calls.push(`readTagGroup ${g.tags.map((t) => t.name).join(',')}`);
-    if (g.tags.some((t) => script.hang.has(t.name))) return never();
-    if (g.tags.some((t) => !script.values.has(t.name))) throw new Error('CIP general status 0x04');
-    for (const t of g.tags) this.one(t);
-  }
-  async writeTag(t: FakeTag): Promise<void> {
-    calls.push(`writeTag ${t.name}=${JSON.stringify(t.value)}`);
-    if (script.hang.has(t.name)) return never();
-    script.values.set(t.name, t.value);
-  }
-  async disconnect(): Promise<void> {
-    calls.push('disconnect');
-  }
-  destroy(): void {
-    calls.push('destroy');
-    this.destroyed = true;
-  }
-}
-
-// The older form: no disconnect, exports under the default export only.
-class OldController extends FakeController {
-  override disconnect = undefined as unknown as () => Promise<void>;
-}
+import { CIP, LogixPeer, redirectEnip } from './logix-peer.js';
 
 function loaderOf(forms: Record<string, unknown>): { load: OptionalLoader; asked: string[] } {
   const asked: string[] = [];
@@ -98,8 +16,6 @@ function loaderOf(forms: Record<string, unknown>): { load: OptionalLoader; asked
   });
   return { load, asked };
 }
-
-const MAINTAINED = { Controller: FakeController, Tag: FakeTag, TagGroup: FakeGroup, default: {} };
 
 function device(options: Record<string, number> = {}, port = 44818): DeviceConfig {
   return {
@@ -135,103 +51,212 @@ test('Logix tag names: accepted and refused', () => {
   assert.throws(() => checkTagName('Line Speed'), { message: 'Invalid Logix tag name "Line Speed"' });
 });
 
-test('EtherNet/IP reads: one group for several tags, one by one after a refused group, never a group for one tag', async () => {
-  reset();
-  script.values.set('LineSpeed', 12.5);
-  script.values.set('Counters.Parts', 7);
-  script.values.set('Program:MainProgram.Step', 3);
-  script.values.set('Big', 2n ** 40n);
-  const { load } = loaderOf({ 'st-ethernet-ip': MAINTAINED });
-  const drv = new EtherNetIpClient(device({ slot: 2 }, 5555), { optional: load });
+// The client packages themselves, their controller, tag and tag-group
+// classes unchanged, against the small Logix controller of logix-peer.ts:
+// only the socket's far end is ours.
+const require = createRequire(import.meta.url);
 
-  // Names are tested before any traffic.
-  await rejectsWith(drv.read(['LineSpeed', 'Line Speed']), 'bad_address');
-  await rejectsWith(drv.write('1x', 'int32', 1), 'bad_address');
-  assert.equal(controllers.length, 0);
+/** A loader that offers only the given form of the client. */
+function only(form: string): { load: OptionalLoader; asked: string[] } {
+  const asked: string[] = [];
+  const load = makeOptional(async (name) => {
+    asked.push(name);
+    if (name !== form) throw new Error(`Cannot find package '${name}'`);
+    return require(name) as unknown;
+  });
+  return { load, asked };
+}
 
-  await Promise.all([drv.connect(), drv.connect()]);
-  assert.equal(controllers.length, 1, 'concurrent connects share one attempt');
-  assert.deepEqual(calls, ['connect 127.0.0.1 2'], 'the record port is not passed on');
-  assert.deepEqual(drv.info(), { protocol: 'EtherNet/IP (CIP)', slot: 2, beta: true });
+interface Rig {
+  peer: LogixPeer;
+  drivers: EtherNetIpClient[];
+  driver(form: string, options?: Record<string, number>, extra?: { clock?: FakeClock; timeout?: number }): EtherNetIpClient;
+  done(): Promise<void>;
+}
 
-  calls.length = 0;
-  assert.deepEqual(await drv.read(['LineSpeed', 'Counters.Parts', 'Big']), [12.5, 7, 2 ** 40]);
-  assert.deepEqual(await drv.read(['Program:MainProgram.Step']), [3]);
-  assert.deepEqual(calls, ['readTagGroup LineSpeed,Counters.Parts,Big', 'readTag Program:MainProgram.Step']);
+async function rig(): Promise<Rig> {
+  const peer = new LogixPeer();
+  const port = await peer.start();
+  const undo = redirectEnip(port);
+  const drivers: EtherNetIpClient[] = [];
+  return {
+    peer,
+    drivers,
+    driver(form, options = {}, extra = {}) {
+      const d = new EtherNetIpClient(device(options), { optional: only(form).load, ...extra });
+      drivers.push(d);
+      return d;
+    },
+    async done() {
+      for (const d of drivers) await d.close();
+      undo();
+      await peer.stop();
+    },
+  };
+}
 
-  // Three tags, one missing: the group fails, the one-by-one read fails at
-  // that tag, and an item-by-item retry gives the other two their values.
-  calls.length = 0;
-  await rejectsWith(drv.read(['LineSpeed', 'Nope', 'Counters.Parts']), undefined, 'Tag Nope does not exist');
-  assert.deepEqual(calls, ['readTagGroup LineSpeed,Nope,Counters.Parts', 'readTag LineSpeed', 'readTag Nope']);
-  const single = await Promise.allSettled(['LineSpeed', 'Nope', 'Counters.Parts'].map((a) => drv.read([a])));
-  assert.deepEqual(
-    single.map((r) => (r.status === 'fulfilled' ? r.value[0] : 'failed')),
-    [12.5, 'failed', 7],
-  );
+const served = (peer: LogixPeer): string[] => peer.served.map((s) => (s.tag === undefined ? s.service : `${s.service} ${s.tag}`));
+const NO_TAG = 'Nope: CIP status 0x04 (path segment error: the controller has no such tag)';
 
-  // A name the client itself refuses is a bad address too.
-  await rejectsWith(drv.read(['A::B']), 'bad_address', 'Invalid Logix tag name "A::B"');
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), 'condition never held');
+}
 
-  await drv.write('Counters.Parts', 'int32', 9);
-  assert.equal(calls.at(-1), 'writeTag Counters.Parts=9');
-  assert.deepEqual(await drv.browse(), [
-    { address: 'MyTag', name: 'Enter the controller-scope tag name (for example LineSpeed, Counters.Parts, Array[0])', leaf: true },
-  ]);
+for (const form of ['st-ethernet-ip', 'ethernet-ip']) {
+  test(`EtherNet/IP through ${form}: typed writes read back, one group for several tags, a missing tag fails only itself`, async () => {
+    const r = await rig();
+    const { peer } = r;
+    peer.tags.set('LineSpeed', { type: CIP.REAL, value: 12.5 });
+    peer.tags.set('Count', { type: CIP.DINT, value: 7 });
+    peer.tags.set('Small', { type: CIP.INT, value: -3 });
+    peer.tags.set('Run', { type: CIP.BOOL, value: false });
+    peer.tags.set('Arr', { type: CIP.DINT, value: [1, 2, 3, 4] });
+    peer.tags.set('Program:MainProgram.Step', { type: CIP.DINT, value: 3 });
+    const drv = r.driver(form, { slot: 2 });
+    try {
+      await Promise.all([drv.connect(), drv.connect()]);
+      assert.equal(peer.connections, 1, 'concurrent connects share one attempt');
 
-  await drv.close();
-  assert.equal(calls.at(-1), 'disconnect');
-  await drv.close();
+      assert.deepEqual(await drv.read(['LineSpeed', 'Count', 'Small', 'Run']), [12.5, 7, -3, false]);
+      assert.deepEqual(await drv.read(['Program:MainProgram.Step']), [3]);
+      assert.deepEqual(await drv.read(['Arr[2]', 'Count', 'Arr[2]']), [3, 7, 3]);
+      assert.equal(served(peer).filter((s) => s === 'multiple').length, 2, 'one request for each read of several tags, none for one tag');
+
+      // Each value goes out as the controller's type of the tag (the peer
+      // refuses any other) and reads back the same.
+      const writes: [string, unknown][] = [['LineSpeed', 20.25], ['Count', -9], ['Small', 300], ['Run', true], ['Arr[1]', 42], ['Program:MainProgram.Step', 4]];
+      for (const [name, value] of writes) await drv.write(name, undefined, value);
+      assert.deepEqual(await drv.read(writes.map(([n]) => n)), writes.map(([, v]) => v));
+      assert.deepEqual(peer.tags.get('Arr')!.value, [1, 42, 3, 4]);
+      // The type is learned once per name: the next write of Count is the write alone.
+      peer.served.length = 0;
+      await drv.write('Count', 'int32', 11);
+      assert.deepEqual(served(peer), ['write Count']);
+      assert.equal(peer.tags.get('Count')!.value, 11);
+
+      // A tag the controller does not have, wherever it stands: the read
+      // fails at that tag, and one by one the others read.
+      for (const names of [['LineSpeed', 'Nope', 'Count'], ['LineSpeed', 'Count', 'Nope']]) {
+        await rejectsWith(drv.read(names), undefined, NO_TAG);
+        const single = await Promise.allSettled(names.map((a) => drv.read([a])));
+        assert.deepEqual(
+          single.map((x) => (x.status === 'fulfilled' ? x.value[0] : 'failed')),
+          names.map((n) => (n === 'Nope' ? 'failed' : n === 'Count' ? 11 : 20.25)),
+        );
+      }
+      await rejectsWith(drv.write('Nope', 'int32', 1), undefined, NO_TAG);
+      // Names the client itself refuses are bad addresses, before any traffic.
+      peer.served.length = 0;
+      for (const name of ['A::B', 'Word.40']) await rejectsWith(drv.read([name]), 'bad_address', `Invalid Logix tag name "${name}"`);
+      assert.deepEqual(served(peer), []);
+
+      await drv.close();
+      await until(() => peer.open === 0);
+      if (form === 'st-ethernet-ip') assert.ok(served(peer).includes('forward close'));
+      // The next call connects again, and types are learned again in the new session.
+      peer.served.length = 0;
+      await drv.write('Count', 'int32', 12);
+      assert.deepEqual(served(peer).slice(-2), ['read Count', 'write Count']);
+      assert.equal(peer.connections, 2);
+    } finally {
+      await r.done();
+    }
+  });
+}
+
+test('EtherNet/IP through st-ethernet-ip: 64-bit integers read as numbers and write back', async () => {
+  const r = await rig();
+  r.peer.tags.set('Big', { type: CIP.LINT, value: 2n ** 40n });
+  r.peer.tags.set('Count', { type: CIP.DINT, value: 1 });
+  const drv = r.driver('st-ethernet-ip');
+  try {
+    assert.deepEqual(await drv.read(['Big', 'Count']), [2 ** 40, 1]);
+    await drv.write('Big', undefined, -(2n ** 50n));
+    assert.deepEqual(await drv.read(['Big']), [-(2 ** 50)]);
+  } finally {
+    await r.done();
+  }
 });
 
 test('EtherNet/IP time limits, connect failures and a lost session', async () => {
-  reset();
-  script.values.set('A', 1);
-  script.values.set('B', 2);
-  script.hang.add('Slow');
+  const r = await rig();
+  const { peer } = r;
+  peer.tags.set('A', { type: CIP.DINT, value: 1 });
+  peer.tags.set('B', { type: CIP.DINT, value: 2 });
+  peer.tags.set('Slow', { type: CIP.DINT, value: 3 });
+  peer.tags.set('Stuck', { type: CIP.DINT, value: 4 });
+  peer.hang.add('read Slow');
+  peer.hang.add('write Stuck');
   const clock = new FakeClock();
-  const { load } = loaderOf({ 'st-ethernet-ip': MAINTAINED });
-  const drv = new EtherNetIpClient(device(), { optional: load, clock, timeout: 500 });
+  const timed = (): EtherNetIpClient => r.driver('st-ethernet-ip', {}, { clock, timeout: 500 });
+  /** Lets the limit pass once the peer has seen the request. */
+  async function expire(start: () => Promise<unknown>, request: string, message: string): Promise<void> {
+    peer.served.length = 0;
+    const p = start();
+    const check = rejectsWith(p, 'timeout', message);
+    await until(() => served(peer).includes(request));
+    clock.advance(600);
+    await check;
+  }
+  try {
+    // The client queues its requests by kind, and a request with no answer
+    // holds its queue: each case gets a controller of its own.
+    await expire(() => timed().read(['A', 'Slow']), 'read Slow', 'read tags: no answer in 0.5 s');
+    assert.equal(served(peer).filter((s) => s === 'read A').length, 1, 'a group that ran out of time is not read again one by one');
+    await expire(() => timed().read(['Slow']), 'read Slow', 'read Slow: no answer in 0.5 s');
+    await expire(() => timed().write('Stuck', 'int32', 1), 'write Stuck', 'write Stuck: no answer in 0.5 s');
 
-  const group = rejectsWith(drv.read(['A', 'Slow']), 'timeout', 'read tags: no answer in 0.5 s');
-  await clock.advanceAsync(600, 100);
-  await group;
-  assert.ok(!calls.includes('readTag A'), 'a group that ran out of time is not read again one by one');
-  const one = rejectsWith(drv.read(['Slow']), 'timeout', 'read Slow: no answer in 0.5 s');
-  await clock.advanceAsync(600, 100);
-  await one;
-  const w = rejectsWith(drv.write('Slow', 'int32', 1), 'timeout', 'write Slow: no answer in 0.5 s');
-  await clock.advanceAsync(600, 100);
-  await w;
+    // The controller ends the session: the next call connects again.
+    const drv = r.driver('st-ethernet-ip');
+    assert.deepEqual(await drv.read(['A', 'B']), [1, 2]);
+    const before = peer.connections;
+    peer.drop();
+    await until(() => peer.open === 0);
+    assert.deepEqual(await drv.read(['A', 'B']), [1, 2]);
+    assert.equal(peer.connections, before + 1);
 
-  // The controller closes the session: the next call connects again.
-  controllers[0]!.emit('close');
-  assert.deepEqual(await drv.read(['A', 'B']), [1, 2]);
-  assert.equal(controllers.length, 2);
-  await drv.close();
+    // A controller that takes the connection but never registers a session.
+    peer.registers = false;
+    const silent = r.driver('st-ethernet-ip', { slot: 1 }, { clock, timeout: 500 });
+    const hung = rejectsWith(silent.connect(), 'timeout', "Can't connect to 127.0.0.1 (slot 1): EtherNet/IP connect: no answer in 0.5 s");
+    await until(() => peer.connections === before + 2);
+    clock.advance(600);
+    await hung;
+    await until(() => peer.open === 1);
+  } finally {
+    await r.done();
+  }
 
-  reset({ connect: new Error('connect ECONNREFUSED 127.0.0.1:44818') });
-  const d2 = new EtherNetIpClient(device({ slot: 1 }), { optional: load, clock, timeout: 500 });
-  await rejectsWith(d2.read(['A']), 'unreachable', "Can't connect to 127.0.0.1 (slot 1): connect ECONNREFUSED 127.0.0.1:44818");
-  assert.ok(controllers[0]!.destroyed);
-  script.connect = 'hang';
-  const hung = rejectsWith(d2.connect(), 'timeout', "Can't connect to 127.0.0.1 (slot 1): EtherNet/IP connect: no answer in 0.5 s");
-  await clock.advanceAsync(600, 100);
-  await hung;
-  assert.ok(controllers[1]!.destroyed);
-  // A controller socket error does not escape.
-  controllers[1]!.emit('error', new Error('ECONNRESET'));
+  // Nothing listens: refused at once.
+  const gone = await rig();
+  await gone.peer.stop();
+  try {
+    await rejectsWith(gone.driver('st-ethernet-ip', { slot: 1 }).read(['A']), 'unreachable', /^Can't connect to 127\.0\.0\.1 \(slot 1\): /);
+  } finally {
+    await gone.done();
+  }
 });
 
-test('EtherNet/IP client forms: the older one as fallback, neither, or one without a Controller', async () => {
-  reset();
-  script.values.set('A', 1);
-  const older = loaderOf({ 'ethernet-ip': { default: { Controller: OldController, Tag: FakeTag, TagGroup: FakeGroup } } });
-  const drv = new EtherNetIpClient(device(), { optional: older.load });
-  assert.deepEqual(await drv.read(['A']), [1]);
-  assert.deepEqual(older.asked, ['st-ethernet-ip', 'ethernet-ip']);
-  await drv.close();
-  assert.equal(calls.at(-1), 'destroy', 'a controller that cannot disconnect is destroyed');
+test('EtherNet/IP client forms: the older one as fallback with its classes under the default export, neither, or one without a Controller', async () => {
+  const r = await rig();
+  r.peer.tags.set('A', { type: CIP.DINT, value: 1 });
+  const asked: string[] = [];
+  const older = makeOptional(async (name) => {
+    asked.push(name);
+    if (name !== 'ethernet-ip') throw new Error(`Cannot find package '${name}'`);
+    return { default: require(name) as unknown };
+  });
+  const drv = new EtherNetIpClient(device(), { optional: older });
+  r.drivers.push(drv);
+  try {
+    assert.deepEqual(await drv.read(['A']), [1]);
+    assert.deepEqual(asked, ['st-ethernet-ip', 'ethernet-ip']);
+    await drv.close();
+    await until(() => r.peer.open === 0); // a controller that cannot disconnect is destroyed
+  } finally {
+    await r.done();
+  }
 
   const none = loaderOf({});
   const d2 = new EtherNetIpClient(device(), { optional: none.load });
@@ -243,7 +268,7 @@ test('EtherNet/IP client forms: the older one as fallback, neither, or one witho
   await rejectsWith(d2.connect(), 'driver_missing');
   assert.equal(none.asked.length, 4, 'each connect tries again');
 
-  const broken = loaderOf({ 'st-ethernet-ip': { Tag: FakeTag, default: {} } });
+  const broken = loaderOf({ 'st-ethernet-ip': { Tag: class {}, default: {} } });
   await rejectsWith(
     new EtherNetIpClient(device(), { optional: broken.load }).connect(),
     'driver_missing',
