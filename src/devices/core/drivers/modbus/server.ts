@@ -364,6 +364,9 @@ export function createConveyorServer(Plc: ConveyorPlcClass, options: ConveyorOpt
         busy = false;
       });
   };
+  // Mirrored once at once, so that no client sees the empty memory (0 °C)
+  // before the first tick: the read ends before any request is served.
+  mirror();
   const timer = clock.setInterval(mirror, MIRROR_MS);
 
   return {

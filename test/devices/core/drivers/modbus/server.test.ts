@@ -177,6 +177,10 @@ test('the conveyor mirror follows the simulated PLC and takes writes', async () 
     assert.equal(plcs.length, 1);
     assert.equal(plcs[0]!.config.id, 'modbus-sim');
     assert.deepEqual(await c.read(['hr:0'], []), [50]);
+    // Mirrored from the start, before the first cycle has passed.
+    const [startTemp] = await plcs[0]!.read(['Temperature']);
+    assert.ok((startTemp as number) > 0);
+    assert.deepEqual(await c.read(['ir:3', 'ir:0', 'coil:0'], []), [Math.round((startTemp as number) * 10), 0, false]);
     await c.write('coil:0', 'bool', true);
     await c.write('hr:0', 'uint16', 250);
     await clock.advanceAsync(100, 100);
