@@ -160,6 +160,44 @@ function plainValue(value: unknown): unknown {
 }
 
 // ---------------------------------------------------------------------------
+// Writes by the node's own type
+
+/** A node's built-in data type and whether its value is an array. */
+interface NodeType {
+  dataType: number;
+  /** undefined: the node takes a scalar or an array (value rank -2 or -3). */
+  array: boolean | undefined;
+}
+
+/** Most node types kept for one session. */
+const MAX_NODE_TYPES = 1000;
+/** The built-in data type ids that a write can carry as they stand. */
+const BUILT_IN_MAX = 21;
+const DATE_TIME = 13;
+/** The abstract or structured ids a json value cannot fill: the tag table's Double is sent instead. */
+const NOT_WRITABLE_AS_JSON: ReadonlySet<number> = new Set([0, 22, 23, 24, 25]);
+
+/** Value rank: -1 scalar, 0 and more an array, -2 (any) and -3 (scalar or one dimension) either. */
+function arrayOfRank(rank: unknown): boolean | undefined {
+  if (typeof rank !== 'number' || rank === -2 || rank === -3) return undefined;
+  return rank >= 0;
+}
+
+/** One element in the form the stack encodes for that type. */
+function elementFor(dataType: number, v: unknown): unknown {
+  if (dataType === DATE_TIME && (typeof v === 'string' || typeof v === 'number')) {
+    const d = new Date(v);
+    if (Number.isNaN(d.getTime())) throw driverError('bad_value', `Not a date and time: ${String(v).slice(0, 40)}`);
+    return d;
+  }
+  if ((dataType === INT64 || dataType === UINT64) && typeof v === 'bigint') {
+    const u = BigInt.asUintN(64, v);
+    return [Number(u >> 32n), Number(u & 0xffffffffn)];
+  }
+  return v;
+}
+
+// ---------------------------------------------------------------------------
 // Shared stack pieces
 
 interface Loaded {
@@ -230,6 +268,8 @@ export class OpcUaClient implements DeviceDriver {
   private session: UaSession | undefined;
   private connecting: Promise<void> | undefined;
   private lastRead: { addresses: string[]; nodes: { nodeId: unknown; attributeId: number }[] } | undefined;
+  /** The data type and value rank of the nodes written with a json tag, read once per session. */
+  private nodeTypes = new Map<string, Promise<NodeType>>();
   /** Grows at every close, so an attempt that a close overtook is dropped. */
   private generation = 0;
 
@@ -329,6 +369,7 @@ export class OpcUaClient implements DeviceDriver {
     }
     this.client = client;
     this.session = session;
+    this.nodeTypes = new Map();
   }
 
   /**
@@ -376,6 +417,7 @@ export class OpcUaClient implements DeviceDriver {
     this.session = undefined;
     this.client = undefined;
     this.connecting = undefined;
+    this.nodeTypes = new Map();
     await this.release(session, client);
   }
 
@@ -419,21 +461,67 @@ export class OpcUaClient implements DeviceDriver {
     return nodes;
   }
 
+  /**
+   * Writes the Value attribute. A tag type of the table fixes the variant's
+   * type; for any other (json) the node's own data type and value rank are
+   * used, so that Int64, Byte, DateTime and array nodes can be written too.
+   */
   async write(address: string, type: string | undefined, value: unknown): Promise<void> {
     const { stack, session } = await this.ready();
-    const typeName = (type !== undefined ? ownGet(UA_TYPES, type) : undefined) ?? 'Double';
-    const dataType = (stack.DataType as unknown as Record<string, number>)[typeName];
+    const typeName = type !== undefined ? ownGet(UA_TYPES, type) : undefined;
+    let variant: { dataType: number; arrayType: number; value: unknown };
+    if (typeName !== undefined) {
+      const dataType = (stack.DataType as unknown as Record<string, number>)[typeName]!;
+      variant = { dataType, arrayType: stack.VariantArrayType.Scalar, value };
+    } else {
+      variant = this.variantFor(stack, await this.nodeType(stack, session, address), value);
+    }
     const status: UaStatus = await withTimeout(
-      session.write({
-        nodeId: address,
-        attributeId: stack.AttributeIds.Value,
-        value: { value: { dataType, arrayType: stack.VariantArrayType.Scalar, value } },
-      } as never),
+      session.write({ nodeId: address, attributeId: stack.AttributeIds.Value, value: { value: variant } } as never),
       this.timeout,
       'OPC UA write',
       this.clock,
     );
     if (!isGood(status)) throw driverError('device_error', `Write refused by the server: ${statusName(status)}`);
+  }
+
+  private variantFor(stack: Stack, node: NodeType, value: unknown): { dataType: number; arrayType: number; value: unknown } {
+    const asArray = node.array ?? Array.isArray(value);
+    if (asArray && Array.isArray(value)) {
+      return { dataType: node.dataType, arrayType: stack.VariantArrayType.Array, value: value.map((v) => elementFor(node.dataType, v)) };
+    }
+    return { dataType: node.dataType, arrayType: stack.VariantArrayType.Scalar, value: elementFor(node.dataType, value) };
+  }
+
+  /** The node's built-in data type and value rank, read once and kept with the session. */
+  private nodeType(stack: Stack, session: UaSession, address: string): Promise<NodeType> {
+    const known = this.nodeTypes.get(address);
+    if (known !== undefined) return known;
+    const types = this.nodeTypes;
+    const lookup = withTimeout(this.readNodeType(stack, session, address), this.timeout, 'OPC UA write', this.clock);
+    lookup.catch(() => {
+      if (types.get(address) === lookup) types.delete(address);
+    });
+    if (types.size >= MAX_NODE_TYPES) types.delete(types.keys().next().value!);
+    types.set(address, lookup);
+    return lookup;
+  }
+
+  private async readNodeType(stack: Stack, session: UaSession, address: string): Promise<NodeType> {
+    const [dt, rank] = (await session.read([
+      { nodeId: address, attributeId: stack.AttributeIds.DataType },
+      { nodeId: address, attributeId: stack.AttributeIds.ValueRank },
+    ] as never)) as unknown as UaDataValue[];
+    for (const v of [dt, rank]) {
+      if (v === undefined || !isGood(v.statusCode)) throw driverError('device_error', `${address}: ${statusName(v?.statusCode)}`);
+    }
+    const id = dt!.value.value as { namespace?: number; value?: unknown } | null;
+    let dataType: number;
+    if (id?.namespace === 0 && typeof id.value === 'number' && id.value <= BUILT_IN_MAX) dataType = id.value;
+    else dataType = Number(await session.getBuiltInDataType(id as never));
+    // A node of an abstract or structured type keeps the tag table's Double.
+    if (!Number.isInteger(dataType) || NOT_WRITABLE_AS_JSON.has(dataType) || dataType > BUILT_IN_MAX) dataType = stack.DataType.Double;
+    return { dataType, array: arrayOfRank(rank!.value.value) };
   }
 
   async browse(nodeId?: string): Promise<BrowseEntry[]> {

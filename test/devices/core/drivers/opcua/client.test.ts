@@ -217,6 +217,45 @@ describe('against a server', () => {
     await c.write('ns=1;s=Count', 'int32', 42);
   });
 
+  test('a json tag writes the node\'s own data type and value rank, looked up once per session', async () => {
+    const c = make();
+    const stamp = '2026-05-06T07:08:09.010Z';
+    for (const [node, value, back] of [
+      ['ns=1;s=Wide', 2 ** 40 + 5, 2 ** 40 + 5],
+      ['ns=1;s=Wide', -3, -3],
+      ['ns=1;s=Unsigned', 2 ** 41 + 7, 2 ** 41 + 7],
+      ['ns=1;s=Octet', 200, 200],
+      ['ns=1;s=Tiny', -100, -100],
+      ['ns=1;s=Stamp', stamp, stamp],
+      ['ns=1;s=Stamp', Date.parse(stamp) + 1, '2026-05-06T07:08:09.011Z'],
+      ['ns=1;s=Levels', [4, 5, 6, 7], [4, 5, 6, 7]],
+      ['ns=1;s=Wides', [2 ** 33, -1], [2 ** 33, -1]],
+      ['ns=1;s=Ratio', 0.75, 0.75],
+      ['ns=1;s=Any', 3.5, 3.5],
+    ] as const) {
+      await c.write(node, 'json', value);
+      assert.deepEqual(await c.read([node], []), [back], node);
+    }
+    // The type was read with the first write of a node; later writes are the write alone.
+    requests.length = 0;
+    await c.write('ns=1;s=Wide', 'json', 9);
+    assert.deepEqual(requests, ['WriteRequest']);
+    // A new session reads it again.
+    await c.close();
+    await c.connect();
+    requests.length = 0;
+    await c.write('ns=1;s=Wide', 'json', 10);
+    assert.deepEqual(requests, ['ReadRequest', 'WriteRequest']);
+    assert.deepEqual(await c.read(['ns=1;s=Wide'], []), [10]);
+
+    assert.deepEqual(
+      { code: (await rejects(c.write('ns=1;s=Stamp', 'json', 'soon'))).code, read: await c.read(['ns=1;s=Stamp'], []) },
+      { code: 'bad_value', read: ['2026-05-06T07:08:09.011Z'] },
+    );
+    const unknown = await rejects(c.write('ns=1;s=Nowhere', 'json', 1));
+    assert.deepEqual([unknown.code, unknown.message], ['device_error', 'ns=1;s=Nowhere: BadNodeIdUnknown']);
+  });
+
   test('browse lists the root folder, marks only variables as leaves and keeps the first 500', async () => {
     const c = make();
     const root = await c.browse();

@@ -70,6 +70,14 @@ export async function startServer(opts: { pkiRoot?: string; tickMs?: number } = 
   add('Total', DataType.Int64, [1, 5], { arrayType: VariantArrayType.Scalar });
   add('Label', DataType.LocalizedText, { text: 'Oven', locale: 'en' });
   add('Any', DataType.Double, 0);
+  // Types a json tag reaches only through the node's own data type.
+  add('Wide', DataType.Int64, [0, 0], { arrayType: VariantArrayType.Scalar });
+  add('Unsigned', DataType.UInt64, [0, 0], { arrayType: VariantArrayType.Scalar });
+  add('Octet', DataType.Byte, 0);
+  add('Tiny', DataType.SByte, 0);
+  add('Stamp', DataType.DateTime, START_TIME);
+  add('Levels', DataType.Int32, new Int32Array([1, 2, 3]), { arrayType: VariantArrayType.Array, valueRank: 1 });
+  add('Wides', DataType.Int64, [[0, 1]], { arrayType: VariantArrayType.Array, valueRank: 1 });
   const big = new Float64Array(ARRAY_LENGTH);
   for (let i = 0; i < ARRAY_LENGTH; i++) big[i] = i;
   add('Big', DataType.Double, big, { arrayType: VariantArrayType.Array, valueRank: 1 });
