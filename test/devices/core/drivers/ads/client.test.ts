@@ -1,105 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { AdsClient, PATH_RE, checkAdsPath, plain } from '../../../../../src/devices/core/drivers/ads/client.js';
-import { makeOptional, type OptionalLoader } from '../../../../../src/devices/core/drivers/contract.js';
+import { makeOptional } from '../../../../../src/devices/core/drivers/contract.js';
 import { FakeClock } from '../../../../../src/devices/core/kernel/clock.js';
 import type { DeviceConfig } from '../../../../../src/devices/core/model/types.js';
+import { AmsPeer } from './ams-peer.js';
 
-// A small ADS client stack of our own that records what it is asked and
-// answers as each test scripts it. No ADS router runs here.
-type Outcome = 'hang' | Error | (() => unknown);
-
-interface Script {
-  connect: Outcome | 'ok';
-  values: Map<string, unknown>;
-  readOutcome: Map<string, Outcome>;
-  subscribeOutcome: Map<string, Outcome>;
-  symbols: Record<string, { name?: string; type?: string; comment?: string }>;
-  symbolsOutcome?: Outcome;
-}
-
-class FakeAds extends EventEmitter {
-  static made: FakeAds[] = [];
-  static script: Script;
-  readonly calls: string[] = [];
-  readonly written: [string, unknown][] = [];
-  readonly subs: { path: string; cycleTime: number; sendOnChange: boolean; callback: (d: { value: unknown; timestamp?: Date }) => void; removed: boolean }[] = [];
-  disconnects = 0;
-  constructor(readonly settings: Record<string, unknown>) {
-    super();
-    FakeAds.made.push(this);
-  }
-  static reset(partial: Partial<Script> = {}): void {
-    FakeAds.made = [];
-    FakeAds.script = { connect: 'ok', values: new Map(), readOutcome: new Map(), subscribeOutcome: new Map(), symbols: {}, ...partial };
-  }
-  private outcome<T>(o: Outcome | undefined, ok: () => T): Promise<T> {
-    if (o === 'hang') return new Promise<T>(() => undefined);
-    if (o instanceof Error) return Promise.reject(o);
-    if (typeof o === 'function') return Promise.resolve().then(() => o() as T);
-    return Promise.resolve().then(ok);
-  }
-  connect(): Promise<unknown> {
-    this.calls.push('connect');
-    const c = FakeAds.script.connect;
-    return this.outcome(c === 'ok' ? undefined : c, () => ({ connected: true }));
-  }
-  disconnect(): Promise<void> {
-    this.calls.push('disconnect');
-    this.disconnects++;
-    this.emit('disconnect', false);
-    return Promise.resolve();
-  }
-  readValue(path: string): Promise<{ value: unknown }> {
-    this.calls.push(`read ${path}`);
-    return this.outcome(FakeAds.script.readOutcome.get(path), () => ({ value: FakeAds.script.values.get(path) }));
-  }
-  writeValue(path: string, value: unknown): Promise<unknown> {
-    this.calls.push(`write ${path}`);
-    this.written.push([path, value]);
-    return Promise.resolve({ value });
-  }
-  subscribe(s: { target: string; callback: (d: { value: unknown; timestamp?: Date }) => void; cycleTime: number; sendOnChange: boolean }) {
-    this.calls.push(`subscribe ${s.target}`);
-    const entry = { path: s.target, cycleTime: s.cycleTime, sendOnChange: s.sendOnChange, callback: s.callback, removed: false };
-    return this.outcome(FakeAds.script.subscribeOutcome.get(s.target), () => {
-      this.subs.push(entry);
-      // Like the real stack: the current value comes once right away.
-      if (FakeAds.script.values.has(s.target)) s.callback({ value: FakeAds.script.values.get(s.target), timestamp: new Date(1000) });
-      return {
-        unsubscribe: async () => {
-          this.calls.push(`unsubscribe ${s.target}`);
-          entry.removed = true;
-        },
-      };
-    });
-  }
-  getSymbols(): Promise<Record<string, { name?: string; type?: string; comment?: string }>> {
-    this.calls.push('symbols');
-    return this.outcome(FakeAds.script.symbolsOutcome, () => FakeAds.script.symbols);
-  }
-}
-
-function loader(): { load: OptionalLoader; loads: () => number } {
-  let loads = 0;
-  const load = makeOptional(async (name) => {
-    loads++;
-    assert.equal(name, 'ads-client');
-    return { default: { Client: FakeAds } };
-  });
-  return { load, loads: () => loads };
-}
-
-function device(options: Record<string, string | number> = {}): DeviceConfig {
+function device(port: number, options: Record<string, string | number> = {}): DeviceConfig {
   return {
     id: 'tc1',
     name: 'TwinCAT',
     driver: 'ads',
     kind: 'plc',
     host: '127.0.0.1',
-    port: 48898,
-    options: { amsNetId: '5.1.2.3.1.1', adsPort: 851, ...options },
+    port,
+    options: { amsNetId: '5.80.201.232.1.1', adsPort: 851, ...options },
     tags: [],
     permissions: { agentWrites: false, remoteWrites: false },
     limits: { writesPerSecond: 10, maxSpeed: 1, maxAcceleration: 1 },
@@ -116,7 +32,6 @@ async function rejectsWith(p: Promise<unknown>, code: string | undefined, messag
   });
 }
 
-const tick = () => new Promise<void>((r) => setImmediate(r));
 
 test('ADS paths: accepted and refused, with the message', () => {
   for (const p of ['MAIN.counter', 'GVL.Speed', 'MAIN.values[3]', '_x', 'A' + 'b'.repeat(199)]) assert.equal(checkAdsPath(p), p);
@@ -154,92 +69,142 @@ test('ADS values made plain', () => {
   assert.equal(({} as Record<string, unknown>).x, undefined);
 });
 
-test('ADS connect, read and write through the client stack', async () => {
-  FakeAds.reset();
-  FakeAds.script.values.set('MAIN.counter', 42n);
-  FakeAds.script.values.set('GVL.Speed', 1.25);
-  FakeAds.script.values.set('MAIN.raw', Buffer.from([1, 2]));
-  const { load } = loader();
-  const drv = new AdsClient(device({ localAmsNetId: '192.168.1.9.1.1', localAdsPort: 32905 }), { optional: load });
+// ads-client itself, its encoding and its connection set-up unchanged,
+// against the small TwinCAT runtime of ams-peer.ts on 127.0.0.1.
+const require = createRequire(import.meta.url);
+const realClient = makeOptional(async (name) => require(name) as unknown);
 
-  // Bad paths fail before any traffic.
-  await rejectsWith(drv.read(['MAIN.counter', 'MAIN.x-y']), 'bad_address');
-  await rejectsWith(drv.write('1abc', 'int32', 1), 'bad_address');
-  assert.equal(FakeAds.made.length, 0);
+const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !check(); i++) await delay(5);
+  assert.ok(check(), 'condition never held');
+}
 
-  await Promise.all([drv.connect(), drv.connect(), drv.read(['GVL.Speed'])]);
-  assert.equal(FakeAds.made.length, 1, 'one client for concurrent first calls');
-  const c = FakeAds.made[0]!;
-  assert.deepEqual(c.settings, {
-    targetAmsNetId: '5.1.2.3.1.1',
-    targetAdsPort: 851,
-    routerAddress: '127.0.0.1',
-    routerTcpPort: 48898,
-    timeoutDelay: 5000,
-    autoReconnect: false,
-    hideConsoleWarnings: true,
-    localAmsNetId: '192.168.1.9.1.1',
-    localAdsPort: 32905,
+interface Rig {
+  peer: AmsPeer;
+  port: number;
+  driver(options?: Record<string, string | number>, extra?: { clock?: FakeClock; timeout?: number }): AdsClient;
+  done(): Promise<void>;
+}
+
+async function rig(define: (peer: AmsPeer) => void = () => undefined): Promise<Rig> {
+  const peer = new AmsPeer();
+  define(peer);
+  const port = await peer.start();
+  const drivers: AdsClient[] = [];
+  return {
+    peer,
+    port,
+    driver(options = {}, extra = {}) {
+      const d = new AdsClient(device(port, options), { optional: realClient, ...extra });
+      drivers.push(d);
+      return d;
+    },
+    async done() {
+      for (const d of drivers) await d.close();
+      await peer.stop();
+    },
+  };
+}
+
+test('ADS through ads-client: connect, read and write by the symbols\' own types', async () => {
+  const r = await rig((p) => {
+    p.define('MAIN.counter', 'DINT', 42);
+    p.define('GVL.Speed', 'REAL', 1.25);
+    p.define('MAIN.big', 'LINT', 2n ** 40n);
+    p.define('MAIN.on', 'BOOL', false);
+    p.define('MAIN.name', 'STRING(80)', 'line 1');
+    p.define('MAIN.values', { array: 'INT', length: 1500 }, Array.from({ length: 1500 }, (_, i) => i - 700));
+    const fields: [string, string][] = Array.from({ length: 300 }, (_, i) => [`f${i}`, 'INT']);
+    p.define('MAIN.wide', { struct: 'ST_Wide', fields }, Object.fromEntries(fields.map(([f], i) => [f, i])));
+    p.define('MAIN.pair', { struct: 'ST_Pair', fields: [['a', 'INT'], ['b', 'LREAL']] }, { a: 3, b: 0.5 });
   });
+  const { peer } = r;
+  const drv = r.driver();
+  try {
+    // Bad paths fail before any traffic.
+    await rejectsWith(drv.read(['MAIN.counter', 'MAIN.x-y']), 'bad_address');
+    await rejectsWith(drv.write('1abc', 'int32', 1), 'bad_address');
+    assert.equal(peer.connections, 0);
 
-  c.calls.length = 0;
-  // The first answer comes only after the last request went out.
-  FakeAds.script.readOutcome.set('MAIN.counter', () => {
-    assert.ok(c.calls.includes('read MAIN.raw'));
-    return { value: 42n };
-  });
-  assert.deepEqual(await drv.read(['MAIN.counter', 'GVL.Speed', 'MAIN.raw']), [42, 1.25, '0102']);
-  assert.deepEqual(c.calls, ['read MAIN.counter', 'read GVL.Speed', 'read MAIN.raw'], 'all requested at once');
-  await drv.write('GVL.Speed', 'float', 2.5);
-  assert.deepEqual(c.written, [['GVL.Speed', 2.5]]);
-  assert.deepEqual(drv.info(), { protocol: 'Beckhoff ADS', amsNetId: '5.1.2.3.1.1', adsPort: 851, router: '127.0.0.1:48898' });
+    await Promise.all([drv.connect(), drv.connect(), drv.read(['GVL.Speed'])]);
+    assert.equal(peer.connections, 1, 'one client for concurrent first calls');
+    assert.equal(peer.registrations, 1, 'the router gave this computer its AMS address');
 
-  await drv.close();
-  assert.equal(c.disconnects, 1);
-  await drv.close();
-  assert.equal(c.disconnects, 1, 'a second close does nothing more');
-  await drv.read(['GVL.Speed']);
-  assert.equal(FakeAds.made.length, 2, 'a call after close connects again');
-  await drv.close();
+    peer.served.length = 0;
+    const values = await drv.read(['MAIN.counter', 'GVL.Speed', 'MAIN.big', 'MAIN.on', 'MAIN.name', 'MAIN.values', 'MAIN.wide', 'MAIN.pair']);
+    assert.deepEqual(values.slice(0, 5), [42, 1.25, 2 ** 40, false, 'line 1']);
+    // All asked at once: the seven symbols not known yet are looked up before any value is read.
+    assert.deepEqual(peer.served.slice(0, 7).map((x) => x.split(' ')[0]), Array(7).fill('symbol'));
+    const list = values[5] as number[];
+    assert.deepEqual([list.length, list[0], list[999]], [1000, -700, 299]);
+    const wide = values[6] as Record<string, number>;
+    assert.deepEqual([Object.keys(wide).length, wide.f0, wide.f199], [200, 0, 199]);
+    assert.deepEqual(values[7], { a: 3, b: 0.5 });
+
+    // Writes are encoded by the client from the symbol's type, and read back.
+    const writes: [string, unknown][] = [['MAIN.counter', -5], ['GVL.Speed', 2.5], ['MAIN.big', 2 ** 41], ['MAIN.on', true], ['MAIN.name', 'line 2'], ['MAIN.pair', { a: -1, b: 1.75 }]];
+    for (const [path, value] of writes) await drv.write(path, 'json', value);
+    assert.deepEqual(await drv.read(writes.map(([p]) => p)), writes.map(([, v]) => v));
+    assert.deepEqual([peer.get('MAIN.counter'), peer.get('MAIN.big'), peer.get('MAIN.pair')], [-5, 2n ** 41n, { a: -1, b: 1.75 }]);
+    assert.deepEqual(drv.info(), { protocol: 'Beckhoff ADS', amsNetId: '5.80.201.232.1.1', adsPort: 851, router: `127.0.0.1:${r.port}` });
+
+    await drv.close();
+    await until(() => peer.open === 0);
+    await drv.close();
+    assert.deepEqual(await drv.read(['MAIN.counter']), [-5]);
+    assert.equal(peer.connections, 2, 'a call after close connects again');
+
+    // With this computer's AMS address given, no port is asked of the router.
+    const local = r.driver({ localAmsNetId: '192.168.1.9.1.1', localAdsPort: 32905 });
+    assert.deepEqual(await local.read(['MAIN.counter']), [-5]);
+    assert.equal(peer.registrations, 2);
+    assert.equal(peer.lastFrom, '192.168.1.9.1.1:32905');
+  } finally {
+    await r.done();
+  }
 });
 
 test('ADS failures: a refused value, a read that hangs, connect failures and a lost connection', async () => {
-  FakeAds.reset();
-  FakeAds.script.values.set('MAIN.a', 1);
-  const plcError = Object.assign(new Error('Symbol not found'), { adsError: { errorCode: 1808 } });
-  FakeAds.script.readOutcome.set('MAIN.missing', plcError);
-  FakeAds.script.readOutcome.set('MAIN.slow', 'hang');
-  const { load } = loader();
-  // Our timers never hold the process, so time here is the fake clock's.
+  const r = await rig((p) => {
+    p.define('MAIN.a', 'DINT', 1);
+    p.define('MAIN.slow', 'DINT', 2);
+  });
+  const { peer } = r;
+  peer.hang.add('read MAIN.slow');
+  // The client gets the same limit: the fake clock's runs out first.
   const clock = new FakeClock();
-  const drv = new AdsClient(device(), { optional: load, timeout: 500, clock });
+  const drv = r.driver({}, { clock, timeout: 5000 });
+  try {
+    // The PLC's own refusal passes through without a code of ours; the connection stays.
+    await rejectsWith(drv.read(['MAIN.a', 'MAIN.missing']), undefined, 'readValue(): Getting symbol for MAIN.missing failed');
+    const slow = rejectsWith(drv.read(['MAIN.a', 'MAIN.slow']), 'timeout', 'ADS read: no answer in 5 s');
+    await until(() => peer.served.includes('read MAIN.slow'));
+    clock.advance(5100);
+    await slow;
+    assert.deepEqual(await drv.read(['MAIN.a']), [1]);
+    assert.equal(peer.connections, 1);
 
-  // The PLC's own refusal passes through without a code of ours; the connection stays.
-  await rejectsWith(drv.read(['MAIN.a', 'MAIN.missing']), undefined, 'Symbol not found');
-  const slow = rejectsWith(drv.read(['MAIN.a', 'MAIN.slow']), 'timeout', 'ADS read: no answer in 0.5 s');
-  await clock.advanceAsync(600, 100);
-  await slow;
-  assert.deepEqual(await drv.read(['MAIN.a']), [1]);
-  assert.equal(FakeAds.made.length, 1);
+    // The connection goes away: the next call opens a new client.
+    peer.drop();
+    await until(() => peer.open === 0);
+    assert.deepEqual(await drv.read(['MAIN.a']), [1]);
+    assert.equal(peer.connections, 2);
 
-  // The connection goes away: the next call opens a new client.
-  FakeAds.made[0]!.emit('connectionLost', true);
-  FakeAds.made[0]!.emit('disconnect', true);
-  assert.deepEqual(await drv.read(['MAIN.a']), [1]);
-  assert.equal(FakeAds.made.length, 2);
-  await drv.close();
-
-  // Connect refused, and a connect that never ends.
-  FakeAds.reset({ connect: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:48898'), { code: 'ECONNREFUSED' }) });
-  const d2 = new AdsClient(device(), { optional: load, timeout: 500, clock });
-  await rejectsWith(d2.read(['MAIN.a']), 'unreachable', "Can't connect to 127.0.0.1 (AMS 5.1.2.3.1.1:851): connect ECONNREFUSED 127.0.0.1:48898");
-  assert.equal(FakeAds.made[0]!.disconnects, 1, 'the half-made client is disconnected');
-  FakeAds.script.connect = 'hang';
-  const hung = rejectsWith(d2.connect(), 'timeout', "Can't connect to 127.0.0.1 (AMS 5.1.2.3.1.1:851): ADS connect: no answer in 1.5 s");
-  await clock.advanceAsync(1600, 100);
-  await hung;
-  assert.equal(FakeAds.made.length, 2, 'each attempt is new');
-  assert.equal(FakeAds.made[1]!.disconnects, 1);
+    // A router that takes the connection but never registers a port.
+    peer.registers = false;
+    const silent = r.driver({}, { clock, timeout: 5000 });
+    const hung = rejectsWith(silent.connect(), 'timeout', "Can't connect to 127.0.0.1 (AMS 5.80.201.232.1.1:851): ADS connect: no answer in 6 s");
+    await until(() => peer.registrations === 3);
+    clock.advance(6100);
+    await hung;
+    await until(() => peer.open === 1); // the half-made client is disconnected
+  } finally {
+    await r.done();
+  }
+  // Nothing listens on the router's port.
+  const refused = new AdsClient(device(r.port), { optional: realClient });
+  await rejectsWith(refused.read(['MAIN.a']), 'unreachable', /^Can't connect to 127\.0\.0\.1 \(AMS 5\.80\.201\.232\.1\.1:851\): .*failed/);
 });
 
 test('ADS without its client stack fails with driver_missing each time it is asked', async () => {
@@ -248,123 +213,125 @@ test('ADS without its client stack fails with driver_missing each time it is ask
     tries++;
     throw new Error('Cannot find package ads-client');
   });
-  const drv = new AdsClient(device(), { optional: load });
+  const drv = new AdsClient(device(48898), { optional: load });
   await rejectsWith(drv.read(['MAIN.a']), 'driver_missing', 'The Beckhoff ADS driver is not installed on this computer (ads-client could not be loaded).');
   await rejectsWith(drv.connect(), 'driver_missing');
   assert.equal(tries, 2);
 });
 
 test('ADS live streams: notifications, a refused item, a lost connection and close', async () => {
-  FakeAds.reset();
-  FakeAds.script.values.set('MAIN.a', 1);
-  FakeAds.script.values.set('MAIN.c', 3);
-  const clock = new FakeClock(5_000_000);
-  const { load } = loader();
-  const drv = new AdsClient(device(), { optional: load, clock, timeout: 500 });
-  const updates: [number, unknown, number][] = [];
+  const r = await rig((p) => {
+    p.define('MAIN.a', 'DINT', 1);
+    p.define('MAIN.b', 'LINT', 2n);
+    p.define('MAIN.c', 'REAL', 0.5);
+  });
+  const { peer } = r;
+  const clock = new FakeClock();
+  const drv = r.driver({}, { clock, timeout: 5000 });
+  const updates: [number, unknown][] = [];
+  const stamps: number[] = [];
   const errors: unknown[] = [];
+  try {
+    const before = Date.now();
+    const h = await drv.subscribe(
+      [{ address: 'MAIN.a' }, { address: 'MAIN.b' }, { address: 'MAIN.c' }],
+      { cycleMs: 250.6 },
+      (i, v, ts) => {
+        updates.push([i, v]);
+        stamps.push(ts);
+      },
+      (e) => errors.push(e),
+    );
+    assert.deepEqual(peer.cycles, [251, 251, 251]);
+    // The PLC sends each current value at once; they reach the stream after subscribe has returned.
+    await until(() => updates.length === 3);
+    assert.deepEqual(new Set(updates.map((u) => JSON.stringify(u))), new Set(['[0,1]', '[1,2]', '[2,0.5]']));
+    peer.set('MAIN.b', 2n ** 40n);
+    await until(() => updates.length === 4);
+    assert.deepEqual(updates[3], [1, 2 ** 40]);
+    // The notifications' own time stamps, not the fake clock's.
+    assert.ok(stamps.every((t) => t >= before - 1000 && t <= Date.now() + 1000));
 
-  const h = await drv.subscribe(
-    [{ address: 'MAIN.a' }, { address: 'MAIN.b' }, { address: 'MAIN.c' }],
-    { cycleMs: 250.6 },
-    (i, v, ts) => updates.push([i, v, ts]),
-    (e) => errors.push(e),
-  );
-  const c = FakeAds.made[0]!;
-  assert.deepEqual(
-    c.subs.map((s) => [s.path, s.cycleTime, s.sendOnChange]),
-    [
-      ['MAIN.a', 251, true],
-      ['MAIN.b', 251, true],
-      ['MAIN.c', 251, true],
-    ],
-  );
-  assert.deepEqual(updates, [], 'values of the set-up wait until subscribe has returned');
-  await tick();
-  assert.deepEqual(updates, [
-    [0, 1, 1000],
-    [2, 3, 1000],
-  ]);
-  c.subs[1]!.callback({ value: 7n, timestamp: new Date(2000) });
-  c.subs[2]!.callback({ value: Buffer.from([255]) });
-  assert.deepEqual(updates.slice(2), [
-    [1, 7, 2000],
-    [2, 'ff', 5_000_000],
-  ]);
+    peer.drop();
+    await until(() => errors.length === 1);
+    assert.equal((errors[0] as { code: string }).code, 'unreachable');
+    assert.equal((errors[0] as Error).message, 'The ADS connection was lost');
+    await h.close();
+    await h.close();
+    await delay(20);
+    assert.equal(updates.length, 4, 'nothing after the end');
+    assert.equal(errors.length, 1, 'onError once');
 
-  c.emit('connectionLost', true);
-  c.emit('disconnect', true);
-  assert.equal(errors.length, 1, 'onError once');
-  assert.equal((errors[0] as { code: string }).code, 'unreachable');
-  assert.equal((errors[0] as Error).message, 'The ADS connection was lost');
-  await h.close();
-  await h.close();
-  c.subs[0]!.callback({ value: 99 });
-  assert.equal(updates.length, 4, 'nothing after the end');
-  assert.ok(c.subs.every((s) => s.removed));
+    // The second path is refused by the PLC: the whole stream fails, the first is removed again.
+    peer.served.length = 0;
+    await rejectsWith(
+      drv.subscribe([{ address: 'MAIN.a' }, { address: 'MAIN.nope' }, { address: 'MAIN.c' }], {}, () => undefined, () => undefined),
+      'device_error',
+      /^ADS subscription failed: /,
+    );
+    assert.deepEqual(peer.served.filter((x) => /^(notify|release) MAIN/.test(x)), ['notify MAIN.a', 'release MAIN.a']);
+    assert.equal(peer.cycles.at(-1), 100, 'the default cycle');
+    assert.deepEqual(peer.subscriptions, []);
 
-  // The second path is refused by the PLC: the whole stream fails, the first is removed again.
-  FakeAds.script.subscribeOutcome.set('MAIN.b', new Error('Symbol not found'));
-  await rejectsWith(
-    drv.subscribe([{ address: 'MAIN.a' }, { address: 'MAIN.b' }, { address: 'MAIN.c' }], {}, () => undefined, () => undefined),
-    'device_error',
-    'ADS subscription failed: Symbol not found',
-  );
-  const c2 = FakeAds.made[1]!;
-  assert.deepEqual(c2.calls.filter((x) => x.includes('subscribe')), ['subscribe MAIN.a', 'subscribe MAIN.b', 'unsubscribe MAIN.a']);
-  assert.equal(c2.subs[0]!.cycleTime, 100, 'the default cycle');
+    // A subscription that never answers ends at the time limit.
+    peer.hang.add('notify MAIN.b');
+    const p = rejectsWith(
+      drv.subscribe([{ address: 'MAIN.a' }, { address: 'MAIN.b' }], { cycleMs: 0.2 }, () => undefined, () => undefined),
+      'timeout',
+      'ADS subscription failed: ADS subscribe MAIN.b: no answer in 5 s',
+    );
+    await until(() => peer.served.includes('notify MAIN.b'));
+    clock.advance(5100);
+    await p;
+    assert.equal(peer.cycles.at(-1), 1, 'at least one millisecond');
+    await until(() => peer.subscriptions.length === 0);
 
-  // A subscription that never answers ends at the time limit.
-  FakeAds.script.subscribeOutcome.set('MAIN.b', 'hang');
-  const p = rejectsWith(
-    drv.subscribe([{ address: 'MAIN.a' }, { address: 'MAIN.b' }], { cycleMs: 0.2 }, () => undefined, () => undefined),
-    'timeout',
-    'ADS subscription failed: ADS subscribe MAIN.b: no answer in 0.5 s',
-  );
-  await clock.advanceAsync(600, 100);
-  await p;
-  assert.equal(c2.subs.at(-1)!.cycleTime, 1, 'at least one millisecond');
-  assert.ok(c2.subs.every((s) => s.removed));
-
-  // A bad path fails before anything is subscribed.
-  await rejectsWith(drv.subscribe([{ address: 'MAIN.a' }, { address: 'x-y' }], {}, () => undefined, () => undefined), 'bad_address');
-  await drv.close();
+    // A bad path fails before anything is subscribed.
+    peer.served.length = 0;
+    await rejectsWith(drv.subscribe([{ address: 'MAIN.a' }, { address: 'x-y' }], {}, () => undefined, () => undefined), 'bad_address');
+    assert.deepEqual(peer.served, []);
+  } finally {
+    await r.done();
+  }
 });
 
 test('ADS browse: the symbol table by prefix, at most 500, with types and comments', async () => {
-  const symbols: Record<string, { name?: string; type?: string; comment?: string }> = {};
-  symbols['gvl.speed'] = { name: 'GVL.Speed', type: 'REAL', comment: 'Line speed' };
-  symbols['main.counter'] = { name: 'MAIN.counter', type: 'DINT', comment: 'c'.repeat(100) };
-  symbols['main.notype'] = { name: 'Main.noType' };
-  for (let i = 0; i < 600; i++) symbols[`main.v${i}`] = { name: `MAIN.v${i}`, type: 'INT' };
-  FakeAds.reset({ symbols });
+  const r = await rig((p) => {
+    p.define('GVL.Speed', 'REAL', 1, 'Line speed');
+    p.define('MAIN.counter', 'DINT', 0, 'c'.repeat(100));
+    p.define('Main.noType', 'INT', 0, '', '');
+    for (let i = 0; i < 600; i++) p.define(`MAIN.v${i}`, 'INT', i);
+  });
   const clock = new FakeClock();
-  const { load } = loader();
-  const drv = new AdsClient(device(), { optional: load, clock, timeout: 50 });
+  const drv = r.driver({}, { clock, timeout: 50 });
+  try {
+    const all = await drv.browse();
+    assert.equal(all.length, 500);
+    assert.deepEqual(all[0], { address: 'GVL.Speed', name: 'GVL.Speed (REAL) — Line speed', leaf: true });
 
-  const all = await drv.browse();
-  assert.equal(all.length, 500);
-  assert.deepEqual(all[0], { address: 'GVL.Speed', name: 'GVL.Speed (REAL) — Line speed', leaf: true });
+    const main = await drv.browse('main.');
+    assert.equal(main.length, 500);
+    assert.ok(main.every((e) => e.address.toUpperCase().startsWith('MAIN.')));
+    assert.deepEqual(main[0], { address: 'MAIN.counter', name: `MAIN.counter (DINT) — ${'c'.repeat(80)}`, leaf: true });
+    assert.deepEqual(main[1], { address: 'Main.noType', name: 'Main.noType (?)', leaf: true });
+    assert.deepEqual(await drv.browse('GVL'), [all[0]]);
 
-  const main = await drv.browse('main.');
-  assert.equal(main.length, 500);
-  assert.ok(main.every((e) => e.address.toUpperCase().startsWith('MAIN.')));
-  assert.deepEqual(main[0], { address: 'MAIN.counter', name: `MAIN.counter (DINT) — ${'c'.repeat(80)}`, leaf: true });
-  assert.deepEqual(main[1], { address: 'Main.noType', name: 'Main.noType (?)', leaf: true });
-  assert.deepEqual(await drv.browse('GVL'), [all[0]]);
-
-  // The symbol upload has at least 15 seconds.
-  FakeAds.script.symbolsOutcome = 'hang';
-  let settled = false;
-  const p = rejectsWith(
-    drv.browse().finally(() => (settled = true)),
-    'timeout',
-    'ADS symbols: no answer in 15 s',
-  );
-  await tick();
-  await clock.advanceAsync(14_900, 100);
-  assert.equal(settled, false);
-  await clock.advanceAsync(200, 100);
-  await p;
-  await drv.close();
+    // The symbol upload has at least 15 seconds.
+    r.peer.hang.add('symbols');
+    r.peer.served.length = 0;
+    let settled = false;
+    const p = rejectsWith(
+      drv.browse().finally(() => (settled = true)),
+      'timeout',
+      'ADS symbols: no answer in 15 s',
+    );
+    await until(() => r.peer.served.includes('symbols'));
+    clock.advance(14_900);
+    await delay(10);
+    assert.equal(settled, false);
+    clock.advance(200);
+    await p;
+  } finally {
+    await r.done();
+  }
 });
