@@ -64,7 +64,7 @@ export interface CipTagGroup {
 }
 
 export interface CipController {
-  connect(host: string, slot?: number): Promise<unknown>;
+  connect(host: string, slot?: number, setup?: boolean): Promise<unknown>;
   readTag(tag: CipTag): Promise<unknown>;
   writeTag(tag: CipTag): Promise<unknown>;
   readTagGroup?(group: CipTagGroup): Promise<unknown>;
@@ -193,7 +193,11 @@ export class EtherNetIpClient implements DeviceDriver {
       // session makes the next call connect again.
       c.on?.('error', () => this.lost(c));
       c.on?.('close', () => this.lost(c));
-      await withTimeout(() => c.connect(this.host, this.slot), this.timeout, 'EtherNet/IP connect', this.clock);
+      // Without the set-up (the maintained client's third argument) the
+      // connection does not upload the controller's whole tag list and
+      // structure templates, which on a large program outlasts the time
+      // limit; tags are read by name and need neither.
+      await withTimeout(() => c.connect(this.host, this.slot, false), this.timeout, 'EtherNet/IP connect', this.clock);
       if (this.generation !== generation) throw new Error('the connection was closed');
       this.controller = c;
       this.typed.clear();

@@ -117,6 +117,7 @@ for (const form of ['st-ethernet-ip', 'ethernet-ip']) {
     try {
       await Promise.all([drv.connect(), drv.connect()]);
       assert.equal(peer.connections, 1, 'concurrent connects share one attempt');
+      assert.ok(!served(peer).includes('symbols'), 'connecting uploads no tag list');
 
       assert.deepEqual(await drv.read(['LineSpeed', 'Count', 'Small', 'Run']), [12.5, 7, -3, false]);
       assert.deepEqual(await drv.read(['Program:MainProgram.Step']), [3]);
