@@ -11,7 +11,7 @@ import { createSharing } from './core/relay/index.js';
 import { streamHubFor } from './core/streams/index.js';
 import { createFlowFiles } from './vision/flow-files.js';
 import { createFlowStore } from './vision/flows.js';
-import { createVision } from './vision/vision.js';
+import { PACKAGES, createVision } from './vision/vision.js';
 import type { DeviceComponents } from './index.js';
 
 export function builtInComponents(): DeviceComponents {
@@ -22,6 +22,7 @@ export function builtInComponents(): DeviceComponents {
     startLocalApi: (gateway, options) => startLocalApi(gateway, { clock: options?.clock }),
     streamHub: (gateway) => streamHubFor(gateway),
     createVision,
+    visionPackages: PACKAGES,
     createFlowStore: (o) => createFlowStore(o),
     createFlowFiles: (o) => createFlowFiles(o),
     createSharing,

@@ -17,10 +17,14 @@ import { NAME_RE } from '../core/kernel/names.js';
 import { REMEMBERED, VisionError, prepareRequest } from './commands.js';
 import { READY_FILE, filteredEnv, pythonPath, readyInfo, type EnvRecord } from './environment.js';
 import { Worker, type Answer } from './worker.js';
+import { createSetup, type BusyCheck, type VisionStatus } from './setup.js';
+import { createSessions, createStore, type Sessions, type Store } from './store.js';
 
 export { COMMANDS, TIMEOUTS, VisionError, checkRel, prepareRequest } from './commands.js';
 export { KEEP_ENV, FIXED_ENV, filteredEnv, pythonPath, readyInfo } from './environment.js';
 export { Worker, MAX_LINE, exitMessage } from './worker.js';
+export { PACKAGES, PY_MIN, PY_MAX, PROBE, SETUP_TIMEOUT_MS, candidatesFor, discoverPython, runOnce, type VisionStatus } from './setup.js';
+export { KINDS, IMAGE_EXT, MAX_IMAGE_BYTES, MAX_SESSION_IMAGES, MAX_JSON_BYTES, MAX_META_BYTES, slug, summaryOf } from './store.js';
 
 /** The two lanes of the application's own callers; runner lanes are "runner:<flow>". */
 export const LANES: ReadonlySet<string> = new Set(['ui', 'api']);
@@ -76,6 +80,15 @@ export interface Vision {
   lanes(): string[];
   /** A remembered calibration result by its resultId. */
   remembered(resultId: unknown): Remembered | undefined;
+  status(): VisionStatus;
+  /** Starts the setup; `from` names a registered job that may start it while it runs itself. */
+  setup(options?: { from?: string }): VisionStatus;
+  cancelSetup(): VisionStatus;
+  uninstall(): VisionStatus;
+  /** Registers a job (a training, a download) that setup and removal must wait for. */
+  registerBusy(name: string, check: BusyCheck): () => void;
+  readonly store: Store;
+  readonly sessions: Sessions;
   close(): void;
 }
 
@@ -216,6 +229,11 @@ export function createVision(options: VisionOptions): Vision {
     for (const lane of new Set([...workers.keys(), ...idle.keys()])) stopLane(lane);
   }
 
+  const setup = createSetup({ dir, pythonSdk, platform, appEnv, clock, logLine, stopAll });
+  const remembered = (resultId: unknown): Remembered | undefined => (typeof resultId === 'string' ? results.get(resultId) : undefined);
+  const store = createStore({ dir, clock, remembered });
+  const sessions = createSessions({ dir, clock });
+
   const python = (): string | undefined => (readyInfo(dir, platform) !== undefined ? pythonPath(dir, platform) : undefined);
 
   return {
@@ -259,12 +277,18 @@ export function createVision(options: VisionOptions): Vision {
       return [...workers].filter(([, w]) => !w.dead).map(([lane]) => lane);
     },
 
-    remembered(resultId) {
-      return typeof resultId === 'string' ? results.get(resultId) : undefined;
-    },
+    remembered,
+    status: () => setup.status(),
+    setup: (opts) => setup.setup(opts),
+    cancelSetup: () => setup.cancelSetup(),
+    uninstall: () => setup.uninstall(),
+    registerBusy: (name, check) => setup.registerBusy(name, check),
+    store,
+    sessions,
 
     close() {
       stopAll();
+      setup.cancelSetup();
     },
   };
 }

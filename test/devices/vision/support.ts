@@ -66,3 +66,60 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Builds py3-none-any wheels into `dir` whose only content is a .pth file
+ * adding Debian's own site folders, so an environment that installs them
+ * imports Debian's OpenCV and numpy. `specs` are [distribution, version].
+ */
+export function buildWheels(dir: string, specs: [string, string][]): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const code = [
+    'import base64, hashlib, json, site, sys, zipfile, os',
+    'out, specs = sys.argv[1], json.loads(sys.argv[2])',
+    'pth = "".join(p + "\\n" for p in site.getsitepackages()).encode()',
+    'for dist, version in specs:',
+    '    norm = dist.replace("-", "_")',
+    '    info = "%s-%s.dist-info" % (norm, version)',
+    '    files = {',
+    '        norm + "_debian.pth": pth,',
+    '        info + "/METADATA": ("Metadata-Version: 2.1\\nName: %s\\nVersion: %s\\n" % (dist, version)).encode(),',
+    '        info + "/WHEEL": b"Wheel-Version: 1.0\\nGenerator: kivrota-tests\\nRoot-Is-Purelib: true\\nTag: py3-none-any\\n",',
+    '    }',
+    '    record = ""',
+    '    for name, data in files.items():',
+    '        digest = base64.urlsafe_b64encode(hashlib.sha256(data).digest()).rstrip(b"=").decode()',
+    '        record += "%s,sha256=%s,%d\\n" % (name, digest, len(data))',
+    '    record += info + "/RECORD,,\\n"',
+    '    files[info + "/RECORD"] = record.encode()',
+    '    with zipfile.ZipFile(os.path.join(out, "%s-%s-py3-none-any.whl" % (norm, version)), "w") as z:',
+    '        for name, data in files.items():',
+    '            z.writestr(name, data)',
+  ].join('\n');
+  execFileSync(SYSTEM_PYTHON, ['-c', code, dir, JSON.stringify(specs)]);
+}
+
+/** The two wheels that satisfy the pinned image libraries. */
+export const PINNED_WHEELS: [string, string][] = [
+  ['opencv-python-headless', '4.10.0.84'],
+  ['numpy', '2.2.0'],
+];
+
+/**
+ * An environment for a setup that never reaches the machine's own pip
+ * settings or a package index: a home of its own, a PATH that finds only
+ * Debian's python3, and a pip configuration of the test's own.
+ */
+export function offlineEnv(root: string, pip: Record<string, string>): Record<string, string> {
+  const home = path.join(root, 'home');
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(bin, { recursive: true });
+  fs.symlinkSync(SYSTEM_PYTHON, path.join(bin, 'python3'));
+  const constraint = path.join(root, 'constraints.txt');
+  fs.writeFileSync(constraint, '');
+  const conf = path.join(root, 'pip.conf');
+  const lines = ['[global]', `constraint = ${constraint}`, ...Object.entries(pip).map(([k, v]) => `${k} = ${v}`)];
+  fs.writeFileSync(conf, lines.join('\n') + '\n');
+  return { PATH: `${bin}:/bin`, HOME: home, PIP_CONFIG_FILE: conf, LANG: 'C.UTF-8' };
+}

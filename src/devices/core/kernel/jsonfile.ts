@@ -57,6 +57,25 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   }
 }
 
-export function writeJsonAtomic(file: string, value: unknown, mode = 0o600): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', mode);
+/** A size limit for a JSON file: its text in UTF-8 bytes, and the error a larger value fails with. */
+export interface JsonLimit {
+  maxBytes: number;
+  tooLarge: () => Error;
+}
+
+/**
+ * Writes `value` as JSON. With a limit, a value that has no JSON text or whose
+ * text is longer than the limit is refused before anything is written, so an
+ * older file of that name stays as it was.
+ */
+export function writeJsonAtomic(file: string, value: unknown, mode = 0o600, limit?: JsonLimit): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, null, 2) as string | undefined;
+  } catch (err) {
+    if (limit !== undefined) throw limit.tooLarge();
+    throw err;
+  }
+  if (limit !== undefined && (text === undefined || Buffer.byteLength(text, 'utf8') + 1 > limit.maxBytes)) throw limit.tooLarge();
+  writeFileAtomic(file, text + '\n', mode);
 }

@@ -12,12 +12,12 @@ from conftest import Worker, write_picture
 
 def test_answers_each_request_in_order_and_ends_at_end_of_input(worker):
     first = worker.ask("ping")
-    assert "ok" not in first and first["python"].startswith("3.")
+    assert first["ok"] is True and first["python"].startswith("3.")
     unknown = worker.ask("no_such_command")
     assert unknown["ok"] is False and unknown["error"]["code"] == "unknown_command"
     # A parameter may not pose as the answer's id or mark a failure of its own.
     ping = worker.ask("ping", ok=False)
-    assert "ok" not in ping and ping["version"]
+    assert ping["ok"] is True and ping["version"]
     worker.proc.stdin.close()
     assert worker.proc.wait(10) == 0
 
@@ -64,7 +64,7 @@ NOISY = textwrap.dedent(
 def test_stray_output_never_reaches_the_protocol_stream(root):
     w = Worker(root, code=NOISY)
     try:
-        assert w.ask("noisy") == {"done": True, "id": 1}
+        assert w.ask("noisy") == {"done": True, "ok": True, "id": 1}
         assert w.ask("ping")["id"] == 2
         w.proc.stdin.close()
         w.proc.wait(10)
@@ -81,7 +81,7 @@ def test_handler_faults_and_unsendable_values_become_failures(root):
         boom = w.ask("boom")
         assert boom["ok"] is False and boom["error"]["code"] == "error"
         assert "missing thing" in boom["error"]["message"]
-        assert w.ask("nan") == {"value": None, "bad": 1, "id": 2}
+        assert w.ask("nan") == {"value": None, "bad": 1, "ok": True, "id": 2}
         bad = w.ask("nan", bad=True)
         assert bad["ok"] is False and "could not be sent" in bad["error"]["message"]
     finally:

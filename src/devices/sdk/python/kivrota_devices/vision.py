@@ -1,7 +1,7 @@
 """The image engine worker: ``python -m kivrota_devices.vision --root DIR``.
 
 Reads one JSON request per line on standard input and writes one JSON answer per
-line, carrying the request's ``id``. Answers go to a private copy of the original
+line, carrying the request's ``id`` and ``ok`` (true, or false with ``error``). Answers go to a private copy of the original
 standard output; file descriptor 1 and ``sys.stdout`` are pointed at standard error,
 so stray output of a library (even from C code) never mixes into the protocol.
 """
@@ -66,7 +66,7 @@ def handle(req, ctx):
         message = (type(exc).__name__ + ": " + str(exc))[:500]
         return failure(req_id, "error", message)
     out = dict(answer)
-    out.pop("ok", None)  # only the worker marks a failure
+    out["ok"] = True  # only the worker marks success or failure
     out["id"] = req_id
     return out
 
