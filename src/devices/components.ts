@@ -10,9 +10,10 @@ import { projectModule } from './core/project/index.js';
 import { createSharing } from './core/relay/index.js';
 import { streamHubFor } from './core/streams/index.js';
 import { createFlowFiles } from './vision/flow-files.js';
+import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows-api.js';
 import { createFlowStore } from './vision/flows.js';
 import { PACKAGES, createVision } from './vision/vision.js';
-import type { DeviceComponents } from './index.js';
+import type { DeviceComponents, FlowsApi } from './index.js';
 
 export function builtInComponents(): DeviceComponents {
   return {
@@ -24,6 +25,15 @@ export function builtInComponents(): DeviceComponents {
     createVision,
     visionPackages: PACKAGES,
     createFlowStore: (o) => createFlowStore(o),
+    // The assembly knows these components by the little it calls itself; they
+    // get the whole vision host and store.
+    createFlowsApi: (o) =>
+      createFlowsApi({
+        vision: o.vision as unknown as EngineHost | undefined,
+        store: o.store as unknown as RouteStore | undefined,
+        logLine: o.logLine,
+        clock: o.clock,
+      }) as unknown as FlowsApi,
     createFlowFiles: (o) => createFlowFiles(o),
     createSharing,
   };

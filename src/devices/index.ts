@@ -137,7 +137,7 @@ export interface DeviceComponents {
     extraIndex: string | undefined;
   }) => Closable;
   createFlowStore?: (o: { dir: string; devices: () => { id: string; kind: string }[] }) => FlowStore;
-  createFlowsApi?: (o: { vision: VisionHost | undefined; store: FlowStore | undefined; logLine: (line: string) => void }) => FlowsApi;
+  createFlowsApi?: (o: { vision: VisionHost | undefined; store: FlowStore | undefined; logLine: (line: string) => void; clock: Clock }) => FlowsApi;
   createAssistApi?: (o: {
     gateway: Gateway;
     vision: VisionHost | undefined;
@@ -357,7 +357,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
   const store = c.createFlowStore?.({ dir: visionDir, devices: deviceList });
 
   // 8. The flows API.
-  const flowsApi = c.createFlowsApi?.({ vision, store, logLine });
+  const flowsApi = c.createFlowsApi?.({ vision, store, logLine, clock });
 
   // 9. The lab actions API.
   const assist = c.createAssistApi?.({
