@@ -570,3 +570,62 @@ test('withoutPictures keeps sizes and frames and drops picture data only', () =>
   );
   assert.equal(withoutPictures(null), null);
 });
+
+test('end to end: a published pure flow run by its generated Python client through the real local API, vision host and engine', async () => {
+  const { readyVisionDir, REAL_SDK, SYSTEM_PYTHON } = await import('./support.js');
+  const visionDir = readyVisionDir();
+  const vision = createVision({ dir: visionDir, pythonSdk: REAL_SDK });
+  const store = createFlowStore({ dir: visionDir });
+  const api = createFlowsApi({ vision, store });
+  const local = await startLocalApi(new Gateway({ dir: path.join(path.dirname(visionDir), 'devices') }), { routes: (ctx) => api.routes(ctx) });
+  const token = local.env().KIVROTA_DEVICES_TOKEN;
+  try {
+    store.create('double', 'Doubles a number');
+    store.saveDraft('double', {
+      ...blank('double', 'Doubles a number'),
+      nodes: [
+        { id: 'x', type: 'flow.input', params: { name: 'x', type: 'number', required: true } },
+        { id: 'm', type: 'math.op', params: { op: '*', b: 2 } },
+        { id: 'y', type: 'flow.output', params: { name: 'y' } },
+      ],
+      edges: [
+        { from: 'x.value', to: 'm.a' },
+        { from: 'm.result', to: 'y.value' },
+      ],
+    });
+    store.saveVersion('double');
+    store.publish('double', 1);
+
+    const described = answer(await request(local.port, { path: '/flows/double', token }));
+    assert.equal(described.status, 200, described.text);
+    assert.deepEqual([described.json.name, described.json.version, described.json.inputs.map((i: { name: string }) => i.name), described.json.outputs.map((o: { name: string }) => o.name)], ['double', 1, ['x'], ['y']]);
+    assert.deepEqual(answer(await request(local.port, { path: '/flows', token })).json, { flows: [described.json] });
+    const doc = answer(await request(local.port, { path: '/flows/double/openapi.json', token })).json;
+    const valid = await new Validator().validate(doc);
+    assert.ok(valid.valid, JSON.stringify(valid.errors));
+
+    const events = new Sse(local.port, '/flows/double/events', token);
+    await events.ready;
+    await events.until(() => events.events.length === 1);
+    assert.deepEqual(events.events[0], { flow: 'double', version: 1 });
+
+    const client = answer(await request(local.port, { path: '/flows/double/client/python', token })).json;
+    const folder = tmp();
+    for (const f of client.files as { name: string; code: string }[]) fs.writeFileSync(path.join(folder, f.name), f.code);
+    const script = 'import json, sys\nsys.path.insert(0, sys.argv[1])\nimport kivrota_flow_double as flow\nout = flow.run(x=21)\nprint(json.dumps({"y": out.y, "job": out.job, "version": out.version}))';
+    const { execFile } = await import('node:child_process');
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(SYSTEM_PYTHON, ['-c', script, folder], { env: { PATH: '/usr/bin:/bin', ...local.env() }, timeout: 60_000 }, (err, out, errText) => (err ? reject(new Error(`${err.message}\n${errText}`)) : resolve(out))),
+    );
+    const out = JSON.parse(stdout) as { y: number; job: string; version: number };
+    assert.deepEqual([out.y, out.version], [42, 1]);
+    await events.until(() => events.events.length === 2, 20_000);
+    assert.deepEqual([events.events[1].job, events.events[1].ok, events.events[1].by, events.events[1].outputs], [out.job, true, 'program', { y: 42 }]);
+    assert.ok(events.body.includes(`id: ${out.job}\nevent: run\n`));
+    events.close();
+  } finally {
+    api.close();
+    vision.close();
+    await local.close();
+  }
+});
