@@ -6,6 +6,7 @@
  * would fail with not_supported.
  */
 import { CodedError } from '../../core/kernel/errors.js';
+import { NAME_RE } from '../../core/kernel/names.js';
 import { checkInterface, LANGS, type FlowInterface, type GeneratedClient, type GeneratedFile, type Lang } from './model.js';
 import { pythonClient } from './python.js';
 import { javascriptClient, typescriptClient } from './script.js';
@@ -36,13 +37,67 @@ function isLang(word: unknown): word is Lang {
   return typeof word === 'string' && LANG_SET.has(word);
 }
 
+export interface ClientOptions {
+  /**
+   * The names of the other flows whose clients may be saved beside this one
+   * (the flows of this computer). A flow whose file would be one of theirs
+   * on a system that ignores letter case, without having the same name
+   * (line-check and linecheck in Java), is refused.
+   */
+  flows?: readonly string[];
+}
+
+/** How Windows and macOS compare file names. */
+const fold = (name: string) => name.toLowerCase();
+
+/**
+ * Fails when two files of one answer would be one file on a system that
+ * ignores letter case, so saving one could never replace the other.
+ */
+function checkDistinct(language: Lang, files: readonly GeneratedFile[]): void {
+  const seen = new Map<string, string>();
+  for (const f of files) {
+    const other = seen.get(fold(f.name));
+    if (other !== undefined) throw new CodedError('name_clash', `The ${language} client would hold ${other} and ${f.name} as one file`);
+    seen.set(fold(f.name), f.name);
+  }
+}
+
+/** The flow's own file names (not the shared runtime's) in one language. */
+function ownFiles(emit: Emitter, name: string): string[] {
+  const bare: FlowInterface = { name, version: 1, description: '', inputs: [], outputs: [], effects: [] };
+  return emit(bare)
+    .filter((f) => f.shared !== true)
+    .map((f) => f.name);
+}
+
+/** Refuses a flow whose files differ from another flow's only in letter case. */
+function checkPeers(itf: FlowInterface, language: Lang, emit: Emitter, files: readonly GeneratedFile[], flows: readonly string[]): void {
+  const mine = new Map(files.filter((f) => f.shared !== true).map((f) => [fold(f.name), f.name]));
+  for (const other of flows) {
+    if (typeof other !== 'string' || other === itf.name || !NAME_RE.test(other)) continue;
+    for (const theirs of ownFiles(emit, other)) {
+      const own = mine.get(fold(theirs));
+      if (own !== undefined && own !== theirs) {
+        throw new CodedError(
+          'name_clash',
+          `The flows ${itf.name} and ${other} give ${language} files that differ only in letter case (${own}, ${theirs}), which Windows and macOS keep as one file: rename one of the two flows`,
+        );
+      }
+    }
+  }
+}
+
 /** The client of one published flow in one language. */
-export function client(itf: FlowInterface, language: string): GeneratedClient {
+export function client(itf: FlowInterface, language: string, options: ClientOptions = {}): GeneratedClient {
   if (!isLang(language)) {
     throw new CodedError('not_found', `No client for ${String(language)}: use ${LANGS.join(', ')}`);
   }
   const emit = EMITTERS.get(language);
   if (emit === undefined) throw new CodedError('not_supported', `The ${language} client is not available in this version`);
   checkInterface(itf);
-  return { language, files: emit(itf) };
+  const files = emit(itf);
+  checkDistinct(language, files);
+  if (Array.isArray(options.flows)) checkPeers(itf, language, emit, files, options.flows);
+  return { language, files };
 }

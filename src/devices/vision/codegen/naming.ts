@@ -61,12 +61,27 @@ export const CPP_KEYWORDS: ReadonlySet<string> = new Set(
   ('alignas alignof and and_eq asm auto bitand bitor bool break case catch char char8_t char16_t char32_t class compl concept const consteval constexpr constinit const_cast continue co_await co_return co_yield decltype default delete do double dynamic_cast else enum explicit export extern false float for friend goto if inline int long mutable namespace new noexcept not not_eq nullptr operator or or_eq private protected public register reinterpret_cast requires return short signed sizeof static static_assert static_cast struct switch template this thread_local throw true try typedef typeid typename union unsigned using virtual void volatile wchar_t while xor xor_eq').split(' '),
 );
 
+/**
+ * Lower-case names that the C and POSIX headers of the C++ client (and the
+ * compiler itself, in its default GNU dialect) define as macros: a member or
+ * namespace of such a name would be replaced before it is compiled, so they
+ * count as keywords. The Windows socket headers' own (near, far, the in_addr
+ * and hostent member macros) are among them.
+ */
+export const CPP_MACROS: ReadonlySet<string> = new Set(
+  ('errno stdin stdout stderr offsetof alloca math_errhandling issubnormal linux unix i386 ' +
+    'be16toh be32toh be64toh le16toh le32toh le64toh htobe16 htobe32 htobe64 htole16 htole32 htole64 ' +
+    'pthread_cleanup_push pthread_cleanup_pop pthread_cleanup_push_defer_np pthread_cleanup_pop_restore_np ' +
+    's6_addr s6_addr16 s6_addr32 sched_priority strdupa strndupa timeradd timersub timerclear timercmp timerisset ' +
+    'near far s_addr s_host s_net s_imp s_impno s_lh h_addr').split(' '),
+);
+
 export function pyIdent(name: string): string {
   return PY_KEYWORDS.has(name) ? name + '_' : name;
 }
 
 export function cppIdent(name: string): string {
-  return CPP_KEYWORDS.has(name) ? name + '_' : name;
+  return CPP_KEYWORDS.has(name) || CPP_MACROS.has(name) ? name + '_' : name;
 }
 
 export const JAVA_KEYWORDS: ReadonlySet<string> = new Set(

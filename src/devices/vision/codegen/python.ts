@@ -265,6 +265,12 @@ def _read_all(_resp: _typing.Any, _deadline: float) -> bytes:
     while True:
         _chunk = _resp.read1(65536)
         if not _chunk:
+            # The connection ended before the length that the answer announced:
+            # what came is not the answer, and the connection is what failed.
+            _missing = _resp.length or 0
+            if _missing > 0:
+                _got = sum(len(_p) for _p in _parts)
+                raise ConnectionResetError("the answer broke off after %d of its %d bytes" % (_got, _got + _missing))
             return b"".join(_parts)
         _parts.append(_chunk)
         if _time.monotonic() > _deadline:

@@ -1102,8 +1102,22 @@ export function rustCall(indent: string, callee: string, args: readonly string[]
   return [`${indent}${callee}(`, ...args.map((a) => `${indent}    ${a},`), `${indent})${after}`];
 }
 
+/** The module that every flow's module uses. */
+export const RUST_SHARED_MODULE = 'kivrota_flow_common';
+
+/**
+ * The module (and file) name of a flow: "kivrota_flow_" and the snake form
+ * of its name, with "_" appended where that is the shared module's own name
+ * (a flow named common, in any spelling). No snake form ends in "_", so no
+ * other flow's module can meet that name either.
+ */
+export function rustModule(flowName: string): string {
+  const module = 'kivrota_flow_' + snakeId(flowName);
+  return module === RUST_SHARED_MODULE ? module + '_' : module;
+}
+
 export function rustClient(itf: FlowInterface): GeneratedFile[] {
-  const module = 'kivrota_flow_' + snakeId(itf.name);
+  const module = rustModule(itf.name);
   const inIds = idents(itf.inputs.map((i) => i.name), rustIdent);
   const outIds = idents(itf.outputs.map((o) => o.name), rustIdent);
   const inId = (i: InterfaceInput) => inIds.get(i.name) as string;
@@ -1172,7 +1186,7 @@ export function rustClient(itf: FlowInterface): GeneratedFile[] {
   }
   L.push('}');
   return [
-    { name: 'kivrota_flow_common.rs', code: RUST_COMMON, shared: true },
+    { name: `${RUST_SHARED_MODULE}.rs`, code: RUST_COMMON, shared: true },
     { name: module + '.rs', code: textOf(L) },
   ];
 }

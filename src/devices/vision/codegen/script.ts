@@ -205,9 +205,12 @@ export function scriptBody(itf: FlowInterface, typed: boolean): string {
   L.push('  if (frame) image.frame = frame;');
   L.push('  return image;');
   L.push('}', '');
-  L.push(`function own(object${t(': { [key: string]: unknown }')}, key${t(': string')})${t(': unknown')} {`);
-  L.push('  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;');
-  L.push('}', '');
+  // Only what the run below reads is written, so the file passes a compiler that refuses unused names.
+  if (required.length > 0 || itf.outputs.length > 0) {
+    L.push(`function own(object${t(': { [key: string]: unknown }')}, key${t(': string')})${t(': unknown')} {`);
+    L.push('  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;');
+    L.push('}', '');
+  }
   L.push(`function isObject(value${t(': unknown')})${t(': value is { [key: string]: unknown }')} {`);
   L.push('  return value !== null && typeof value === "object" && !Array.isArray(value);');
   L.push('}', '');

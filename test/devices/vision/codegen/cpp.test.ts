@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { client, cppIdent, idents, interfaceOf, snakeId, type FlowInterface } from '../../../../src/devices/vision/codegen/index.js';
 import { commandDriver, must, run, runScenarios, toolchain } from './compiled.js';
 import { FLOWS, PICTURE, PICTURE_FILE } from './scenarios.js';
-import { WIDE } from './reports.js';
+import { AWKWARD, WIDE } from './reports.js';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'driver.cpp');
 const HAVE = toolchain('C++', ['g++', '--version']);
@@ -105,22 +105,24 @@ int main() {
 test('c++ client compiles in two translation units and runs through every scenario', { skip: !HAVE && 'g++ is not installed' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'kv-cpp-'));
   try {
-    const flows = [...Object.values(FLOWS), ...HOSTILE];
-    const headers: string[] = [];
+    const flows = [...Object.values(FLOWS), ...HOSTILE, ...AWKWARD];
+    const headers = new Set<string>();
     for (const itf of flows) {
       const files = client(itf, 'cpp').files;
       assert.equal(files.length, 1);
       writeFileSync(join(dir, files[0].name), files[0].code);
-      headers.push(`#include "${files[0].name}"`);
+      headers.add(`#include "${files[0].name}"`);
     }
-    writeFileSync(join(dir, 'headers.inc'), headers.join('\n') + '\n');
+    writeFileSync(join(dir, 'headers.inc'), [...headers].join('\n') + '\n');
     writeFileSync(join(dir, 'dispatch.inc'), dispatch(Object.values(FLOWS)));
     writeFileSync(join(dir, 'other.cpp'), '#include "headers.inc"\nstd::string other_unit() { return kivrota::json::dump(kivrota::json::Value::Num(kivrota::flows::inspect_parts::kVersion)); }\n');
     writeFileSync(join(dir, 'unit.cpp'), UNIT);
     copyFileSync(FIXTURE, join(dir, 'driver.cpp'));
     writeFileSync(join(dir, PICTURE_FILE), PICTURE);
-    const [, unitOut] = await Promise.all([
+    const [, , unitOut] = await Promise.all([
       must('g++', [...GXX, 'driver.cpp', 'other.cpp', '-o', 'driver'], { cwd: dir }),
+      // The compiler's default dialect (GNU) defines linux and unix as macros too.
+      must('g++', [...GXX.filter((f) => !f.startsWith('-std=')), '-fsyntax-only', 'other.cpp'], { cwd: dir }),
       must('g++', [...GXX, 'unit.cpp', '-o', 'unit'], { cwd: dir }).then(() => must(join(dir, 'unit'), [], { cwd: dir })),
     ]);
 

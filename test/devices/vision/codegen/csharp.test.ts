@@ -7,7 +7,7 @@ import Parser from 'tree-sitter';
 import { client, interfaceOf, type FlowInterface } from '../../../../src/devices/vision/codegen/index.js';
 import { commandDriver, must, runScenarios, toolchain } from './compiled.js';
 import { FLOWS, PICTURE, PICTURE_FILE } from './scenarios.js';
-import { BARE, OPTIONAL, WIDE } from './reports.js';
+import { AWKWARD, BARE, OPTIONAL, WIDE } from './reports.js';
 
 const DRIVER = join(import.meta.dirname, 'fixtures', 'Driver.cs');
 // No .NET SDK can be installed here: the C# client is parsed, and compiled and run only where dotnet exists.
@@ -54,7 +54,7 @@ function faults(code: string): string[] {
 test('c# files parse without faults', () => {
   // The parser finds faults: a text with a missing brace does not pass.
   assert.notDeepEqual(faults('namespace A { class B { void F() { } }'), []);
-  for (const itf of [WIDE, BARE, OPTIONAL, CHECK]) for (const f of client(itf, 'csharp').files) assert.deepEqual(faults(f.code), [], f.name);
+  for (const itf of [WIDE, BARE, OPTIONAL, CHECK, ...AWKWARD]) for (const f of client(itf, 'csharp').files) assert.deepEqual(faults(f.code), [], f.name);
   assert.deepEqual(faults(readFileSync(DRIVER, 'utf8')), []);
 });
 

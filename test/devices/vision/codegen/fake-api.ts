@@ -173,7 +173,7 @@ export async function startFakeApi(opts: { token: string; flows: readonly FlowIn
   };
 }
 
-export type RawMode = 'no-head-end' | 'bad-chunk' | 'trickle' | 'close' | 'silent';
+export type RawMode = 'no-head-end' | 'bad-chunk' | 'trickle' | 'close' | 'silent' | 'cut-short' | 'cut-reset';
 
 export interface RawServer {
   urlFor(mode: RawMode): string;
@@ -217,6 +217,15 @@ export async function startRawServer(opts: { mode?: RawMode } = {}): Promise<Raw
           break;
         case 'silent':
           break;
+        case 'cut-short':
+        case 'cut-reset': {
+          // Part of a run reply, fewer bytes than announced, then the end of the
+          // connection, or a reset once the part has had time to arrive.
+          const part = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"ok":true,"outputs":';
+          if (mode === 'cut-short') socket.end(part);
+          else socket.write(part, () => (timer = setTimeout(() => socket.resetAndDestroy(), 100)));
+          break;
+        }
         default:
           socket.destroy();
       }

@@ -7,7 +7,7 @@ import { client, idents, pascal, type FlowInterface } from '../../../../src/devi
 import { commandDriver, must, runScenarios, toolchain } from './compiled.js';
 import { startFakeApi } from './fake-api.js';
 import { FLOWS, PICTURE, PICTURE_FILE } from './scenarios.js';
-import { BARE, WIDE } from './reports.js';
+import { AWKWARD, BARE, WIDE } from './reports.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const HAVE = toolchain('Go', ['go', 'version']);
@@ -51,7 +51,7 @@ test('go client builds with the standard library only, passes gofmt and vet, and
   const env = goEnv(dir);
   try {
     mkdirSync(join(dir, 'kivrotaflows'));
-    for (const itf of Object.values(FLOWS)) {
+    for (const itf of [...Object.values(FLOWS), ...AWKWARD]) {
       const files = client(itf, 'go').files;
       assert.deepEqual(files.map((f) => f.shared), [true, undefined]);
       for (const f of files) writeFileSync(join(dir, f.name), f.code);

@@ -7,7 +7,7 @@ import { client, idents, interfaceOf, pascal, type FlowInterface } from '../../.
 import { javaIdent } from '../../../../src/devices/vision/codegen/naming.js';
 import { commandDriver, must, runScenarios, toolchain } from './compiled.js';
 import { FLOWS, PICTURE, PICTURE_FILE } from './scenarios.js';
-import { BARE, WIDE } from './reports.js';
+import { AWKWARD, BARE, WIDE } from './reports.js';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'Driver.java');
 const HAVE = toolchain('Java', ['javac', '-version']) && toolchain('Java', ['java', '-version']);
@@ -55,12 +55,12 @@ test('java client compiles for Java 11 with the standard library and runs throug
   const dir = mkdtempSync(join(tmpdir(), 'kv-java-'));
   try {
     mkdirSync(join(dir, 'kivrota', 'flows'), { recursive: true });
-    const sources: string[] = [];
-    for (const itf of [...Object.values(FLOWS), SHADOW]) {
+    const sources = new Set<string>();
+    for (const itf of [...Object.values(FLOWS), SHADOW, ...AWKWARD]) {
       const files = client(itf, 'java').files;
       assert.deepEqual(files.map((f) => f.shared), [true, undefined]);
       for (const f of files) writeFileSync(join(dir, f.name), f.code);
-      sources.push(files[1].name);
+      sources.add(files[1].name);
     }
     writeFileSync(join(dir, 'Driver.java'), readFileSync(FIXTURE, 'utf8').replace('    // FLOWS\n', dispatch(Object.values(FLOWS)) + '\n'));
     writeFileSync(join(dir, PICTURE_FILE), PICTURE);

@@ -81,6 +81,9 @@ test('identifier forms and unique identifiers', () => {
   assert.equal(new Set(many).size, clashing.length);
   assert.deepEqual([many[0], many[1], many[99_999]], ['a_b_c_d', 'a_b_c_d2', 'a_b_c_d100000']);
   assert.equal(cppIdent('default'), 'default_');
+  // Macros of the C and POSIX headers and of the GNU dialect count as keywords; names around them do not.
+  assert.deepEqual(['errno', 'linux', 'unix', 'stdin', 'near', 's_addr', 'errno_', 'linux2', 'unixtime', 'max'].map(cppIdent), ['errno_', 'linux_', 'unix_', 'stdin_', 'near_', 's_addr_', 'errno_', 'linux2', 'unixtime', 'max']);
+  assert.ok(client({ ...BARE, name: 'errno' }, 'cpp').files[0].code.includes('namespace kivrota::flows::errno_ {\n'));
   assert.equal(pyIdent('match'), 'match_');
   assert.equal(pyIdent('list'), 'list');
   // Outside words are looked up in Maps and Sets: inherited members never count.
@@ -131,6 +134,38 @@ test('client dispatches over the eight languages', () => {
       assert.equal((e as { code: string }).code, 'not_supported', lang);
     }
   }
+});
+
+test("no flow name gives a file that another file of the same client already is, in any letter case", () => {
+  // Names like the shared files' own, in several spellings, and names that only separators tell apart.
+  const names = ['common', 'Common', 'COMMON', 'kivrota_flows', 'KivrotaFlows', 'kivrota-flows', 'Kivrota.Flows', 'flows', 'kivrota', 'Flows.Common', 'flow_common', 'x'];
+  for (const lang of LANGS) {
+    for (const name of names) {
+      const files = client({ ...BARE, name }, lang).files.map((f) => f.name.toLowerCase());
+      assert.equal(new Set(files).size, files.length, `${lang} ${name}: ${files.join(', ')}`);
+    }
+  }
+  assert.deepEqual(client({ ...BARE, name: 'Common' }, 'rust').files.map((f) => f.name), ['kivrota_flow_common.rs', 'kivrota_flow_common_.rs']);
+  assert.equal(client({ ...BARE, name: 'common-x' }, 'rust').files[1].name, 'kivrota_flow_common_x.rs');
+});
+
+test('a flow whose files differ from another flow\'s only in letter case is refused when the other flows are named', () => {
+  const flows = ['line-check', 'linecheck', 'Line_Check', 'other'];
+  const pair = { ...BARE, name: 'linecheck' };
+  for (const [lang, own, theirs] of [
+    ['java', 'kivrota/flows/LinecheckFlow.java', 'kivrota/flows/LineCheckFlow.java'],
+    ['csharp', 'LinecheckFlow.cs', 'LineCheckFlow.cs'],
+  ] as const) {
+    assert.throws(() => client(pair, lang, { flows }), {
+      code: 'name_clash',
+      message: `The flows linecheck and line-check give ${lang} files that differ only in letter case (${own}, ${theirs}), which Windows and macOS keep as one file: rename one of the two flows`,
+    });
+    // Alone it is generated; names that give the very same files (line-check, Line_Check) are one flow's files by design.
+    assert.equal(client(pair, lang).files.length, 2);
+    assert.equal(client({ ...BARE, name: 'line-check' }, lang, { flows: ['Line_Check', 'lineCheck', 'other', 7 as unknown as string] }).files.length, 2);
+  }
+  // Languages whose file names are in lower case never meet this.
+  for (const lang of ['python', 'typescript', 'javascript', 'cpp', 'go', 'rust']) assert.ok(client(pair, lang, { flows }).files.length >= 1, lang);
 });
 
 test('every text is deterministic, ends each line with a line feed and holds no carriage return', () => {

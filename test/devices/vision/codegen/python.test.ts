@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { client, interfaceOf } from '../../../../src/devices/vision/codegen/index.js';
 import { closedPort, startFakeApi, startRawServer } from './fake-api.js';
 import { checkLine, FLOWS, materialize, PICTURE, PICTURE_FILE, runDriver, SCENARIOS } from './scenarios.js';
-import { WIDE } from './reports.js';
+import { AWKWARD, WIDE } from './reports.js';
 
 const PY = '/usr/bin/python3';
 const DRIVER = join(import.meta.dirname, 'fixtures', 'driver.py');
@@ -43,6 +43,24 @@ test('python client runs through every scenario', async (t) => {
   } finally {
     await api.close();
     await raw.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('python clients of flows with awkward names import side by side', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kv-py-'));
+  try {
+    const modules = new Set<string>();
+    for (const itf of AWKWARD) {
+      const [f] = client(itf, 'python').files;
+      writeFileSync(join(dir, f.name), f.code);
+      modules.add(f.name.replace(/\.py$/, ''));
+    }
+    const code = [...modules].map((m) => `import ${m}; print(${m}.FLOW)`).join('\n');
+    const r = spawnSync(PY, ['-B', '-c', code], { cwd: dir, encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.deepEqual(r.stdout.trim().split('\n'), ['Common', 'errno', 'linux', 'unix', 'line-check', 'linecheck', 'no-outputs']);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

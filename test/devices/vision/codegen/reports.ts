@@ -62,3 +62,25 @@ export const OPTIONAL_REPORT = {
 export const WIDE: FlowInterface = interfaceOf('inspect-parts', 3, WIDE_REPORT, 'Finds parts and measures them.');
 export const BARE: FlowInterface = interfaceOf('3d-scan', 1, BARE_REPORT);
 export const OPTIONAL: FlowInterface = interfaceOf('line_1', 7, OPTIONAL_REPORT, '');
+
+/**
+ * Flows whose names meet the name of a client's shared file (common, in two
+ * spellings), are macros of the C and POSIX headers or of the compiler's GNU
+ * dialect (errno, linux, unix, also as ports), give file names that differ
+ * only in letter case (line-check, linecheck), or have no outputs.
+ */
+export const AWKWARD: FlowInterface[] = [
+  interfaceOf('common', 1, { interface: { inputs: [{ name: 'errno', type: 'number', required: true }], outputs: [{ name: 'linux', type: 'text' }] } }),
+  interfaceOf('Common', 2, { interface: { inputs: [{ name: 'unix', type: 'bool' }], outputs: [{ name: 'errno', type: 'number' }] } }),
+  interfaceOf('errno', 1, {
+    interface: {
+      inputs: ['errno', 'linux', 'unix', 'stdin', 'near', 's_addr', 'offsetof'].map((name) => ({ name, type: 'number' })),
+      outputs: ['errno', 'unix', 'stdout', 'far', 'h_addr', 'i386', 'math_errhandling'].map((name) => ({ name, type: 'text' })),
+    },
+  }),
+  interfaceOf('linux', 1, { interface: { inputs: [{ name: 'linux', type: 'point' }], outputs: [{ name: 'unix', type: 'pose' }] } }),
+  interfaceOf('unix', 1, { interface: { inputs: [{ name: 'stderr', type: 'text' }], outputs: [{ name: 'linux', type: 'shapes' }] } }),
+  interfaceOf('line-check', 1, { interface: { inputs: [{ name: 'gap', type: 'number', unit: 'mm' }], outputs: [{ name: 'ok', type: 'bool' }] } }),
+  interfaceOf('linecheck', 1, { interface: { inputs: [{ name: 'gap', type: 'number' }], outputs: [{ name: 'found', type: 'number' }] } }),
+  interfaceOf('no-outputs', 1, { interface: { inputs: [{ name: 'gain', type: 'number', required: true }, { name: 'note', type: 'text' }], outputs: [] } }),
+];

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { client, idents, interfaceOf, snakeId, type FlowInterface } from '../../../../src/devices/vision/codegen/index.js';
+import { client, idents, interfaceOf, type FlowInterface } from '../../../../src/devices/vision/codegen/index.js';
 import { rustIdent } from '../../../../src/devices/vision/codegen/naming.js';
-import { rustCall } from '../../../../src/devices/vision/codegen/rust.js';
+import { rustCall, rustModule } from '../../../../src/devices/vision/codegen/rust.js';
 import { commandDriver, must, runScenarios, toolchain } from './compiled.js';
 import { FLOWS, PICTURE, PICTURE_FILE } from './scenarios.js';
-import { BARE, WIDE } from './reports.js';
+import { AWKWARD, BARE, WIDE } from './reports.js';
 
 const CARGO_BIN = '/root/.cargo/bin';
 const PATH = `${CARGO_BIN}:${process.env.PATH ?? '/usr/bin:/bin'}`;
@@ -51,7 +51,7 @@ const IN_READ: ReadonlyMap<string, string> = new Map([
 function dispatch(flows: FlowInterface[]): string {
   const L: string[] = [];
   for (const itf of flows) {
-    const mod = 'kivrota_flow_' + snakeId(itf.name);
+    const mod = rustModule(itf.name);
     const ins = idents(itf.inputs.map((i) => i.name), rustIdent);
     const outs = idents(itf.outputs.map((o) => o.name), rustIdent);
     L.push(`fn run_${mod}(c: &Json, folder: &str) -> Result<Json, FlowError> {`, `    use ${mod} as f;`, '    let i = c.get("inputs");', '    let _ = (i, folder);');
@@ -65,7 +65,7 @@ function dispatch(flows: FlowInterface[]): string {
     L.push('    Ok(result_line(outputs, &r.job, r.ms, r.version, &r.effects))', '}', '');
   }
   L.push('fn dispatch(flow: &str, c: &Json, folder: &str) -> Result<Json, FlowError> {', '    match flow {');
-  for (const itf of flows) L.push(`        ${JSON.stringify(itf.name)} => run_kivrota_flow_${snakeId(itf.name)}(c, folder),`);
+  for (const itf of flows) L.push(`        ${JSON.stringify(itf.name)} => run_${rustModule(itf.name)}(c, folder),`);
   L.push('        _ => panic!("unknown flow {}", flow),', '    }', '}');
   return L.join('\n') + '\n';
 }
@@ -73,9 +73,9 @@ function dispatch(flows: FlowInterface[]): string {
 test('rust client builds offline, is laid out as rustfmt lays it out, and runs through every scenario', { skip: !HAVE && 'rustc or rustfmt is not installed' }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'kv-rs-'));
   try {
-    const flows = [...Object.values(FLOWS), ...EXTRA];
+    const flows = [...Object.values(FLOWS), ...EXTRA, ...AWKWARD];
     const mods = new Set<string>();
-    const flowFiles: string[] = [];
+    const flowFiles = new Set<string>();
     for (const itf of flows) {
       const files = client(itf, 'rust').files;
       assert.deepEqual(files.map((f) => f.shared), [true, undefined]);
@@ -83,7 +83,7 @@ test('rust client builds offline, is laid out as rustfmt lays it out, and runs t
         writeFileSync(join(dir, f.name), f.code);
         mods.add(f.name.replace(/\.rs$/, ''));
       }
-      flowFiles.push(files[1].name);
+      flowFiles.add(files[1].name);
     }
     writeFileSync(join(dir, 'mods.rs'), [...mods].map((m) => `mod ${m};`).join('\n') + '\n');
     writeFileSync(join(dir, 'dispatch.rs'), dispatch(Object.values(FLOWS)));

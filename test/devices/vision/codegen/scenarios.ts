@@ -46,7 +46,7 @@ export interface Column {
   skip?: string;
 }
 
-export type Target = 'api' | 'env' | 'none' | 'https' | 'bad-url' | 'closed' | 'raw:no-head-end' | 'raw:bad-chunk' | 'raw:trickle' | 'raw:close';
+export type Target = 'api' | 'env' | 'none' | 'https' | 'bad-url' | 'closed' | 'raw:no-head-end' | 'raw:bad-chunk' | 'raw:trickle' | 'raw:close' | 'raw:cut-short' | 'raw:cut-reset';
 
 export interface Scenario extends Partial<Record<Lang, Column>> {
   name: string;
@@ -430,6 +430,25 @@ export const SCENARIOS: Scenario[] = [
     target: 'raw:close',
     options: QUICK,
     expect: { code: 'unreachable', message: /^Kivrota Lab did not answer: socket hang up/ },
+    python: { expect: { code: 'unreachable', message: /^Kivrota Lab is not reachable: / } },
+  },
+  {
+    name: 'an answer cut short',
+    ...cols([COMPILED, { expect: NOT_REACHABLE }], [SOCKET, { expect: BAD_REPLY }]),
+    flow: 'optional',
+    target: 'raw:cut-short',
+    options: QUICK,
+    expect: { code: 'unreachable', message: /^Kivrota Lab did not answer: / },
+    python: { expect: { code: 'unreachable', message: 'Kivrota Lab is not reachable: the answer broke off after 21 of its 40 bytes' } },
+  },
+  {
+    name: 'an answer cut short, then a reset',
+    // The C++ client counts every failed receive as its time running out.
+    ...cols([COMPILED, { expect: NOT_REACHABLE }], [['cpp'], { expect: IN_TIME }]),
+    flow: 'optional',
+    target: 'raw:cut-reset',
+    options: { timeoutMs: 2000 },
+    expect: { code: 'unreachable', message: /^Kivrota Lab did not answer: / },
     python: { expect: { code: 'unreachable', message: /^Kivrota Lab is not reachable: / } },
   },
 ];

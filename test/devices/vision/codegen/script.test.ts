@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { client, type Lang } from '../../../../src/devices/vision/codegen/index.js';
 import { closedPort, startFakeApi, startRawServer } from './fake-api.js';
 import { checkLine, FLOWS, materialize, PICTURE, PICTURE_FILE, runDriver, SCENARIOS } from './scenarios.js';
-import { BARE, WIDE } from './reports.js';
+import { AWKWARD, BARE, WIDE } from './reports.js';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const TSC = join(ROOT, 'node_modules/.bin/tsc');
@@ -39,7 +39,18 @@ function compile(dir: string, type: 'module' | 'commonjs'): void {
   writeFileSync(
     join(dir, 'tsconfig.json'),
     JSON.stringify({
-      compilerOptions: { strict: true, target: 'ES2022', module: 'nodenext', moduleResolution: 'nodenext', typeRoots: [join(ROOT, 'node_modules/@types')], types: ['node'], outDir: 'out', skipLibCheck: true },
+      compilerOptions: {
+        strict: true,
+        noUnusedLocals: true,
+        noUnusedParameters: true,
+        target: 'ES2022',
+        module: 'nodenext',
+        moduleResolution: 'nodenext',
+        typeRoots: [join(ROOT, 'node_modules/@types')],
+        types: ['node'],
+        outDir: 'out',
+        skipLibCheck: true,
+      },
       include: ['*.ts'],
     }),
   );
@@ -58,7 +69,7 @@ test('typescript and javascript clients run through every scenario', async (t) =
     const cjs = join(dir, 'cjs');
     const js = join(dir, 'js');
     for (const d of [esm, cjs, js]) mkdirSync(d);
-    for (const itf of Object.values(FLOWS)) {
+    for (const itf of [...Object.values(FLOWS), ...AWKWARD]) {
       for (const f of client(itf, 'typescript').files) {
         writeFileSync(join(esm, f.name), f.code);
         writeFileSync(join(cjs, f.name), f.code);
