@@ -637,3 +637,13 @@ test('limitToCamera: video alone from the own page; nothing else; no network', a
   });
   assert.equal(await p.session('throws').requestPermission({ permission: 'media', mediaTypes: ['video'], requestingUrl: UI_URL }), false);
 });
+
+test('the Live view is made at registration: its push is the device side\'s sink, its windows belong to the main window', () => {
+  const r = rig();
+  const push = r.devices.liveView as (p: unknown) => unknown;
+  assert.equal(typeof push, 'function');
+  assert.deepEqual(push({ title: 'Cam', run: 'r', data: new Uint8Array([1]), mime: 'image/png', source: 'local-code' }), { shown: true });
+  const win = r.p.windowList.find((w) => w.title === 'Live view — Cam')!;
+  assert.equal(win.options.parent, r.main);
+  assert.deepEqual(r.host.liveView?.windows(), ['Cam']);
+});

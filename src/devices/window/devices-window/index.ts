@@ -26,6 +26,9 @@ import type {
 } from '../../../platform/types.js';
 import { registerIntegrations } from '../../../main/integrations.js';
 import { limitToCamera } from '../camera-grab/limit.js';
+import { createFlowsAi, type FlowsAi } from '../flows-ai/index.js';
+import { desktopSend } from '../flows-ai/send.js';
+import { createLiveView, type LiveView } from '../live-view/index.js';
 import { isPage, pageFolders, serve, UI_PAGE, UI_URL } from '../ui-protocol.js';
 import { linuxCameraHints } from './cameras.js';
 import {
@@ -59,14 +62,6 @@ const FORBIDDEN = 'forbidden: not available here';
 
 /** An operation table of the image-processing or flow operations: operation name to function of the params. */
 export type OperationTable = Readonly<Record<string, unknown>>;
-
-/** The flows assistant's link (`status`, `pass`, `stop`, `stopAll`). */
-export interface FlowsAiLink {
-  status(params: unknown): unknown;
-  pass(params: unknown): unknown;
-  stop(params: unknown): unknown;
-  stopAll(): void;
-}
 
 /** What the host uses of the device side. */
 export interface WindowDeviceSide {
@@ -124,13 +119,6 @@ export interface FlowsTableOptions {
   deviceName: (id: unknown) => string;
 }
 
-/** What the flows assistant's link is made with. */
-export interface FlowsAiOptions {
-  origin: string;
-  send: (path: string, init?: unknown) => Promise<unknown>;
-  onEvent: (id: unknown, event: unknown) => void;
-}
-
 export interface DevicesWindowOptions {
   app: AppFacility;
   windows: WindowFacility;
@@ -153,12 +141,6 @@ export interface DevicesWindowOptions {
   visionHandlers?: (o: VisionTableOptions) => OperationTable;
   /** The flow operation table's factory; without it the table is not built. */
   flowsHandlers?: (o: FlowsTableOptions) => OperationTable;
-  /** The flows assistant link's factory; without it the link is not made. */
-  flowsAi?: (o: FlowsAiOptions) => FlowsAiLink;
-  /** The sender of the assistant's link over the main window's session. */
-  flowsAiSend?: (getMainWin: () => AppWindow | null) => FlowsAiOptions['send'];
-  /** The Live view's factory; its `push` becomes the device side's sink of shown pictures. */
-  liveView?: (o: { windows: WindowFacility; channels: ChannelFacility; getMainWin: () => AppWindow | null; logLine: (line: string) => void }) => { push: unknown };
   /** The video class folder that Linux camera numbers are read from. */
   videoClassDir?: string;
 }
@@ -168,6 +150,8 @@ export interface DevicesWindowHost {
   isOpen(): boolean;
   close(): void;
   readonly kind: 'panel' | 'window' | null;
+  /** The Live view, where the device side takes shown pictures. */
+  readonly liveView: LiveView | null;
 }
 
 interface OpenView {
@@ -322,11 +306,12 @@ export function registerDevicesWindow(o: DevicesWindowOptions): DevicesWindowHos
           deviceName,
         })
       : null;
-  const ai: FlowsAiLink | null =
-    devices?.origin && flowsStore && o.flowsAi && o.flowsAiSend
-      ? o.flowsAi({
+  const ai: FlowsAi | null =
+    devices?.origin && flowsStore
+      ? createFlowsAi({
           origin: devices.origin,
-          send: o.flowsAiSend(o.getMainWin),
+          send: desktopSend(o.getMainWin),
+          clock,
           onEvent: (id, event) => {
             const v = view;
             if (!alive(v) || v.page.isDestroyed()) return;
@@ -338,10 +323,10 @@ export function registerDevicesWindow(o: DevicesWindowOptions): DevicesWindowHos
           },
         })
       : null;
-  if (o.liveView && devices?.setLiveView) {
-    const live = o.liveView({ windows: o.windows, channels, getMainWin: o.getMainWin, logLine: o.logLine });
-    devices.setLiveView(live.push);
-  }
+  const live: LiveView | null = devices?.setLiveView
+    ? createLiveView({ windows: o.windows, channels, getParent: o.getMainWin, logLine: o.logLine, pagesDir: o.pagesDir, clock })
+    : null;
+  if (live) devices?.setLiveView?.(live.push);
 
   const stopAssistant = (): void => {
     try {
@@ -635,5 +620,6 @@ export function registerDevicesWindow(o: DevicesWindowOptions): DevicesWindowHos
     get kind() {
       return alive(view) ? view.kind : null;
     },
+    liveView: live,
   };
 }
