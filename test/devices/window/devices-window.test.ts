@@ -386,7 +386,9 @@ test('operation tables are read by own properties; failures come with their code
   assert.deepEqual(await pending, { done: true });
   for (const op of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'nope', 'x'.repeat(41)]) await r.fails(R.vision, { op }, 'bad_method: Unknown operation');
   assert.deepEqual(await r.ask(R.flows, { op: 'list' }), ['f']);
-  await r.fails(R.ai, { op: 'status' }, 'bad_method: Unknown operation');
+  // With an origin and a flow store the assistant's link exists (here without a network).
+  await r.fails(R.ai, { op: 'status' }, /^offline: No connection to Kivrota AI/);
+  for (const op of ['stopAll', 'constructor', 'x'.repeat(21)]) await r.fails(R.ai, { op }, 'bad_method: Unknown operation');
   assert.equal(seen[0]!.vision, devices.vision);
   assert.equal(seen[1]!.store, devices.flows.store);
   assert.equal(await (seen[1]!.apiUrl as () => Promise<string>)(), 'http://127.0.0.1:9');
@@ -400,6 +402,7 @@ test('operation tables are read by own properties; failures come with their code
   const r3 = rig();
   r3.host.open();
   await r3.fails(R.vision, { op: 'echo' }, 'bad_method: Unknown operation');
+  await r3.fails(R.ai, { op: 'status' }, 'bad_method: Unknown operation');
 });
 
 test('the providers of the tables: questions on the view, secure links only, device names made plain', async () => {

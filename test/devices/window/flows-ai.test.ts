@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cleanContext, cleanMessages, createFlowsAi, FlowsAiError, httpError, readAll, type FlowsAi } from '../../../src/devices/window/flows-ai/index.js';
+import { cleanContext, cleanMessages, createFlowsAi, FlowsAiError, httpError, readAll } from '../../../src/devices/window/flows-ai/index.js';
 import { desktopSend } from '../../../src/devices/window/flows-ai/send.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../../src/platform/memory.js';
 
