@@ -132,6 +132,7 @@ class Node:
         self.disabled = raw.get("disabled") is True
         self.params = self.st.with_defaults(raw.get("params")) if self.st else {}
         self.ports = {"inputs": [], "outputs": []}
+        self.extra_effects = ()  # what a called flow does, for a flow call
 
     @property
     def shown(self):
@@ -156,9 +157,12 @@ class Wire:
 class Check:
     """The result of checking one document: the report and what a run needs."""
 
-    def __init__(self, spec, bindings):
+    def __init__(self, spec, bindings, ctx=None, name=None, calls=()):
         self.spec = spec
         self.bindings = bindings
+        self.ctx = ctx  # the engine's context, for steps that read files (flow calls)
+        self.name = name  # the flow's own name, when it has one
+        self.calls = tuple(calls)  # the flows that call this one, outermost first
         self.problems = []
         self.nodes = {}
         self.order = []
@@ -230,7 +234,9 @@ class Check:
                 self.error("unknown_type", "Unknown step type “%s”" % stype[:80], node=sid)
                 continue
             self._check_params(node, raw.get("params"))
-            node.ports = node.st.ports(node.params, {})
+            node.ports = node.st.ports(node.params, {}, self)
+            if node.st.check is not None:
+                node.st.check(node, self)
 
     def _check_params(self, node, given):
         if given is None:
@@ -324,7 +330,7 @@ class Check:
                 if out is not None:
                     incoming[w.inp] = (out.get("type", ""), out.get("unit", ""))
             if node.st is not None and node.st.dynamic:
-                node.ports = node.st.ports(node.params, incoming)
+                node.ports = node.st.ports(node.params, incoming, self)
             for w in into.get(node.id, []):
                 self._fit(w)
 
@@ -417,7 +423,11 @@ class Check:
         return {"name": name, "type": kind, "unit": unit or "", "default": "" if kind == "image" else default, "required": node.params.get("required") is True, "node": node.id}
 
     def effects(self):
-        used = {node.st.effect for node in self.nodes.values() if node.st is not None and not node.disabled}
+        used = set()
+        for node in self.nodes.values():
+            if node.st is not None and not node.disabled:
+                used.add(node.st.effect)
+                used.update(node.extra_effects)
         return [e for e in EFFECTS if e in used]
 
     def report(self):

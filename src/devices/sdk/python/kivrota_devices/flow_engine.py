@@ -5,7 +5,7 @@ The steps live in flow_steps.py (and the modules later stages add); the check in
 flow_check.py; runs, the step cache and the kept runs in flow_run.py.
 """
 
-from . import flow_steps
+from . import flow_archive, flow_call, flow_devices, flow_steps, flow_tests
 from .engine import EngineError, command
 from .flow_check import Check, bindings_of, load_document
 from .flow_pictures import MAX_IMAGE_SIDE, scaled
@@ -13,7 +13,7 @@ from .flow_run import KEPT, run_answer
 from .flow_types import STEPS, Picture
 
 # Modules whose import registers their steps.
-STEP_MODULES = (flow_steps,)
+STEP_MODULES = (flow_steps, flow_devices, flow_archive, flow_call, flow_tests)
 
 
 @command("flow_nodes")
@@ -29,7 +29,7 @@ def _description(doc):
 @command("flow_validate")
 def flow_validate(req, ctx):
     doc = load_document(req, ctx)
-    check = Check(doc.spec, bindings_of(req, doc))
+    check = Check(doc.spec, bindings_of(req, doc), ctx, doc.name)
     return {"report": check.report(), "version": doc.version, "description": _description(doc)}
 
 
@@ -37,7 +37,7 @@ def flow_validate(req, ctx):
 def flow_run(req, ctx):
     doc = load_document(req, ctx)
     bindings = bindings_of(req, doc)
-    return run_answer(doc, Check(doc.spec, bindings), req, ctx, bindings)
+    return run_answer(doc, Check(doc.spec, bindings, ctx, doc.name), req, ctx, bindings)
 
 
 def _short_text(req, name, limit):

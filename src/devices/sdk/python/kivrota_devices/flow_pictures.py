@@ -164,15 +164,23 @@ def picture_input(value, ctx, what="The picture"):
     raise EngineError("bad_image", "%s must be {path} or {data, format}" % what)
 
 
+def encode_bytes(img, fmt):
+    """A picture's bytes as PNG or JPEG."""
+    import cv2
+
+    if fmt == "png":
+        ok, buf = cv2.imencode(".png", img)
+    else:
+        ok, buf = cv2.imencode(".jpg", img, [int(cv2.IMWRITE_JPEG_QUALITY), 90])
+    if not ok:
+        raise EngineError("error", "The picture could not be encoded")
+    return buf.tobytes()
+
+
 def encode(img, fmt):
     """A picture's bytes in base64 as PNG or JPEG."""
     if fmt == "png":
-        import cv2
-
-        ok, buf = cv2.imencode(".png", img)
-        if not ok:
-            raise EngineError("error", "The picture could not be encoded")
-        return base64.b64encode(buf.tobytes()).decode("ascii")
+        return base64.b64encode(encode_bytes(img, "png")).decode("ascii")
     return pictures.jpeg_b64(img)
 
 

@@ -222,18 +222,67 @@ KEPT = KeptRuns()
 # --- one run -------------------------------------------------------------------------
 
 
-class RunContext:
-    """What a step may ask of the run it is part of."""
+def empty_record():
+    return {"frames": {}, "reads": {}, "actions": {}}
 
-    def __init__(self, ctx, check, values, mode, as_, bindings, frames):
+
+class RunContext:
+    """What a step may ask of the run it is part of.
+
+    ``writes`` is true only in a live run that is not a replay: only then do steps
+    write, move or store. ``record`` collects what the devices answered (by step,
+    ``<call step>/<step>`` inside a called flow) for a test case; ``replay`` holds
+    such answers when a kept test runs again, and then no device is reached.
+    """
+
+    def __init__(self, ctx, check, values, mode="preview", as_="user", bindings=None, frames=None, job="", flow_name=None, replay=None):
         self.ctx = ctx
         self.check = check
         self.values = values
         self.mode = mode
         self.as_ = as_
-        self.bindings = bindings
+        self.bindings = bindings or {}
         self.frames = frames
+        self.job = job
+        self.flow_name = flow_name
+        self.replay = replay
+        self.replaying = replay is not None
+        self.writes = mode == "live" and replay is None
         self.effects = []
+        self.record_data = empty_record()
+        self.prefix = ""
+        self.depth = 0
+        self.step_key = ""
+        self.use_cache = False
+        self._api = None
+
+    @property
+    def api(self):
+        if self._api is None:
+            from .flow_devices import DeviceApi
+
+            self._api = DeviceApi(self.as_)
+        return self._api
+
+    def child(self, check, values, bindings, flow_name):
+        """The context of a called flow: same mode, token, records and effects."""
+        sub = RunContext(self.ctx, check, values, self.mode, self.as_, bindings, self.frames, self.job, flow_name, self.replay)
+        sub.effects = self.effects
+        sub.record_data = self.record_data
+        sub.prefix = self.step_key + "/"
+        sub.depth = self.depth + 1
+        sub.use_cache = self.use_cache
+        sub._api = self._api
+        return sub
+
+    def record(self, what, data):
+        self.record_data[what][self.step_key] = data
+
+    def record_frame(self, role, pic):
+        self.record_data["frames"][self.step_key] = (role, pic)
+
+    def recorded(self, what):
+        return (self.replay or {}).get(what, {}).get(self.step_key)
 
     def flow_input(self, params):
         name = params.get("name")
@@ -257,7 +306,7 @@ def new_job():
     return secrets.token_hex(8)
 
 
-def execute(check, rc, use_cache, cache=CACHE):
+def execute(check, rc, cache=CACHE):
     """Runs every step in order. Returns (values by step and port, trace, errors)."""
     values = {}
     trace = {}
@@ -281,7 +330,8 @@ def execute(check, rc, use_cache, cache=CACHE):
             inputs[w.inp] = produced[w.out]
         if missing:
             continue
-        key = StepCache.key(node, inputs) if use_cache and node.st.cacheable else None
+        rc.step_key = rc.prefix + node.id
+        key = StepCache.key(node, inputs) if rc.use_cache and node.st.cacheable else None
         outputs = cache.get(key) if key else None
         if outputs is not None:
             entry["cached"] = True
@@ -289,17 +339,14 @@ def execute(check, rc, use_cache, cache=CACHE):
             try:
                 outputs = node.st.run(dict(node.params), inputs, rc) or {}
             except EngineError as exc:
-                entry["status"] = "error"
-                entry["error"] = {"code": exc.code, "message": exc.message}
-                errors.append({"code": exc.code, "message": exc.message, "node": node.id})
-                entry["ms"] = _ms(started)
+                _fail(entry, errors, node, exc.code, exc.message, started, rc.prefix)
                 continue
             except MemoryError:
-                _fail(entry, errors, node, "no_memory", "Not enough memory for this step", started)
+                _fail(entry, errors, node, "no_memory", "Not enough memory for this step", started, rc.prefix)
                 continue
             except Exception as exc:  # a fault in a step fails that step only
                 traceback.print_exc(file=sys.stderr)
-                _fail(entry, errors, node, "step_failed", (type(exc).__name__ + ": " + str(exc))[:500], started)
+                _fail(entry, errors, node, "step_failed", (type(exc).__name__ + ": " + str(exc))[:500], started, rc.prefix)
                 continue
             outputs = {k: _finite(v) for k, v in outputs.items()}
             if key:
@@ -318,10 +365,10 @@ def _finite(value):
     return value
 
 
-def _fail(entry, errors, node, code, message, started):
+def _fail(entry, errors, node, code, message, started, prefix=""):
     entry["status"] = "error"
     entry["error"] = {"code": code, "message": message}
-    errors.append({"code": code, "message": message, "node": node.id})
+    errors.append({"code": code, "message": message, "node": prefix + node.id})
     entry["ms"] = _ms(started)
 
 
@@ -329,14 +376,29 @@ def _ms(started):
     return round((time.monotonic() - started) * 1000.0, 3)
 
 
-def run_answer(doc, check, req, ctx, bindings):
-    """The answer of flow_run for a loaded document and its check."""
-    started = time.monotonic()
-    report = check.report()
-    effects = report["effects"]
-    as_ = "agent" if req.get("as") == "agent" else "user"
+def outputs_of(check, port_values, images="size"):
+    """Output name -> value, in the interface's order (null for an output not reached);
+    with ``images`` None the values stay as the steps made them."""
+    outputs = OrderedDict()
+    for out in check.outputs:
+        node = next(n for n in check.nodes.values() if n.type == "flow.output" and not n.disabled and n.params.get("name") == out["name"])
+        value = port_values.get(node.id, {}).get("value")
+        outputs[out["name"]] = value if images is None else wire_value(value, images)
+    return outputs
+
+
+def refuse_agent(as_, effects):
     if as_ == "agent" and any(e in RISKY for e in effects):
         raise EngineError("forbidden", "The AI agent may not run a flow that writes to devices or moves robots")
+
+
+def run_answer(doc, check, req, ctx, bindings, replay=None):
+    """The answer of flow_run for a loaded document and its check (and, for a
+    replay of a kept test, the answers the test kept)."""
+    started = time.monotonic()
+    report = check.report()
+    as_ = "agent" if req.get("as") == "agent" else "user"
+    refuse_agent(as_, report["effects"])
     key = req.get("key")
     if key is not None and (not isinstance(key, str) or not key or len(key) > MAX_KEY):
         raise EngineError("bad_params", "key must be a short text")
@@ -365,14 +427,10 @@ def run_answer(doc, check, req, ctx, bindings):
         answer["ms"] = _ms(started)
         return answer
     values = prepare_inputs(check.inputs, given, req.get("strict") is True, ctx)
-    rc = RunContext(ctx, check, values, mode, as_, bindings, req.get("frames"))
-    port_values, trace, errors = execute(check, rc, req.get("cache") is True)
-    outputs = OrderedDict()
-    for out in check.outputs:
-        node = next(n for n in check.nodes.values() if n.type == "flow.output" and not n.disabled and n.params.get("name") == out["name"])
-        produced = port_values.get(node.id, {})
-        outputs[out["name"]] = wire_value(produced.get("value"), images)
-    answer.update(run_ok=not errors, outputs=outputs, errors=errors, effects=rc.effects)
+    rc = RunContext(ctx, check, values, mode, as_, bindings, req.get("frames"), answer["job"], doc.name, replay)
+    rc.use_cache = req.get("cache") is True
+    port_values, trace, errors = execute(check, rc)
+    answer.update(run_ok=not errors, outputs=outputs_of(check, port_values, images), errors=errors, effects=rc.effects)
     if req.get("trace") is True:
         thumbs = req.get("thumbs") is not False
         for node in check.order:
@@ -389,5 +447,19 @@ def run_answer(doc, check, req, ctx, bindings):
     answer["over_budget"] = bool(is_number(budget) and budget > 0 and answer["ms"] > budget)
     if key is not None:
         kept_bytes = size_of(given) + sum(size_of(v) for produced in port_values.values() for v in produced.values())
-        KEPT.keep(key, {"values": port_values, "inputs": dict(given), "flow": doc.spec, "name": doc.name, "version": doc.version, "outputs": answer["outputs"], "bytes": kept_bytes})
+        kept_bytes += sum(pic.nbytes for _, pic in rc.record_data["frames"].values())
+        KEPT.keep(
+            key,
+            {
+                "values": port_values,
+                "inputs": dict(given),
+                "input_values": values,
+                "record": rc.record_data,
+                "flow": doc.spec,
+                "name": doc.name,
+                "version": doc.version,
+                "outputs": answer["outputs"],
+                "bytes": kept_bytes,
+            },
+        )
     return answer

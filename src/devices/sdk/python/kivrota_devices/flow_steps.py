@@ -20,7 +20,7 @@ MAX_TEXT = 100000
 # --- the flow's interface ---------------------------------------------------------
 
 
-def _input_ports(params, incoming):
+def _input_ports(params, incoming, chk=None):
     kind = params.get("type")
     kind = kind if kind in INTERFACE_TYPES else "number"
     unit = params.get("unit") if kind == "number" and params.get("unit") in UNITS else ""
@@ -49,7 +49,7 @@ def flow_input(params, inputs, rc):
     return {"value": rc.flow_input(params)}
 
 
-def _output_ports(params, incoming):
+def _output_ports(params, incoming, chk=None):
     kind, unit = incoming.get("value", ("any", ""))
     return {"inputs": [port("value", "Value", kind or "any", unit or "")], "outputs": []}
 
@@ -72,7 +72,7 @@ def flow_output(params, inputs, rc):
 # --- constant values -----------------------------------------------------------------
 
 
-def _number_ports(params, incoming):
+def _number_ports(params, incoming, chk=None):
     unit = params.get("unit") if params.get("unit") in UNITS else ""
     return {"inputs": [], "outputs": [port("value", "Value", "number", unit)]}
 
@@ -303,7 +303,7 @@ def _result_unit(op, a, b):
     return ""
 
 
-def _math_ports(params, incoming):
+def _math_ports(params, incoming, chk=None):
     units = [u if u in UNITS else "" for u in (incoming.get("a", ("", ""))[1], incoming.get("b", ("", ""))[1])]
     return {
         "inputs": [port("a", "A", "number", "*"), port("b", "B", "number", "*", optional=True)],

@@ -104,11 +104,13 @@ class StepType:
     """One entry of the step catalogue with the code that runs it.
 
     ``run(params, inputs, rc)`` returns a dict of output port id -> value; ``ports``,
-    for a dynamic step, works out ``{inputs, outputs}`` from the parameters and the
-    types of the wires coming in (input id -> (type, unit)).
+    for a dynamic step, works out ``{inputs, outputs}`` from the parameters, the
+    types of the wires coming in (input id -> (type, unit)) and the check asking
+    (which knows the vision folder, for steps whose ports come from a file).
+    ``check(node, chk)``, when given, adds the step's own problems to a check.
     """
 
-    def __init__(self, id, group, title, summary, effect, params=(), inputs=(), outputs=(), keywords="", version=1, run=None, ports=None, cache=True):
+    def __init__(self, id, group, title, summary, effect, params=(), inputs=(), outputs=(), keywords="", version=1, run=None, ports=None, cache=True, check=None):
         assert group in GROUPS and effect in EFFECTS, id
         self.id = id
         self.group = group
@@ -122,6 +124,7 @@ class StepType:
         self.outputs = list(outputs)
         self.run = run
         self.dynamic_ports = ports
+        self.check = check
         # Whether a run may reuse an earlier result for the same settings and inputs:
         # only pure steps whose outputs follow from those alone.
         self.cacheable = cache and effect == "pure"
@@ -131,10 +134,10 @@ class StepType:
     def dynamic(self):
         return self.dynamic_ports is not None
 
-    def ports(self, params, incoming):
+    def ports(self, params, incoming, chk=None):
         if self.dynamic_ports is None:
             return {"inputs": self.inputs, "outputs": self.outputs}
-        return self.dynamic_ports(params, incoming)
+        return self.dynamic_ports(params, incoming, chk)
 
     def entry(self):
         return {
