@@ -86,6 +86,8 @@ def load_document(req, ctx):
     n = version_number(req.get("version", 0))
     if n is None:
         raise EngineError("bad_params", "Bad version")
+    if not os.path.isdir(ctx.path("flows/%s" % name)):
+        raise EngineError("not_found", "No flow named %s" % name)
     meta = read_meta(ctx, name)
     if n == 0:
         published = version_number(meta.get("published"))
