@@ -242,6 +242,8 @@ def plc_read(params, inputs, rc):
     else:
         role, device = device_of(rc, params)
         answer = rc.api.call("read", {"id": device, "tags": [tag]})
+        if isinstance(answer, dict) and isinstance(answer.get("values"), list):
+            answer = answer["values"]
         item = answer[0] if isinstance(answer, list) and answer and isinstance(answer[0], dict) else None
         if item is None:
             raise EngineError("bad_reply", "%s gave no value for %s" % (device, tag))
