@@ -12,11 +12,13 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 'src/devices/window';
 
-/** [folder, output file, source, how] with how "bundle" (TypeScript entry) or "copy". */
+/** [folder, output file, source, how] with how "bundle" (TypeScript entry), "bundle-min" (minified) or "copy". */
 export const PAGE_FILES = Object.freeze([
   ['ui', 'index.html', `${W}/ui/index.html`, 'copy'],
   ['ui', 'style.css', `${W}/ui/style.css`, 'copy'],
   ['ui', 'app.js', `${W}/ui/app.ts`, 'bundle'],
+  // The flow editor: one minified script (its sheet, flows.css, is written beside it).
+  ['ui', 'flows/flows.js', `${W}/ui/flows/index.tsx`, 'bundle-min'],
   ['grab', 'grab.html', `${W}/grab/grab.html`, 'copy'],
   ['grab', 'grab.js', `${W}/grab/grab.ts`, 'bundle'],
   ['live', 'live.html', `${W}/live/live.html`, 'copy'],
@@ -61,8 +63,10 @@ export async function buildPages(outDir) {
     const to = path.join(outDir, folder, name);
     mkdirSync(path.dirname(to), { recursive: true });
     if (how === 'copy') copyFileSync(from, to);
-    else await build(browser(source, to));
+    else await build({ ...browser(source, to), minify: how === 'bundle-min' });
     written.push(to);
+    const sheet = to.replace(/\.js$/, '.css');
+    if (how !== 'copy' && sheet !== to && existsSync(sheet)) written.push(sheet);
   }
   for (const [name, source] of PRELOADS) {
     if (!existsSync(path.join(ROOT, source))) continue;

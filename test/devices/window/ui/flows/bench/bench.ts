@@ -1,0 +1,196 @@
+/**
+ * The flow editor's browser test bench: the built bundle on a test page at
+ * the device page's address, under the device page's policy, served by the
+ * real scheme handler in its own partition, with the real bridge script;
+ * a fake flows backend of the tests' own in Node answers the page's
+ * channels. Every bench fails a test on a policy violation, a page or
+ * console error, or a request outside the page's own files.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { PageHarness } from '../../../../../../src/platform/harness.js';
+import type { PageView } from '../../../../../../src/platform/types.js';
+import { UI_URL, pageFolders, serve } from '../../../../../../src/devices/window/ui-protocol.js';
+import { DEVWIN_REQUESTS } from '../../../../../../src/devices/core/kernel/bridge-channels.js';
+import { builtPages, pagesHarness } from '../../../../../support/device-pages.js';
+import { entries } from '../contract-catalog.js';
+import type { FlowListEntry, RunnerInfo } from '../../../../../../src/devices/window/ui/flows/list-model.js';
+
+const NETWORK = /^(https?|wss?|ftp):/i;
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+
+export interface Held {
+  op: string;
+  params: Record<string, unknown>;
+  release(): void;
+}
+
+/** Flows in memory; failures thrown as "<code>: <message>", as the host's handlers do. */
+export class FakeBackend {
+  flows = new Map<string, { draft: Record<string, unknown>; published: number | null; versions: number }>();
+  runners: RunnerInfo[] = [];
+  devices: unknown[] = [];
+  visionState = 'ready';
+  nodesFail: string | null = null;
+  removeAnswer = true;
+  startFails: string | null = null;
+  calls: { channel: string; op: string; params: Record<string, unknown> }[] = [];
+  private holds = new Set<string>();
+  held: Held[] = [];
+
+  /** Answers of `op` wait until the test releases them. */
+  hold(op: string): void {
+    this.holds.add(op);
+  }
+
+  ops(op: string) {
+    return this.calls.filter((c) => c.op === op);
+  }
+
+  async answer(channel: string, op: string, params: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ channel, op, params });
+    if (this.holds.has(op)) await new Promise<void>((release) => this.held.push({ op, params, release }));
+    return this.handle(channel, op, params ?? {});
+  }
+
+  private handle(channel: string, op: string, p: Record<string, unknown>): unknown {
+    const name = String(p.name ?? '');
+    if (channel === 'vision') {
+      if (op === 'status') return { state: this.visionState };
+      return [];
+    }
+    if (channel === 'call') return op === 'list' ? this.devices : {};
+    if (channel === 'copy') return true;
+    switch (op) {
+      case 'nodes':
+        if (this.nodesFail !== null) throw new Error(this.nodesFail);
+        return { nodes: entries };
+      case 'list':
+        return [...this.flows.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : 1))
+          .map(([n, f]): FlowListEntry => ({ name: n, description: String(f.draft.description ?? ''), published: f.published, versions: f.versions, nodes: Array.isArray(f.draft.nodes) ? f.draft.nodes.length : 0, modified: null }));
+      case 'runners':
+        return this.runners;
+      case 'create':
+        if (this.flows.has(name)) throw new Error(`exists: A flow named ${name} already exists`);
+        this.flows.set(name, { draft: { format: 'kivrota.flow/1', name, description: p.description ?? '', roles: {}, nodes: [], edges: [], layout: {}, comments: [] }, published: null, versions: 0 });
+        return { name };
+      case 'save': {
+        const f = this.flows.get(name);
+        if (!f) throw new Error(`not_found: No flow named ${name}`);
+        f.draft = p.spec as Record<string, unknown>;
+        return { savedAt: 1 };
+      }
+      case 'duplicate': {
+        const f = this.flows.get(name);
+        const to = String(p.to);
+        if (!f) throw new Error(`not_found: No flow named ${name}`);
+        if (this.flows.has(to)) throw new Error(`exists: A flow named ${to} already exists`);
+        this.flows.set(to, { draft: { ...f.draft, name: to }, published: null, versions: 0 });
+        return { name: to };
+      }
+      case 'remove':
+        if (this.removeAnswer) this.flows.delete(name);
+        return this.removeAnswer;
+      case 'runnerStart':
+        if (this.startFails !== null) throw new Error(this.startFails);
+        return { name, state: 'running' };
+      case 'runnerStop':
+        return { name, state: 'stopped' };
+      default:
+        throw new Error(`not_available: ${op} is not in the bench`);
+    }
+  }
+}
+
+export interface Bench {
+  h: PageHarness;
+  page: Page;
+  view: PageView;
+  backend: FakeBackend;
+  /** Fails the test on any problem the page recorded or any request outside its files. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let benchDir: Promise<string> | null = null;
+
+/** The built pages, with the device page's index replaced by the bench page under the same policy. */
+function benchPages(): Promise<string> {
+  if (!benchDir) {
+    benchDir = (async () => {
+      const dir = await builtPages();
+      const out = fs.mkdtempSync(path.join(path.dirname(dir), 'kv-flows-bench-'));
+      process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+      fs.cpSync(dir, out, { recursive: true });
+      const real = fs.readFileSync(path.join(dir, 'ui', 'index.html'), 'utf8');
+      const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(real)?.[0];
+      assert.ok(policy, 'the device page carries its policy');
+      fs.writeFileSync(
+        path.join(out, 'ui', 'index.html'),
+        `<!doctype html><html lang="en"><head><meta charset="utf-8">${policy}<title>flows bench</title>` +
+          '<script src="bench-guard.js"></script><link rel="stylesheet" href="flows/flows.css"></head>' +
+          '<body><div id="flows"></div><script src="flows/flows.js"></script><script src="bench.js"></script></body></html>',
+      );
+      for (const [entry, file] of [['guard.ts', 'bench-guard.js'], ['page.ts', 'bench.js']]) {
+        await build({ entryPoints: [path.join(HERE, entry)], outfile: path.join(out, 'ui', file), bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
+      }
+      return out;
+    })();
+  }
+  return benchDir;
+}
+
+export async function openBench(setup: (b: FakeBackend) => void = () => {}): Promise<Bench> {
+  const dir = await benchPages();
+  const h = await pagesHarness();
+  const backend = new FakeBackend();
+  setup(backend);
+  const relay = (channel: string) => (_e: unknown, raw: unknown) => {
+    const arg = (raw ?? {}) as { op?: string; method?: string; params?: Record<string, unknown> };
+    return backend.answer(channel, String(arg.op ?? arg.method ?? ''), (arg.params ?? {}) as Record<string, unknown>);
+  };
+  h.channels.handle(DEVWIN_REQUESTS.flows, relay('flows'));
+  h.channels.handle(DEVWIN_REQUESTS.vision, relay('vision'));
+  h.channels.handle(DEVWIN_REQUESTS.call, relay('call'));
+  h.channels.handle(DEVWIN_REQUESTS.copy, relay('copy'));
+  const view = h.views.create({ page: { partition: 'devices-ui', preload: path.join(dir, 'devices-bridge.js') } });
+  assert.equal(serve(view.page.session, ['ui'], pageFolders(dir)), true);
+  view.page.session.setRequestFilter((url) => NETWORK.test(url));
+  view.setBounds({ x: 0, y: 0, width: 1100, height: 800 });
+  await view.page.loadURL(UI_URL);
+  const page = await h.pageOf(view.page);
+  // The page's timers run on Playwright's clock, paused: time moves only when a test moves it.
+  await page.clock.install({ time: new Date('2026-03-04T08:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-03-04T08:00:01Z'));
+  return {
+    h,
+    page,
+    view,
+    backend,
+    async check() {
+      const problems = await page.evaluate(() => (window as unknown as { __kvProblems: string[] }).__kvProblems);
+      assert.deepEqual(problems, []);
+      const asked = (view.page as unknown as { requests: string[] }).requests;
+      assert.deepEqual(asked.filter((u) => !u.startsWith('kvdev://ui/')), []);
+      assert.deepEqual(h.blocked, []);
+    },
+    close: () => h.close(),
+  };
+}
+
+/** Mounts the flow editor in the bench page. */
+export async function mount(b: Bench, props: Record<string, unknown> = {}): Promise<void> {
+  await b.page.evaluate((p) => (window as unknown as { __bench: { mount(p: unknown): void } }).__bench.mount(p), props);
+}
+
+export async function update(b: Bench, props: Record<string, unknown>): Promise<void> {
+  await b.page.evaluate((p) => (window as unknown as { __bench: { update(p: unknown): void } }).__bench.update(p), props);
+}
+
+export async function toasts(b: Bench): Promise<[string, string][]> {
+  return b.page.evaluate(() => (window as unknown as { __bench: { toasts: [string, string][] } }).__bench.toasts);
+}

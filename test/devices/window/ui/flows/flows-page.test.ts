@@ -1,0 +1,165 @@
+// The flow editor's bundle in Chromium, under the device page's policy, with
+// the real bridge and a fake flows backend, tried as a new user would.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mount, openBench, toasts, update, type Bench } from './bench/bench.js';
+
+const benches: Bench[] = [];
+after(async () => {
+  for (const b of benches) await b.close();
+});
+
+async function bench(setup?: Parameters<typeof openBench>[0]): Promise<Bench> {
+  const b = await openBench(setup);
+  benches.push(b);
+  return b;
+}
+
+const card = (b: Bench, name: string) => b.page.locator(`.kvf-card[data-flow="${name}"]`);
+
+test('the cards follow the runner statuses on the three-second poll', async () => {
+  const b = await bench((be) => {
+    be.flows.set('line', { draft: { name: 'line', nodes: [{}] }, published: 2, versions: 2 });
+    be.flows.set('spare', { draft: { name: 'spare', nodes: [] }, published: null, versions: 0 });
+    be.runners = [{ name: 'line', state: 'stopped', trigger: { kind: 'manual' } }];
+  });
+  await mount(b);
+  const line = card(b, 'line');
+  await line.getByRole('button', { name: '▶ Start' }).waitFor();
+  assert.equal(await line.locator('.kvf-pill').allTextContents().then((p) => p.join('|')), 'published v2');
+  assert.equal(await card(b, 'spare').locator('.kvf-dim').textContent(), '0 steps');
+  assert.equal(await card(b, 'spare').getByRole('button', { name: /Start|Stop/ }).count(), 0);
+
+  b.backend.runners = [{ name: 'line', state: 'running', trigger: { kind: 'manual' } }];
+  await b.page.clock.runFor(2900);
+  assert.equal(await line.getByRole('button', { name: '■ Stop' }).count(), 0);
+  await b.page.clock.runFor(100);
+  await line.getByRole('button', { name: '■ Stop' }).waitFor();
+  assert.equal(await line.locator('.kvf-pill.kvf-run').textContent(), 'running');
+
+  b.backend.runners = [{ name: 'line', state: 'stopping', trigger: { kind: 'manual' } }];
+  await b.page.clock.runFor(3000);
+  await line.locator('.kvf-pill.kvf-run', { hasText: 'stopping…' }).waitFor();
+  assert.equal(await line.getByRole('button', { name: '■ Stop' }).isDisabled(), true);
+
+  // A failed poll shows nothing and takes the runner buttons away; a declined start is a failure toast.
+  b.backend.runners = [{ name: 'line', state: 'stopped', trigger: { kind: 'manual' } }];
+  b.backend.startFails = 'canceled: Not started';
+  await b.page.clock.runFor(3000);
+  await line.getByRole('button', { name: '▶ Start' }).click();
+  await b.page.waitForFunction(() => (window as any).__bench.toasts.length === 1);
+  assert.deepEqual(await toasts(b), [['Not started', 'bad']]);
+  await line.getByRole('button', { name: '▶ Start' }).waitFor();
+  assert.ok(b.backend.ops('runners').length >= 5);
+  await b.check();
+});
+
+test('each template makes a flow under its proposed name and opens it', async () => {
+  const b = await bench((be) => {
+    for (const n of ['measure', 'measure-2']) be.flows.set(n, { draft: { name: n, nodes: [] }, published: null, versions: 0 });
+    be.devices = [{ id: 'top-cam', kind: 'camera' }];
+  });
+  await mount(b, { advanced: true });
+  for (const [id, proposed] of [['measure', 'measure-3'], ['plc_react', 'plc-react'], ['inspect', 'inspect']] as const) {
+    await b.page.locator(`.kvf-template[data-template="${id}"]`).getByRole('button', { name: 'Use this…' }).click();
+    const dialog = b.page.getByRole('dialog');
+    assert.equal(await dialog.getByRole('textbox').inputValue(), proposed);
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await b.page.locator('.kvf-editor h1', { hasText: proposed }).waitFor();
+    await b.page.getByRole('button', { name: '← Flows' }).click();
+    await b.page.locator(`.kvf-card[data-flow="${proposed}"]`).waitFor();
+  }
+  const saved = b.backend.flows.get('measure-3')?.draft as { nodes: { id: string }[]; roles: unknown; description: string };
+  assert.equal(saved.nodes.length, 9);
+  assert.deepEqual(saved.roles, { top_cam: { kind: 'camera' } });
+  assert.ok(saved.description.startsWith('Finds the parts'));
+  assert.deepEqual(b.backend.ops('create').map((c) => c.params.name), ['measure-3', 'plc-react', 'inspect']);
+  await b.check();
+});
+
+test('a request opens its flow once per seq; a new seq starts a fresh editor', async () => {
+  const b = await bench((be) => be.flows.set('line', { draft: { name: 'line', nodes: [] }, published: null, versions: 0 }));
+  await mount(b, { request: { name: 'line', mode: 'run', seq: 1 } });
+  await b.page.locator('.kvf-editor[data-mode="run"] h1', { hasText: 'line' }).waitFor();
+  await b.page.evaluate(() => ((window as any).__first = document.querySelector('.kvf-editor')));
+  await update(b, { visible: false });
+  await update(b, { visible: true, request: { name: 'line', mode: 'run', seq: 1 } });
+  assert.equal(await b.page.evaluate(() => (window as any).__first === document.querySelector('.kvf-editor')), true);
+  await update(b, { request: { name: 'line', mode: 'test', seq: 2 } });
+  await b.page.locator('.kvf-editor[data-mode="test"]').waitFor();
+  assert.equal(await b.page.evaluate(() => (window as any).__first === document.querySelector('.kvf-editor')), false);
+  await b.check();
+});
+
+test('while the catalogue holds an error, making and opening flows waits but the rest works', async () => {
+  const b = await bench((be) => {
+    be.nodesFail = 'not_installed: Image processing is not set up yet';
+    be.flows.set('line', { draft: { name: 'line', nodes: [] }, published: null, versions: 0 });
+  });
+  await mount(b, { request: { name: 'line', seq: 1 } });
+  await b.page.getByRole('alert').filter({ hasText: 'Image processing is not set up yet' }).waitFor();
+  assert.equal(await b.page.getByRole('button', { name: 'New flow…' }).isDisabled(), true);
+  assert.equal(await card(b, 'line').getByRole('button', { name: 'Open' }).isDisabled(), true);
+  assert.equal(await b.page.getByRole('button', { name: 'Use this…' }).first().isDisabled(), true);
+
+  // Duplicate still works, from the "⋯" menu.
+  await card(b, 'line').getByRole('button', { name: 'More' }).click();
+  await b.page.getByRole('menuitem', { name: 'Duplicate…' }).click();
+  const dialog = b.page.getByRole('dialog');
+  assert.equal(await dialog.getByRole('textbox').inputValue(), 'line-copy');
+  await dialog.getByRole('textbox').fill('line');
+  await dialog.getByText('A flow with this name exists already.').waitFor();
+  await dialog.getByRole('textbox').fill('line-2');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await card(b, 'line-2').waitFor();
+  assert.deepEqual(await toasts(b), [['Copied as “line-2”.', 'ok']]);
+
+  // The requested flow opens by itself once a later visit loads the catalogue.
+  b.backend.nodesFail = null;
+  await update(b, { visible: false });
+  await update(b, { visible: true });
+  await b.page.locator('.kvf-editor h1', { hasText: 'line' }).waitFor();
+  await b.check();
+});
+
+test('two modals close top first and give the focus back; the number field reads, clamps and steps', async () => {
+  const b = await bench();
+  await b.page.evaluate(() => (window as any).__bench.kit());
+  await b.page.locator('#open-a').click();
+  await b.page.locator('#open-b').click();
+  assert.equal(await b.page.evaluate(() => document.activeElement?.id), 'in-b');
+  await b.page.keyboard.press('Escape');
+  assert.equal(await b.page.getByRole('dialog').count(), 1);
+  assert.equal(await b.page.evaluate(() => document.activeElement?.id), 'open-b');
+  await b.page.keyboard.press('Escape');
+  assert.equal(await b.page.getByRole('dialog').count(), 0);
+  assert.equal(await b.page.evaluate(() => document.activeElement?.id), 'open-a');
+
+  const num = b.page.locator('#num');
+  await num.fill('5');
+  assert.equal(await num.inputValue(), '5');
+  await num.blur();
+  assert.equal(await num.inputValue(), '50');
+  await num.focus();
+  await num.press('Shift+ArrowUp');
+  assert.equal(await num.inputValue(), '51');
+  const none = b.page.locator('#num-empty');
+  await none.fill('2,5');
+  await none.fill('');
+  await none.blur();
+  assert.deepEqual(await b.page.evaluate(() => (window as any).__bench.reported), [50, 51, 3, null]);
+  await b.check();
+});
+
+test('the bench itself reports what breaks the page\'s policy', async () => {
+  const b = await bench();
+  await b.page.evaluate(() => {
+    const d = document.createElement('div');
+    d.setAttribute('style', 'color: red');
+    document.body.append(d);
+  });
+  await b.page.waitForFunction(() => (window as any).__kvProblems.length > 0);
+  const problems: string[] = await b.page.evaluate(() => (window as any).__kvProblems.splice(0));
+  assert.match(problems[0], /^policy: style-src/);
+  await b.check();
+});
