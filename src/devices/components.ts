@@ -12,6 +12,7 @@ import { streamHubFor } from './core/streams/index.js';
 import { createFlowFiles } from './vision/flow-files.js';
 import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows-api.js';
 import { createFlowStore } from './vision/flows.js';
+import { createModels, type ModelsVision } from './vision/models.js';
 import { PACKAGES, createVision } from './vision/vision.js';
 import type { DeviceComponents, FlowsApi } from './index.js';
 
@@ -24,6 +25,8 @@ export function builtInComponents(): DeviceComponents {
     streamHub: (gateway) => streamHubFor(gateway),
     createVision,
     visionPackages: PACKAGES,
+    createModels: (o) =>
+      createModels({ vision: o.vision as unknown as ModelsVision, read: o.read, logLine: o.logLine, platform: o.platform, clock: o.clock }),
     createFlowStore: (o) => createFlowStore(o),
     // The assembly knows these components by the little it calls itself; they
     // get the whole vision host and store.

@@ -128,7 +128,13 @@ export interface DeviceComponents {
   visionPackages?: readonly string[];
   /** The package pins of the training libraries for an operating system. */
   mlPackages?: (os: NodeJS.Platform) => readonly string[];
-  createModels?: (o: { vision: VisionHost | undefined; logLine: (line: string) => void; read: (id: unknown) => Promise<{ name: string; value: unknown }[]> }) => Closable;
+  createModels?: (o: {
+    vision: VisionHost | undefined;
+    logLine: (line: string) => void;
+    read: (id: unknown) => Promise<{ name: string; value: unknown }[]>;
+    platform: NodeJS.Platform;
+    clock: Clock;
+  }) => Closable;
   createLibrary?: (o: {
     vision: VisionHost | undefined;
     models: Closable | undefined;
@@ -338,7 +344,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     }
     return out;
   };
-  const models = c.createModels?.({ vision, logLine, read });
+  const models = c.createModels?.({ vision, logLine, read, platform: os, clock });
 
   // 6. The model library with the version pins.
   const pins: string[] = [];

@@ -51,6 +51,9 @@ def test_engine_answers_match_the_contracts(name, contract, root):
     assert contract["command"] == name
     for rel, size in contract.get("pictures", {}).items():
         write_picture(root, rel, size)
+    for rel, text in contract.get("files", {}).items():
+        (root / rel).parent.mkdir(parents=True, exist_ok=True)
+        (root / rel).write_text(text, "utf-8")
     w = Worker(root)
     try:
         answer = w.ask(name, **contract["request"])
