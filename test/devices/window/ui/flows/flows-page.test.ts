@@ -163,3 +163,38 @@ test('the bench itself reports what breaks the page\'s policy', async () => {
   assert.match(problems[0], /^policy: style-src/);
   await b.check();
 });
+
+test('one card at a time is under way; a delete answered no changes nothing; a typed description waits for its flow', async () => {
+  const b = await bench((be) => {
+    for (const n of ['a', 'b']) be.flows.set(n, { draft: { name: n, nodes: [] }, published: 1, versions: 1 });
+    be.runners = ['a', 'b'].map((name) => ({ name, state: 'stopped', trigger: { kind: 'manual' } }));
+    be.hold('runnerStart');
+    be.removeAnswer = false;
+  });
+  await mount(b, { advanced: true });
+  const start = (n: string) => card(b, n).getByRole('button', { name: '▶ Start' });
+  await start('a').click();
+  await b.page.waitForFunction(() => document.querySelector('.kvf-card[data-flow="a"] button:disabled') !== null);
+  await start('b').click();
+  assert.deepEqual([await start('a').isDisabled(), await start('b').isDisabled()], [false, true]);
+  while (b.backend.held.length < 2) await new Promise((r) => setTimeout(r, 10));
+  for (const held of b.backend.held.splice(0)) held.release();
+  await b.page.waitForFunction(() => document.querySelectorAll('.kvf-card button:disabled').length === 0);
+
+  await card(b, 'a').getByRole('button', { name: 'Delete…' }).click();
+  while (b.backend.ops('remove').length === 0) await new Promise((r) => setTimeout(r, 10));
+
+  await b.page.getByRole('button', { name: 'New flow…' }).click();
+  await b.page.getByLabel('Description').fill('Counts the parts');
+  await b.page.getByRole('button', { name: 'Cancel' }).click();
+  await b.page.getByRole('button', { name: 'New flow…' }).click();
+  assert.equal(await b.page.getByLabel('Description').inputValue(), 'Counts the parts');
+  await b.page.getByLabel('Name').fill('counter');
+  await b.page.keyboard.press('Enter');
+  await b.page.locator('.kvf-editor h1', { hasText: 'counter' }).waitFor();
+  assert.deepEqual(b.backend.ops('create').at(-1)?.params, { name: 'counter', description: 'Counts the parts' });
+  // The delete answered no showed nothing and listed the flows no second time.
+  assert.deepEqual(await toasts(b), []);
+  assert.equal(b.backend.ops('list').length, 1);
+  await b.check();
+});
