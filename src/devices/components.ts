@@ -13,8 +13,9 @@ import { createFlowFiles } from './vision/flow-files.js';
 import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows-api.js';
 import { createFlowStore } from './vision/flows.js';
 import { createModels, type ModelsVision } from './vision/models.js';
+import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions } from './vision/runner/core.js';
 import { PACKAGES, createVision } from './vision/vision.js';
-import type { DeviceComponents, FlowsApi } from './index.js';
+import type { DeviceComponents, FlowsApi, Runners } from './index.js';
 
 export function builtInComponents(): DeviceComponents {
   return {
@@ -38,6 +39,19 @@ export function builtInComponents(): DeviceComponents {
         clock: o.clock,
       }) as unknown as FlowsApi,
     createFlowFiles: (o) => createFlowFiles(o),
+    createRunners: (o) =>
+      createRunners({
+        vision: o.vision as unknown as RunnerVision,
+        store: o.store as unknown as RunnerStore,
+        files: o.files as RunnersOptions['files'],
+        gateway: o.gateway,
+        flowsApi: o.flowsApi as unknown as RunnersOptions['flowsApi'],
+        logLine: o.logLine,
+        dir: o.dir,
+        ask: o.ask,
+        deviceName: o.deviceName,
+        clock: o.clock,
+      }) as Runners,
     createSharing,
   };
 }

@@ -167,6 +167,7 @@ export interface DeviceComponents {
     dir: string;
     ask: AskFn;
     deviceName: (id: unknown) => string;
+    clock: Clock;
   }) => Runners;
   /** Sharing through the relay (other mode only). */
   createSharing?: (o: SharingOptions) => Sharing;
@@ -419,6 +420,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     dir: visionDir,
     ask: (req) => questions.runnerAsk(req),
     deviceName,
+    clock,
   });
 
   // 14. The runners' autostart, 2 seconds later.
