@@ -76,6 +76,41 @@ test('a manual and an interval runner of a published pure flow through the real 
     await runners.stop('check');
     await until(() => body.includes('event: runner\ndata: {"state":"stopped"'), 10_000, 'the stopped event');
 
+    // Record mode "nok": the NOK runs become runner test cases, pruned to record.max.
+    runners.setTrigger('check', { kind: 'manual', inputs: { x: 1 }, record: { mode: 'nok', max: 2 } });
+    await runners.start('check');
+    for (const x of [9, 1, 8, 7]) {
+      clock.advance(1000);
+      await runners.once('check', { x });
+    }
+    const kept = files.tests.list('check');
+    assert.equal(kept.length, 2, JSON.stringify(kept));
+    for (const c of kept) {
+      assert.ok(!('broken' in c), JSON.stringify(c));
+      if (!('broken' in c)) assert.deepEqual([c.fromRunner, c.note, c.outputs], [true, 'NOK', ['ok', 'y']]);
+      assert.match(c.case, /^run-\d{8}-\d{6}-/);
+    }
+    assert.equal(runners.status('check').stats!.kept, 3);
+    await runners.stop('check');
+
+    // A flow that writes to a PLC asks first; a "no" ends it canceled "Not started".
+    store.create('writer');
+    store.saveDraft('writer', {
+      ...blank('writer'),
+      roles: { line: { kind: 'plc' } },
+      nodes: [
+        { id: 'v', type: 'flow.input', params: { name: 'v', type: 'number', required: true } },
+        { id: 'w', type: 'device.plc_write', params: { role: 'line', tag: 'Speed' } },
+      ],
+      edges: [{ from: 'v.value', to: 'w.value' }],
+    });
+    store.saveVersion('writer');
+    store.publish('writer', 1);
+    runners.setTrigger('writer', { inputs: { v: 1 } });
+    await assert.rejects(runners.start('writer'), { code: 'canceled', message: 'Not started' });
+    assert.equal(asked.length, 1);
+    assert.match((asked[0] as { detail: string }).detail, /^Each run writes to devices \(PLC values, robot outputs\), without asking:\n• “line”: not bound\n\n/);
+
     // Interval: a tick while the engine still works only counts as skipped.
     runners.setTrigger('tick', { kind: 'interval', interval_ms: 1000, inputs: { x: 1 } });
     await runners.start('tick');
