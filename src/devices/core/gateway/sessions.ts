@@ -17,6 +17,8 @@ export interface DriverSession {
   config: DeviceConfig;
   /** Last use, ms since 1970. */
   used: number;
+  /** Last use on the monotonic clock: what the idle limit is measured on, so a change of the wall clock closes nothing early or never. */
+  usedMono: number;
   connected: boolean;
   /** Last success, ms since 1970. */
   seen?: number;
@@ -58,9 +60,11 @@ export class Sessions {
   driver(device: DeviceConfig): DriverSession {
     if (this.opts.stored(device.id) !== device) throw new GatewayError('cancelled', MESSAGES.changedMeanwhile);
     const now = this.opts.clock.now();
+    const mono = this.opts.clock.mono();
     const current = this.drivers.get(device.id);
     if (current !== undefined && current.config === device) {
       current.used = now;
+      current.usedMono = mono;
       return current;
     }
     if (current !== undefined) {
@@ -71,7 +75,7 @@ export class Sessions {
     const factory = factoryOf(this.opts.factories, device.driver);
     if (factory === undefined) throw new GatewayError('driver_missing', `No driver for ${device.driver}`);
     const inst = factory.make(device, this.opts.factoryContext);
-    const session: DriverSession = { inst, config: device, used: now, connected: false };
+    const session: DriverSession = { inst, config: device, used: now, usedMono: mono, connected: false };
     this.drivers.set(device.id, session);
     return session;
   }
@@ -142,7 +146,7 @@ export class Sessions {
 
   /** Closes the sessions of devices that are gone and of idle real devices. */
   reap(): void {
-    const now = this.opts.clock.now();
+    const now = this.opts.clock.mono();
     for (const [id, session] of [...this.drivers]) {
       const stored = this.opts.stored(id);
       if (stored !== undefined && this.opts.isLive(id)) continue;
@@ -150,7 +154,7 @@ export class Sessions {
         void this.drop(id);
         continue;
       }
-      if (!isSimDriver(session.config.driver) && now - session.used > IDLE_MS) void this.drop(id);
+      if (!isSimDriver(session.config.driver) && now - session.usedMono > IDLE_MS) void this.drop(id);
     }
   }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LOCAL_UI, CODE, failure, harness, plc } from './helpers.js';
+import { FakeClock, type Clock } from '../../../../src/devices/core/kernel/clock.js';
 
 test('one session per device, reused; connect before every operation', async () => {
   const { gw, script } = harness();
@@ -120,4 +121,30 @@ test('stream hub seam: stream checks the caller, streams filters by device, feed
   const { gw: bare } = harness();
   assert.deepEqual(await bare.call('streams', {}, CODE), []);
   assert.equal((await failure(Promise.resolve().then(() => bare.stream({ id: 'x' }, CODE, () => {})))).code, 'not_supported');
+});
+
+test('reaper: the idle limit is measured on the monotonic clock, not the wall clock', async () => {
+  // The wall clock is set forward by an hour (or back by one) while the device is in use.
+  for (const jump of [3_600_000, -3_600_000]) {
+    const fake = new FakeClock(Date.UTC(2026, 2, 1, 8, 0, 0));
+    let offset = 0;
+    const clock: Clock = {
+      now: () => fake.now() + offset,
+      mono: () => fake.mono(),
+      setTimeout: (fn, ms) => fake.setTimeout(fn, ms),
+      setInterval: (fn, ms) => fake.setInterval(fn, ms),
+    };
+    const { gw } = harness({ clock });
+    await gw.call('add', { device: plc() }, LOCAL_UI);
+    await gw.call('read', { id: 'plc1' }, CODE);
+    fake.advance(20_000);
+    offset = jump;
+    fake.advance(10_000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(gw.drivers.has('plc1'), true, `in use 30 s ago, wall clock moved ${jump} ms`);
+    fake.advance(60_000);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(gw.drivers.has('plc1'), false, `idle for 90 s, wall clock moved ${jump} ms`);
+    await gw.close();
+  }
 });
