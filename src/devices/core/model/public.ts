@@ -15,7 +15,9 @@ const MASK = '***';
 
 /**
  * The URL with its credentials masked, or "" when the text is no URL. The
- * same text always gives the same result.
+ * same text always gives the same result. A fragment is masked whole, as the
+ * password is: it is never sent to the camera, so whatever it holds was typed
+ * for another program (a token, often) and nobody needs to see it.
  */
 export function maskUrl(text: unknown): string {
   if (typeof text !== 'string') return '';
@@ -40,6 +42,7 @@ export function maskUrl(text: unknown): string {
     }
     url.search = new URLSearchParams(kept).toString();
   }
+  if (url.hash !== '') url.hash = MASK;
   return url.href.replace(/%2A%2A%2A/gi, MASK);
 }
 

@@ -265,6 +265,18 @@ test('public view: masked secrets and URLs, flags, copies', () => {
   const u = 'http://user@cam/x?apikey=1&a=2&APIKEY=3';
   assert.equal(maskUrl(u), maskUrl(u));
   assert.equal(maskUrl(u), 'http://***@cam/x?apikey=***&a=2&APIKEY=***');
+  // A fragment is masked whole, whatever it holds; an empty one stays empty.
+  for (const [given, shown] of [
+    ['http://cam/snap.jpg#token=s3cret', 'http://cam/snap.jpg#***'],
+    ['rtsp://u:p@cam/live?channel=1#s3cret', 'rtsp://***:***@cam/live?channel=1#***'],
+    ['http://cam/a?auth=s3cret#key=s3cret&x=1', 'http://cam/a?auth=***#***'],
+    ['http://cam/a#', 'http://cam/a#'],
+  ] as const) {
+    assert.equal(maskUrl(given), shown, given);
+    assert.equal(maskUrl(given), maskUrl(given));
+  }
+  const cam = publicView(validate({ id: 'c', driver: 'http-camera', options: { url: 'http://cam/snap.jpg#token=s3cret' } }));
+  assert.equal(JSON.stringify(cam).includes('s3cret'), false);
 });
 
 test('widens: reasons for more power, none for less', () => {
