@@ -352,8 +352,8 @@ export class Gateway {
   m_action(p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
     return rw.m_action(this, p, ctx);
   }
-  m_test(p: Record<string, unknown>): Promise<unknown> {
-    return rw.m_test(this, p);
+  m_test(p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
+    return rw.m_test(this, p, ctx);
   }
   m_disarm(p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
     return cfg.m_disarm(this, p, ctx);

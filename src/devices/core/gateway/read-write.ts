@@ -9,7 +9,7 @@ import { publicView } from '../model/public.js';
 import type { CallContext, DeviceConfig } from '../model/types.js';
 import { PolicyError } from '../policy/coerce.js';
 import { safeValue } from '../policy/audit.js';
-import { MAX_ACTION_ARGS, MAX_BROWSE_ENTRIES, MAX_BROWSE_PATH, SESSION_ENDING_CODES, type DeviceDriver } from '../drivers/contract.js';
+import { MAX_ACTION_ARGS, MAX_BROWSE_ENTRIES, MAX_BROWSE_PATH, SESSION_ENDING_CODES, type CameraPicture, type DeviceDriver } from '../drivers/contract.js';
 import { ownGet } from '../kernel/bounded.js';
 import type { Gateway } from './gateway.js';
 import { param, type ReadItem } from './items.js';
@@ -58,11 +58,27 @@ export function m_info(gw: Gateway, p: Record<string, unknown>): unknown {
   return { device: publicView(d), status: gw.statusOf(d), actions: gw.actionsOf(d) };
 }
 
-export async function m_test(gw: Gateway, p: Record<string, unknown>): Promise<unknown> {
+/**
+ * Connects and shows that the device answers: the first tag's value, or for
+ * a camera one picture (its connect alone reaches nothing, so a dead camera
+ * would pass). The picture is audited like any other and stays here: only
+ * its size and type are answered.
+ */
+export async function m_test(gw: Gateway, p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
   const d = gw.device(param(p, 'id'));
+  const camera = d.kind === 'camera';
+  if (camera) refuseRoomCamera(gw, d, ctx);
   const start = gw.clock.mono();
+  let picture: CameraPicture | undefined;
   const info = await gw.use(d, async (inst) => {
     const out: Record<string, unknown> = typeof inst.info === 'function' ? { ...inst.info() } : {};
+    if (camera) {
+      picture = await takePicture(inst, d);
+      const data = pictureBytes(picture);
+      if (data.byteLength === 0) throw new GatewayError('device_error', 'The camera gave no picture');
+      out.picture = pictureInfo(picture, data.byteLength);
+      return plainJson(out);
+    }
     const first = d.tags[0];
     if (first !== undefined && typeof inst.read === 'function') {
       const values = await inst.read([first.address], [first.type]);
@@ -70,6 +86,7 @@ export async function m_test(gw: Gateway, p: Record<string, unknown>): Promise<u
     }
     return plainJson(out);
   });
+  if (picture !== undefined) auditPicture(gw, d, ctx, pictureBytes(picture).byteLength);
   return { ok: true, ms: Math.round(gw.clock.mono() - start), info };
 }
 
@@ -150,21 +167,43 @@ export function m_streams(gw: Gateway, p: Record<string, unknown>): unknown[] {
   return list.filter((s) => isPlainObject(s) && s.device === wanted);
 }
 
-export async function m_snapshot(gw: Gateway, p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
-  const d = gw.device(param(p, 'id'));
+/** A camera of this computer sees the room: its pictures are only for the person and the person's programs. */
+function refuseRoomCamera(gw: Gateway, d: DeviceConfig, ctx: CallContext): void {
   if (gw.isLocalCamera(d) && !LOCALS.has(ctx.source)) {
     throw new PolicyError(
       'forbidden',
       `${d.name} is the camera of this computer: pictures are only available to you and your own programs here, not to the AI agent or other computers.`,
     );
   }
-  const picture = await gw.use(d, async (inst) => {
-    if (typeof inst.snapshot !== 'function') throw new GatewayError('not_supported', `${d.name} is not a camera`);
-    return inst.snapshot();
-  });
-  const data = picture.data instanceof Uint8Array ? picture.data : new Uint8Array(0);
-  const bytes = data.byteLength;
+}
+
+function takePicture(inst: DeviceDriver, d: DeviceConfig): Promise<CameraPicture> {
+  if (typeof inst.snapshot !== 'function') throw new GatewayError('not_supported', `${d.name} is not a camera`);
+  return inst.snapshot();
+}
+
+function pictureBytes(picture: CameraPicture): Uint8Array {
+  return picture.data instanceof Uint8Array ? picture.data : new Uint8Array(0);
+}
+
+function auditPicture(gw: Gateway, d: DeviceConfig, ctx: CallContext, bytes: number): void {
   gw.policy.audit.write({ op: 'snapshot', device: d.id, source: ctx.source, user: userOf(ctx), bytes });
+}
+
+function pictureInfo(picture: CameraPicture, bytes: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { mime: picture.mime, bytes };
+  if (picture.width !== undefined) out.width = plainJson(picture.width);
+  if (picture.height !== undefined) out.height = plainJson(picture.height);
+  return out;
+}
+
+export async function m_snapshot(gw: Gateway, p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
+  const d = gw.device(param(p, 'id'));
+  refuseRoomCamera(gw, d, ctx);
+  const picture = await gw.use(d, (inst) => takePicture(inst, d));
+  const data = pictureBytes(picture);
+  const bytes = data.byteLength;
+  auditPicture(gw, d, ctx, bytes);
   const out: Record<string, unknown> = { mime: picture.mime, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'), bytes };
   if (picture.width !== undefined) out.width = plainJson(picture.width);
   if (picture.height !== undefined) out.height = plainJson(picture.height);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import net, { type AddressInfo } from 'node:net';
 import { copyParams } from '../../../../src/devices/core/gateway/index.js';
 import { AGENT, CODE, LOCAL_UI, REMOTE, Script, failure, harness, plc, ur } from './helpers.js';
 
@@ -281,7 +282,40 @@ test('list, info, test and audit', async () => {
   assert.equal((await failure(gw.call('info', { id: 'x'.repeat(60) }, AGENT))).message, `No device "${'x'.repeat(40)}"`);
   for (let i = 0; i < 5; i++) gw.policy.audit.write({ op: 'note', n: i });
   assert.deepEqual(((await gw.call('audit', { n: 3 }, CODE)) as { n: number }[]).map((e) => e.n), [2, 3, 4]);
-  assert.equal(((await gw.call('audit', { n: 'x' }, CODE)) as unknown[]).length, 6);
+  // add-demo, the camera test's picture and the five notes
+  assert.equal(((await gw.call('audit', { n: 'x' }, CODE)) as unknown[]).length, 7);
+});
+
+test('test of a camera takes one picture: a dead camera fails, a live one answers the picture\'s size and is audited', async () => {
+  // An HTTP camera on a port where nothing listens: its connect reaches nothing, the picture does.
+  const spare = net.createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', () => r()));
+  const port = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  const { gw, script } = harness();
+  await gw.call('add', { device: { id: 'ipcam', driver: 'http-camera', options: { url: `http://127.0.0.1:${port}/snap.jpg` } } }, LOCAL_UI);
+  const dead = await failure(gw.call('test', { id: 'ipcam' }, CODE));
+  assert.equal(dead.code, 'unreachable');
+  const status = (await gw.call('status', { id: 'ipcam' }, CODE)) as { connected: boolean; lastError: { code: string } };
+  assert.equal(status.connected, false);
+  assert.equal(status.lastError.code, 'unreachable');
+
+  await gw.call('addDemo', {}, LOCAL_UI);
+  const ok = (await gw.call('test', { id: 'demo-camera' }, AGENT)) as { ok: boolean; info: { picture: Record<string, unknown> } };
+  assert.equal(ok.ok, true);
+  assert.equal(ok.info.picture.mime, 'image/png');
+  assert.deepEqual([ok.info.picture.width, ok.info.picture.height], [320, 240]);
+  assert.equal('data' in ok.info.picture, false, 'the picture itself is not answered');
+  const entry = gw.policy.audit.tail(1)[0]!;
+  assert.deepEqual([entry.op, entry.device, entry.source, entry.bytes], ['snapshot', 'demo-camera', 'agent', ok.info.picture.bytes]);
+
+  // The camera of this computer: as for a picture, only this computer's callers; a failed picture fails the test.
+  await gw.call('add', { device: { id: 'webcam', driver: 'local-camera' } }, LOCAL_UI);
+  assert.equal((await failure(gw.call('test', { id: 'webcam' }, AGENT))).code, 'forbidden');
+  assert.equal(script.made, 0, 'nothing connected for a refused test');
+  script.queue.snapshot.push({ fail: 'timeout', message: 'no picture' });
+  assert.equal((await failure(gw.call('test', { id: 'webcam' }, CODE))).code, 'timeout');
+  assert.equal(script.calls.snapshot, 1);
 });
 
 test('copyParams keeps __proto__ an own key and never shares objects', () => {
