@@ -29,3 +29,8 @@ export const FLOW_FORMAT = 'kivrota.flow/1';
 export const FLOW_PART_FORMAT = 'kivrota.flow.part/1';
 /** Format tag of a flow's test case. */
 export const FLOW_TEST_FORMAT = 'kivrota.flowtest/1';
+/**
+ * The user text of the flow runners' own gateway calls and streams. The local
+ * API always calls as "local", so no program can take it on.
+ */
+export const RUNNER_USER = 'runner';

@@ -7,12 +7,14 @@
  */
 import { CodedError } from '../kernel/errors.js';
 import { ownGet } from '../kernel/bounded.js';
+import { RUNNER_USER } from '../kernel/constants.js';
 import { Feed, type FeedSubscriber } from './feed.js';
 import {
   DEFAULT_CYCLE_MS,
   DEFAULT_FPS,
   MAX_CYCLE_MS,
   MAX_FPS,
+  MAX_PROGRAM_STREAMS,
   MAX_STREAMS,
   MAX_TAGS,
   MIN_CYCLE_MS,
@@ -44,12 +46,23 @@ export const STREAM_MESSAGES = Object.freeze({
   notHere: 'Live streams stay on the computer the devices are connected to',
   noListener: 'A stream needs a listener',
   limit: `At most ${MAX_STREAMS} live streams at once`,
+  programLimit: `At most ${MAX_PROGRAM_STREAMS} live streams for programs and the AI agent together`,
   fps: 'fps must be a number',
   tooMany: `At most ${MAX_TAGS} values per stream`,
 });
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
+}
+
+/**
+ * Programs (through the local API) and the AI agent share part of the
+ * stream limit, so that they can never lock the person's screens and the
+ * flow runners out; the runners call as programs the person runs, under
+ * their own user text.
+ */
+function isProgram(ctx: { readonly source: string; readonly user?: string | undefined }): boolean {
+  return ctx.source === 'agent' || (ctx.source === 'local-code' && ctx.user !== RUNNER_USER);
 }
 
 /** A number from a parameter, or undefined when it is absent or not finite. */
@@ -174,6 +187,7 @@ export class StreamHub {
     if (typeof source !== 'string' || !STREAM_SOURCES.has(source)) throw new StreamError('forbidden', STREAM_MESSAGES.notHere);
     if (typeof listener !== 'function') throw new StreamError('bad_params', STREAM_MESSAGES.noListener);
     if (this.subs.size >= MAX_STREAMS) throw new StreamError('limit', STREAM_MESSAGES.limit);
+    if (isProgram(ctx) && this.programs() >= MAX_PROGRAM_STREAMS) throw new StreamError('limit', STREAM_MESSAGES.programLimit);
     const device = this.gateway.device(ownGet(params, 'id'));
     let items: ReadItem[] = [];
     let cycleMs: number;
@@ -226,6 +240,13 @@ export class StreamHub {
   /** The device's feed closes; each of its subscribers gets its end sample. */
   drop(id: string): void {
     this.feeds.get(String(id))?.close();
+  }
+
+  /** Open subscriptions of programs and the AI agent. */
+  private programs(): number {
+    let n = 0;
+    for (const sub of this.subs.values()) if (isProgram(sub)) n++;
+    return n;
   }
 
   /** Every open subscription's status, in the order of opening. */

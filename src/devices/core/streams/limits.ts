@@ -7,6 +7,11 @@ export const MAX_FPS = 60;
 export const DEFAULT_FPS = 10;
 /** Open subscriptions of one hub, all devices and callers together. */
 export const MAX_STREAMS = 32;
+/**
+ * Of those, what programs and the AI agent may hold together: the rest stays
+ * for the person's screens and the flow runners.
+ */
+export const MAX_PROGRAM_STREAMS = 24;
 /** Values in one subscription. */
 export const MAX_TAGS = 100;
 /** Longest message of an error sample. */

@@ -19,15 +19,39 @@ test('at most 32 streams at once, opened synchronously; ids count in base 36', a
   const s = await setup();
   await add(s.gw, plcRecord('a'));
   await add(s.gw, plcRecord('b'));
-  const subs = Array.from({ length: 32 }, (_, i) => s.hub.open({ id: i % 2 ? 'a' : 'b' }, CODE, () => {}));
+  const subs = Array.from({ length: 32 }, (_, i) => s.hub.open({ id: i % 2 ? 'a' : 'b' }, LOCAL_UI, () => {}));
   assert.deepEqual(
     subs.slice(0, 11).map((x) => x.id),
     ['s-1', 's-2', 's-3', 's-4', 's-5', 's-6', 's-7', 's-8', 's-9', 's-a', 's-b'],
   );
-  assert.deepEqual(refusal(() => s.hub.open({ id: 'a' }, CODE, () => {})), { code: 'limit', message: 'At most 32 live streams at once' });
+  assert.deepEqual(refusal(() => s.hub.open({ id: 'a' }, LOCAL_UI, () => {})), { code: 'limit', message: 'At most 32 live streams at once' });
   subs[3]!.close();
-  assert.equal(s.hub.open({ id: 'a' }, CODE, () => {}).id, 's-x', 'an id is never used again');
+  assert.equal(s.hub.open({ id: 'a' }, LOCAL_UI, () => {}).id, 's-x', 'an id is never used again');
   assert.equal(s.hub.get('s-4'), undefined);
+});
+
+test('programs and the agent hold at most 24 streams together; the person and the runners still get one while fewer than 32 are open', async () => {
+  const s = await setup();
+  await add(s.gw, plcRecord('a'));
+  const RUNNER = { source: 'local-code', user: 'runner' } as const;
+  const programs = Array.from({ length: 24 }, (_, i) => s.hub.open({ id: 'a' }, i % 2 ? AGENT : CODE, () => {}));
+  for (const ctx of [CODE, AGENT]) {
+    assert.deepEqual(refusal(() => s.hub.open({ id: 'a' }, ctx, () => {})), {
+      code: 'limit',
+      message: 'At most 24 live streams for programs and the AI agent together',
+    });
+  }
+  const kept = [LOCAL_UI, RUNNER, { source: 'page', user: 'desktop' }].map((ctx) => s.hub.open({ id: 'a' }, ctx, () => {}));
+  assert.equal(kept.length, 3);
+  programs[0]!.close();
+  const again = s.hub.open({ id: 'a' }, AGENT, () => {});
+  assert.equal(s.hub.list().length, 27);
+  // Up to the limit of all streams, the person and the runners go on opening.
+  const more = Array.from({ length: 5 }, (_, i) => s.hub.open({ id: 'a' }, i % 2 ? RUNNER : LOCAL_UI, () => {}));
+  assert.equal(s.hub.list().length, 32);
+  assert.equal(refusal(() => s.hub.open({ id: 'a' }, LOCAL_UI, () => {})).message, 'At most 32 live streams at once');
+  for (const sub of [...programs, ...kept, again, ...more]) sub.close();
+  assert.equal(s.hub.list().length, 0);
 });
 
 test('cycles and picture rates are clamped and rounded', async () => {
