@@ -125,7 +125,13 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  res.end(text);
+  const drain = drains.get(res);
+  if (drain === undefined || drain.done) res.end(text);
+  else {
+    // the whole answer goes out now; it ends (and the connection closes) once the body is in
+    res.write(text);
+    drain.answered = true;
+  }
 }
 
 function sendError(res: ServerResponse, status: number, code: string, message: string): void {
@@ -143,26 +149,67 @@ function declaredLength(v: string | string[] | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/** How much of a body past its limit is still read (and thrown away) so that its sender gets the answer. */
+export const DRAIN_BYTES = 16 * 1024 * 1024;
+
+/** An answer to a body over its limit, waiting for the rest of that body. */
+interface Drain {
+  /** The body has ended, or more of it came than is read. */
+  done: boolean;
+  /** The answer was written and waits to be ended. */
+  answered: boolean;
+}
+
+const drains = new WeakMap<ServerResponse, Drain>();
+
 /**
- * Collects a call's body and hands it on; past the limit (or when the
- * connection goes away first) the connection is closed and nothing is handed on.
+ * A body over its limit: the connection closes once the answer (413) has
+ * been sent, and nothing more of the body is kept. A sender that reads the
+ * answer only once it has sent everything (most HTTP clients) would see a
+ * reset instead if the connection closed under its feet, so the rest of the
+ * body, up to `DRAIN_BYTES`, is read and thrown away before the answer ends.
  */
-function callBody(req: IncomingMessage, length: string | undefined, then: (body: Buffer) => void): void {
+function overLimit(req: IncomingMessage, res: ServerResponse, declared: number | undefined, limit: number): void {
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  res.once('finish', () => req.socket.end());
+  const drain: Drain = { done: declared !== undefined && declared > limit + DRAIN_BYTES, answered: false };
+  drains.set(res, drain);
+  const over = (): void => {
+    if (drain.done) return;
+    drain.done = true;
+    if (drain.answered && !res.writableEnded) res.end();
+  };
+  let rest = 0;
+  req.on('data', (chunk: Buffer) => {
+    rest += chunk.length;
+    if (rest > DRAIN_BYTES) over();
+  });
+  req.on('end', over);
+  req.on('close', over);
+  req.resume();
+}
+
+/** Collects a call's body and hands it on; past the limit the call is answered 413 and nothing is handed on. */
+function callBody(req: IncomingMessage, res: ServerResponse, length: string | undefined, then: (body: Buffer) => void): void {
+  let done = false;
   const declared = declaredLength(length);
+  const tooMuch = (): void => {
+    done = true;
+    overLimit(req, res, declared, MAX_CALL_BODY);
+    sendError(res, 413, 'too_large', API_MESSAGES.tooMuch);
+  };
   if (declared !== undefined && declared > MAX_CALL_BODY) {
-    req.socket.destroy();
+    tooMuch();
     return;
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  let done = false;
   req.on('data', (chunk: Buffer) => {
     if (done) return;
     size += chunk.length;
     if (size > MAX_CALL_BODY) {
-      done = true;
       chunks.length = 0;
-      req.socket.destroy();
+      tooMuch();
       return;
     }
     chunks.push(chunk);
@@ -181,15 +228,13 @@ function callBody(req: IncomingMessage, length: string | undefined, then: (body:
 function routeBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    const declared = declaredLength(req.headers['content-length']);
     const tooMuch = (): void => {
       if (settled) return;
       settled = true;
-      if (!res.headersSent) res.setHeader('Connection', 'close');
-      res.once('finish', () => req.socket.end());
-      req.resume();
+      overLimit(req, res, declared, limit);
       reject(new CodedError('too_large', API_MESSAGES.tooMuch));
     };
-    const declared = declaredLength(req.headers['content-length']);
     if (declared !== undefined && declared > limit) {
       tooMuch();
       return;
@@ -340,7 +385,7 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
       sendError(res, 415, 'bad_request', API_MESSAGES.jsonOnly);
       return;
     }
-    callBody(req, head.contentLength, (raw) => {
+    callBody(req, res, head.contentLength, (raw) => {
       let body: unknown;
       try {
         body = JSON.parse(raw.toString('utf8'));

@@ -151,7 +151,7 @@ test('calls: JSON only, the body as the gateway gets it, and failures by code', 
   }
 });
 
-test('a call body of exactly 1 MiB is read; one byte more closes the connection without an answer', async () => {
+test('a call body of exactly 1 MiB is read; one byte more is answered 413 too_large, then the connection closes', async () => {
   const { gw, calls } = fakeGateway();
   const api = await startLocalApi(gw);
   const make = (size: number) => {
@@ -166,9 +166,18 @@ test('a call body of exactly 1 MiB is read; one byte more closes the connection 
     assert.equal(ok.status, 200);
     assert.equal(calls.length, 1);
     // without a declared length (chunked), and with one
-    for (const declare of [false, true]) {
-      const over = await rawPost(api.port, api.tokens.code, make(1024 * 1024 + 1), declare);
-      assert.equal(over, '', declare ? 'declared length' : 'chunked');
+    for (const [declare, size] of [
+      [false, 1024 * 1024 + 1],
+      [true, 1024 * 1024 + 1],
+      [true, 8 * 1024 * 1024],
+    ] as const) {
+      // rawPost resolves once the server has closed the connection; the sender never sees a reset
+      const { got: over, error } = await rawPost(api.port, api.tokens.code, make(size), declare);
+      const what = `${declare ? 'declared length' : 'chunked'}, ${size} bytes`;
+      assert.equal(error, undefined, what);
+      assert.match(over, /^HTTP\/1\.1 413 /, what);
+      assert.match(over, /\r\nConnection: close\r\n/i, what);
+      assert.deepEqual(JSON.parse(over.slice(over.indexOf('\r\n\r\n') + 4)), { error: { code: 'too_large', message: 'Too much data' } }, what);
     }
     assert.equal(calls.length, 1);
   } finally {
@@ -188,25 +197,33 @@ function rawText(port: number, text: string): Promise<string> {
   });
 }
 
-/** Everything the server answers on one raw connection. */
-function rawPost(port: number, token: string, body: string, declare: boolean): Promise<string> {
+/**
+ * Everything the server answers on one raw connection, read only once the
+ * whole request is sent (as most HTTP clients do), and whether sending failed.
+ */
+function rawPost(port: number, token: string, body: string, declare: boolean): Promise<{ got: string; error?: string }> {
   return new Promise((resolve) => {
     const sock = net.connect(port, '127.0.0.1');
+    sock.pause();
     let got = '';
+    let error: string | undefined;
     sock.on('data', (d) => (got += d.toString('latin1')));
-    sock.on('close', () => resolve(got));
-    sock.on('error', () => {});
+    sock.on('close', () => resolve(error === undefined ? { got } : { got, error }));
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      error ??= err.code ?? err.message;
+    });
     const head = [`POST /rpc HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Authorization: Bearer ${token}`, 'Content-Type: application/json'];
+    const sent = (): void => void sock.resume();
     if (declare) {
       sock.write([...head, `Content-Length: ${Buffer.byteLength(body)}`, '', ''].join('\r\n'));
-      sock.write(body);
+      sock.write(body, sent);
     } else {
       sock.write([...head, 'Transfer-Encoding: chunked', '', ''].join('\r\n'));
       for (let i = 0; i < body.length; i += 65536) {
         const part = body.slice(i, i + 65536);
         sock.write(`${Buffer.byteLength(part).toString(16)}\r\n${part}\r\n`);
       }
-      sock.write('0\r\n\r\n');
+      sock.write('0\r\n\r\n', sent);
     }
   });
 }
