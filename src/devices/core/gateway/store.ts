@@ -13,7 +13,8 @@ import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
 import { ensureDir, writeNewFileSynced } from '../kernel/jsonfile.js';
 import { isPlainObject } from '../kernel/bounded.js';
 import { validate } from '../model/validate.js';
-import type { DeviceConfig, DeviceOptions } from '../model/types.js';
+import { DEFAULT_LIMITS } from '../model/drivers.js';
+import type { DeviceConfig, DeviceLimits, DeviceOptions } from '../model/types.js';
 import type { Audit } from '../policy/audit.js';
 import { usableKeyStore, type KeyStore } from './keystore.js';
 
@@ -21,7 +22,7 @@ export const STORE_FILE = 'devices.json';
 /** Where a `devices.json` that could not be read or parsed is copied before the next save replaces it. */
 export const UNREADABLE_SUFFIX = '.unreadable';
 export const STORE_VERSION = 1;
-export const INTEGRITY_NOTE = 'devices.json was changed outside Kivrota: write permissions were removed';
+export const INTEGRITY_NOTE = 'devices.json was changed outside Kivrota: write permissions were removed and limits reset to their defaults';
 
 /** The integrity key: bytes, a function that yields them (called once), or none. */
 export type IntegrityKeySource = Uint8Array | (() => Uint8Array | undefined | null) | undefined | null;
@@ -70,6 +71,21 @@ export function macMatches(stored: unknown, computed: string): boolean {
   const a = Buffer.from(stored, 'utf8');
   const b = Buffer.from(computed, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The limits of a record from a file that failed its check: none above its
+ * default, and no joint limits. Raised ceilings may be anybody's doing; a
+ * lower one is only safer and stays. Joint limits can't be told apart from
+ * the person's own, so they go, as the permissions go, and the person sets
+ * them again.
+ */
+function untrustedLimits(limits: DeviceLimits): DeviceLimits {
+  return {
+    writesPerSecond: Math.min(limits.writesPerSecond, DEFAULT_LIMITS.writesPerSecond),
+    maxSpeed: Math.min(limits.maxSpeed, DEFAULT_LIMITS.maxSpeed),
+    maxAcceleration: Math.min(limits.maxAcceleration, DEFAULT_LIMITS.maxAcceleration),
+  };
 }
 
 /** A record that could not be loaded because its camera URL can't be decrypted: kept and written back. */
@@ -284,6 +300,7 @@ export class DeviceStore {
     if (this.isTampered) {
       record.permissions = { agentWrites: false, remoteWrites: false };
       record.tags = record.tags.map((t) => ({ ...t, access: 'r' }));
+      record.limits = untrustedLimits(record.limits);
     }
     const hasKept = Object.keys(kept).length > 0;
     if (urlHeld) {

@@ -67,6 +67,9 @@ export function isTagType(value: unknown): value is TagType {
   return typeof value === 'string' && (TAG_TYPES as readonly string[]).includes(value);
 }
 
+/** The limits of a device that names none: a new device's, and the safe value of each. */
+export const DEFAULT_LIMITS = Object.freeze({ writesPerSecond: 10, maxSpeed: 0.25, maxAcceleration: 0.25 });
+
 export const BAUD_RATES: readonly number[] = Object.freeze([
   1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200, 230400, 250000, 460800, 921600, 1000000,
 ]);

@@ -6,7 +6,7 @@
 import { isIPv6 } from 'node:net';
 import { CodedError } from '../kernel/errors.js';
 import { isPlainObject } from '../kernel/bounded.js';
-import { BAUD_RATES, CAN_BITRATES, NUMBER_TYPES, driverRow, isSimDriver, isTagType } from './drivers.js';
+import { BAUD_RATES, CAN_BITRATES, DEFAULT_LIMITS, NUMBER_TYPES, driverRow, isSimDriver, isTagType } from './drivers.js';
 import { DEVICE_ID_RE, TAG_NAME_RE, isPlainText } from './names.js';
 import type { DeviceConfig, DeviceLimits, DeviceOptions, DriverId, TagConfig, TagType } from './types.js';
 
@@ -333,9 +333,9 @@ function validLimits(value: unknown): DeviceLimits {
   const speed = own(input, 'maxSpeed');
   const acc = own(input, 'maxAcceleration');
   const out: DeviceLimits = {
-    writesPerSecond: isInt(wps) ? clamp(wps, 1, 50) : 10,
-    maxSpeed: isNum(speed) ? clamp(speed, 0.01, 1) : 0.25,
-    maxAcceleration: isNum(acc) ? clamp(acc, 0.01, 1) : 0.25,
+    writesPerSecond: isInt(wps) ? clamp(wps, 1, 50) : DEFAULT_LIMITS.writesPerSecond,
+    maxSpeed: isNum(speed) ? clamp(speed, 0.01, 1) : DEFAULT_LIMITS.maxSpeed,
+    maxAcceleration: isNum(acc) ? clamp(acc, 0.01, 1) : DEFAULT_LIMITS.maxAcceleration,
   };
   const jmin = own(input, 'jointMin');
   const jmax = own(input, 'jointMax');

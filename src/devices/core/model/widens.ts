@@ -2,13 +2,10 @@
  * Does a change of settings give a device more power? Each reason is a line
  * the person at this computer confirms before the change is stored.
  */
+import { DEFAULT_LIMITS } from './drivers.js';
 import type { DeviceConfig, DeviceLimits, TagConfig } from './types.js';
 
-const NEW_DEVICE_LIMITS: Pick<DeviceLimits, 'maxSpeed' | 'maxAcceleration' | 'writesPerSecond'> = {
-  maxSpeed: 0.25,
-  maxAcceleration: 0.25,
-  writesPerSecond: 10,
-};
+const NEW_DEVICE_LIMITS: Pick<DeviceLimits, 'maxSpeed' | 'maxAcceleration' | 'writesPerSecond'> = DEFAULT_LIMITS;
 
 const CHANGEABLE_DRIVERS = new Set(['ur', 'rosbridge', 'serial', 'can-slcan']);
 

@@ -47,7 +47,7 @@ test('an edited file loads tampered: tags read-only, permissions off, one audit 
   const lines = fs.readFileSync(path.join(dir, 'audit.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
   const integrity = lines.filter((l) => l.op === 'integrity');
   assert.equal(integrity.length, 1);
-  assert.equal(integrity[0]!.note, 'devices.json was changed outside Kivrota: write permissions were removed');
+  assert.equal(integrity[0]!.note, 'devices.json was changed outside Kivrota: write permissions were removed and limits reset to their defaults');
   g2.policy.arm(d, 5, LOCAL_UI);
   assert.equal((await failure(g2.call('write', { id: 'plc1', tag: 'Speed', value: 1 }, LOCAL_UI))).code, 'read_only');
 
@@ -55,6 +55,29 @@ test('an edited file loads tampered: tags read-only, permissions off, one audit 
   const { gw: g3 } = harness({ dir, integrityKey: KEY });
   assert.equal(g3.tampered, false, 'the next save signed the reduced records');
   assert.deepEqual(g3.devices.get('plc1')!.permissions, { agentWrites: false, remoteWrites: false });
+});
+
+test('an edited file loads with no limit above its default and without joint limits; lower limits stay', async () => {
+  const dir = tmpDir();
+  const { gw } = harness({ dir, integrityKey: KEY });
+  const arm = (id: string, limits: Record<string, unknown>) => ({ id, driver: 'sim-robot', limits });
+  await gw.call('add', { device: arm('raised', { jointMin: [-1, -1, -1, -1, -1, -1], jointMax: [1, 1, 1, 1, 1, 1] }) }, LOCAL_UI);
+  await gw.call('add', { device: arm('careful', { writesPerSecond: 2, maxSpeed: 0.1, maxAcceleration: 0.05 }) }, LOCAL_UI);
+  const doc = readStore(dir) as { devices: Record<string, unknown>[] };
+  doc.devices[0]!.limits = { writesPerSecond: 50, maxSpeed: 1, maxAcceleration: 1, jointMin: [-9, -9, -9, -9, -9, -9], jointMax: [9, 9, 9, 9, 9, 9] };
+  writeFile(dir, doc);
+
+  const { gw: g2 } = harness({ dir, integrityKey: KEY });
+  assert.equal(g2.tampered, true);
+  assert.deepEqual(g2.devices.get('raised')!.limits, { writesPerSecond: 10, maxSpeed: 0.25, maxAcceleration: 0.25 });
+  assert.deepEqual(g2.devices.get('careful')!.limits, { writesPerSecond: 2, maxSpeed: 0.1, maxAcceleration: 0.05 });
+  const motion = g2.policy.checkMotion(g2.devices.get('raised')!, { joints: [5, 5, 5, 5, 5, 5], speed: 1, acceleration: 1 }, LOCAL_UI);
+  assert.deepEqual([motion.speed, motion.acceleration], [0.25, 0.25], 'a motion asks for at most the default share');
+  // What the next save signs is the reduced record, not the edited one.
+  await g2.call('addDemo', {}, LOCAL_UI);
+  const { gw: g3 } = harness({ dir, integrityKey: KEY });
+  assert.equal(g3.tampered, false);
+  assert.deepEqual(g3.devices.get('raised')!.limits, { writesPerSecond: 10, maxSpeed: 0.25, maxAcceleration: 0.25 });
 });
 
 test('signature checks: missing, wrong, non-ASCII of 64 characters, unparsable files', async () => {
