@@ -8,7 +8,7 @@
 import type { TimerHandle } from '../kernel/clock.js';
 import { codeOf, messageOf, CodedError } from '../kernel/errors.js';
 import { plainJson } from '../kernel/bounded.js';
-import type { CameraPicture, SubscriptionHandle } from '../drivers/contract.js';
+import { SESSION_ENDING_CODES, type CameraPicture, type DeviceDriver, type SubscriptionHandle } from '../drivers/contract.js';
 import { LOOP_BACKOFF_MS, MAX_CYCLE_MS, MAX_SAMPLE_MESSAGE, RETRY_BACKOFF_MS } from './limits.js';
 import type {
   DeviceConfig,
@@ -20,6 +20,7 @@ import type {
   StreamGateway,
   StreamSample,
   SubscriptionMode,
+  ValuesSample,
 } from './types.js';
 
 /** What a feed needs of each of its subscribers. */
@@ -37,6 +38,42 @@ export interface FeedSubscriber {
 interface CameraHandle {
   frame(): Promise<unknown> | unknown;
   close(): Promise<void> | void;
+}
+
+/** An item of a polled feed whose own read keeps failing. */
+interface ItemTrouble {
+  /** Failures in a row. */
+  failures: number;
+  /** Monotonic time of its last read. */
+  lastTry: number;
+  error: SampleError;
+}
+
+/** What one poll got for one item. */
+type ItemOutcome = { item: ReadItem; value: unknown } | { item: ReadItem; error: unknown };
+
+/** The least wait before an item that failed `failures` times in a row is read again: the loop's back-off, for it alone. */
+function itemWait(failures: number): number {
+  return failures >= 3 ? LOOP_BACKOFF_MS[Math.min(failures, 5) - 3]! : 0;
+}
+
+async function readList(inst: DeviceDriver, items: readonly ReadItem[]): Promise<unknown[]> {
+  const answer = await inst.read!(
+    items.map((i) => i.address),
+    items.map((i) => i.type),
+  );
+  if (!Array.isArray(answer)) throw new CodedError('device_error', 'The driver answered no list of values');
+  return answer;
+}
+
+/** One item read alone: its value or its failure; a dead connection fails the whole poll. */
+async function readAlone(inst: DeviceDriver, item: ReadItem): Promise<ItemOutcome> {
+  try {
+    return { item, value: (await readList(inst, [item]))[0] };
+  } catch (err) {
+    if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
+    return { item, error: err };
+  }
 }
 
 /** One try at a native subscription; replaced attempts never deliver. */
@@ -102,6 +139,8 @@ export class Feed {
   private subs: FeedSubscriber[] = [];
   private items = new Map<string, ReadItem>();
   private readonly latest = new Map<string, { value: unknown; t: number }>();
+  /** Polled items whose own read failed last time, by name. */
+  private readonly troubled = new Map<string, ItemTrouble>();
   private cycle = MAX_CYCLE_MS;
   private mode: FeedMode;
   private closed = false;
@@ -268,20 +307,29 @@ export class Feed {
     this.loop(() => this.poll());
   }
 
-  /** One cycle of a polled feed: one read of every item. */
+  /**
+   * One cycle of a polled feed: one read of every item. When that read fails
+   * for a reason of its own (not a dead connection), each item is read alone,
+   * as a gateway read does, so one bad address does not blank the stream: the
+   * good items keep their values, the bad one carries its error in the
+   * sample and is read again, alone, on its own back-off.
+   */
   async poll(): Promise<void> {
     const items = [...this.items.values()];
     if (items.length === 0) return;
-    let values: unknown[];
+    for (const name of [...this.troubled.keys()]) if (!this.items.has(name)) this.troubled.delete(name);
+    const now = this.clock.mono();
+    const together = items.filter((i) => !this.troubled.has(i.name));
+    const alone = items.filter((i) => {
+      const trouble = this.troubled.get(i.name);
+      return trouble !== undefined && now - trouble.lastTry >= itemWait(trouble.failures);
+    });
+    if (together.length === 0 && alone.length === 0) return;
+    let outcomes: ItemOutcome[];
     try {
-      values = await this.gateway.use(this.device, async (inst) => {
+      outcomes = await this.gateway.use(this.device, async (inst) => {
         if (typeof inst.read !== 'function') throw new CodedError('not_supported', `${this.device.name} has no values to read`);
-        const answer = await inst.read(
-          items.map((i) => i.address),
-          items.map((i) => i.type),
-        );
-        if (!Array.isArray(answer)) throw new CodedError('device_error', 'The driver answered no list of values');
-        return answer;
+        return this.readItems(inst, together, alone, items.length);
       });
     } catch (err) {
       if (!this.closed) this.problem(err);
@@ -290,14 +338,49 @@ export class Feed {
     if (this.closed) return;
     const t = this.clock.now();
     const changed: string[] = [];
-    items.forEach((item, i) => {
-      const value = plainJson(values[i]);
-      const before = this.latest.get(item.name);
-      if (before === undefined || !sameValue(before.value, value)) changed.push(item.name);
-      this.latest.set(item.name, { value, t });
-    });
-    this.succeeded();
-    this.deliverSnapshot(changed);
+    const failed: string[] = [];
+    let read = false;
+    for (const outcome of outcomes) {
+      const name = outcome.item.name;
+      if ('error' in outcome) {
+        const error = this.sampleError(outcome.error);
+        this.troubled.set(name, { failures: (this.troubled.get(name)?.failures ?? 0) + 1, lastTry: now, error });
+        // no old value is shown beside its error
+        this.latest.delete(name);
+        this.errors++;
+        failed.push(name);
+        continue;
+      }
+      read = true;
+      this.troubled.delete(name);
+      const value = plainJson(outcome.value);
+      const before = this.latest.get(name);
+      if (before === undefined || !sameValue(before.value, value)) changed.push(name);
+      this.latest.set(name, { value, t });
+    }
+    if (read) this.succeeded();
+    // while an item fails, its error is the feed's last one
+    let newest: ItemTrouble | undefined;
+    for (const trouble of this.troubled.values()) if (newest === undefined || trouble.lastTry >= newest.lastTry) newest = trouble;
+    if (newest !== undefined) this.lastError = { ...newest.error };
+    this.deliverSnapshot(changed, failed);
+  }
+
+  private async readItems(inst: DeviceDriver, together: ReadItem[], alone: ReadItem[], total: number): Promise<ItemOutcome[]> {
+    const out: ItemOutcome[] = [];
+    if (together.length > 0) {
+      try {
+        const values = await readList(inst, together);
+        together.forEach((item, i) => out.push({ item, value: values[i] }));
+      } catch (err) {
+        // a feed of one item, or a dead connection: the poll fails as a whole
+        if (total === 1 || SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
+        if (together.length === 1) out.push({ item: together[0]!, error: err });
+        else for (const item of together) out.push(await readAlone(inst, item));
+      }
+    }
+    for (const item of alone) out.push(await readAlone(inst, item));
+    return out;
   }
 
   // -------------------------------------------------------------------------
@@ -498,17 +581,28 @@ export class Feed {
     return record(out);
   }
 
-  /** Cyclic subscribers whose turn has come get all their values; change subscribers the changed ones. */
-  deliverSnapshot(changed: readonly string[] | undefined): void {
+  /**
+   * Cyclic subscribers whose turn has come get all their values (and the
+   * errors of their items that fail alone); change subscribers the changed
+   * ones and the items that failed in this poll (`failed`).
+   */
+  deliverSnapshot(changed: readonly string[] | undefined, failed: readonly string[] = []): void {
     const now = this.clock.now();
     this.tick(now);
     for (const s of [...this.subs]) {
       if (s.mode === 'change') {
         if (changed === undefined) continue;
         const mine = changed.filter((n) => s.names.has(n));
-        if (mine.length > 0) s.emit({ t: now, seq: this.seq, values: this.valuesOf(mine), changed: mine });
+        const errors = failed.length > 0 ? this.errorsOf(failed.filter((n) => s.names.has(n))) : undefined;
+        if (mine.length === 0 && errors === undefined) continue;
+        const sample: ValuesSample = { t: now, seq: this.seq, values: this.valuesOf(mine), changed: mine };
+        if (errors !== undefined) sample.errors = errors;
+        s.emit(sample);
       } else if (this.turn(s, now)) {
-        s.emit({ t: now, seq: this.seq, values: this.valuesOf(s.names) });
+        const sample: ValuesSample = { t: now, seq: this.seq, values: this.valuesOf(s.names) };
+        const errors = this.errorsOf(s.names);
+        if (errors !== undefined) sample.errors = errors;
+        s.emit(sample);
       }
     }
   }
@@ -524,16 +618,27 @@ export class Feed {
     }
   }
 
+  private sampleError(err: unknown, now = this.clock.now()): SampleError {
+    return { code: codeOf(err) ?? 'device_error', message: messageOf(err).slice(0, MAX_SAMPLE_MESSAGE), at: iso(now) };
+  }
+
+  /** The current error of each asked name whose own read fails, or undefined when none does. */
+  errorsOf(names: Iterable<string>): Record<string, SampleError> | undefined {
+    if (this.troubled.size === 0) return undefined;
+    const out: [string, unknown][] = [];
+    for (const n of names) {
+      const trouble = this.troubled.get(n);
+      if (trouble !== undefined) out.push([n, { ...trouble.error }]);
+    }
+    return out.length > 0 ? (record(out) as Record<string, SampleError>) : undefined;
+  }
+
   /** A failure: counted, kept as the last error and sent to every subscriber. */
   problem(err: unknown): void {
     this.failures++;
     this.errors++;
     const now = this.clock.now();
-    const error: SampleError = {
-      code: codeOf(err) ?? 'device_error',
-      message: messageOf(err).slice(0, MAX_SAMPLE_MESSAGE),
-      at: iso(now),
-    };
+    const error = this.sampleError(err, now);
     this.lastError = error;
     for (const s of [...this.subs]) s.emit({ t: now, error: { ...error } });
   }

@@ -27,6 +27,8 @@ export interface ValuesSample {
   seq: number;
   values: Record<string, unknown>;
   changed?: string[];
+  /** Items whose own read failed (they have no value in `values`), by name. */
+  errors?: Record<string, SampleError>;
 }
 
 export interface FrameSample {

@@ -97,6 +97,73 @@ test('reads that fail at once back off to 1, 2 and 5 s; the first good read rest
   assert.equal(c.samples.filter((x) => 'error' in x).length, 7, 'the stream went on after the errors');
 });
 
+test('one bad address: the other tags keep streaming, the bad one carries its error and backs off alone', async () => {
+  const s = await setup();
+  await add(s.gw, plcRecord());
+  // B (hr:1) is a mistyped address: any read that names it fails
+  let bad = true;
+  s.rig.values = new Map<string, unknown>([['hr:0', 1], ['hr:1', 2], ['hr:2', 3]]);
+  s.rig.readImpl = async (addresses) => {
+    if (bad && addresses.includes('hr:1')) throw new CodedError('bad_address', 'hr:1 is not there');
+    return addresses.map((a) => s.rig.values.get(a));
+  };
+  const cyclic = collector();
+  const change = collector();
+  s.hub.open({ id: 'plc', cycle_ms: 100 }, CODE, cyclic.listener);
+  s.hub.open({ id: 'plc', cycle_ms: 100, mode: 'change' }, CODE, change.listener);
+  await settle();
+  await s.clock.advanceAsync(9000, 5);
+
+  const error = { code: 'bad_address', message: 'hr:1 is not there' };
+  assert.equal(cyclic.samples.filter((x) => 'error' in x).length, 0, 'no sample of the stream is an error');
+  const values = cyclic.samples.filter((x) => 'values' in x) as { values: Record<string, unknown>; errors?: Record<string, { code: string; message: string }> }[];
+  assert.equal(values.length, 91, 'a sample every cycle, 0 to 9000 ms');
+  for (const v of values) {
+    assert.deepEqual(v.values, { A: 1, C: 3 });
+    assert.deepEqual({ code: v.errors?.B?.code, message: v.errors?.B?.message }, error);
+  }
+  // the good tags are read together every cycle; the bad one alone, at the loop's back-off
+  const aloneB = s.rig.reads.filter((r) => r.addresses.length === 1 && r.addresses[0] === 'hr:1').map((r) => r.at);
+  assert.deepEqual(aloneB, [0, 100, 200, 1200, 3200, 8200]);
+  assert.equal(s.rig.reads.filter((r) => r.addresses.join() === 'hr:0,hr:2').length, 90);
+  // a change subscriber hears of the good values once, and of the bad tag each time it is tried
+  assert.deepEqual((change.samples[0] as { values: unknown }).values, { A: 1, C: 3 });
+  assert.equal(change.samples.filter((x) => 'errors' in x).length, aloneB.length);
+  const status = s.hub.list()[0]!.feed;
+  assert.equal(status.lastError?.code, 'bad_address');
+  assert.equal(status.errors, aloneB.length);
+  assert.equal(((await s.gw.call('status', { id: 'plc' }, CODE)) as { connected: boolean }).connected, true);
+
+  // the address is mended: at its next try the tag is back, and read with the others
+  bad = false;
+  await s.clock.advanceAsync(5000, 5);
+  const last = cyclic.samples.at(-1) as { values: Record<string, unknown>; errors?: unknown };
+  assert.deepEqual(last.values, { A: 1, B: 2, C: 3 });
+  assert.equal(last.errors, undefined);
+  assert.equal(s.rig.reads.at(-1)!.addresses.join(), 'hr:0,hr:1,hr:2');
+  assert.equal(s.hub.list()[0]!.feed.lastError, null);
+});
+
+test('a feed of one tag, or a dead connection, still fails the poll as a whole', async () => {
+  for (const [tags, code] of [
+    [['A'], 'bad_address'],
+    [['A', 'B'], 'timeout'],
+  ] as const) {
+    const s = await setup();
+    await add(s.gw, plcRecord('plc', [...tags]));
+    s.rig.readImpl = async () => {
+      throw new CodedError(code, 'no');
+    };
+    const c = collector();
+    s.hub.open({ id: 'plc', cycle_ms: 100 }, CODE, c.listener);
+    await settle();
+    await s.clock.advanceAsync(350, 5);
+    assert.equal(c.samples.filter((x) => 'values' in x).length, 0, code);
+    assert.equal(c.samples.filter((x) => 'error' in x).length, 4, code);
+    assert.ok(s.rig.reads.every((r) => r.addresses.length === tags.length), 'no item-by-item reads');
+  }
+});
+
 test('change mode: everything on the first read, then only what changed; equal objects are not a change', async () => {
   const s = await setup();
   await add(s.gw, plcRecord('plc', ['A', 'B', 'C']));
