@@ -37,6 +37,9 @@ export interface CameraGrabberDeps {
   windows: WindowFacility;
   camera: CameraPermissionFacility;
   logLine: LogLine;
+  os: NodeJS.Platform;
+  /** The folder of the built pages (the main bundle's folder). */
+  pagesDir: string;
 }
 
 /** The device side as the host uses it. */

@@ -270,7 +270,7 @@ export function createHost(o: HostOptions): Host {
       runs: o.runs,
     });
 
-    if (c.createCameraGrabber) camera = c.createCameraGrabber({ windows: platform.windows, camera: platform.camera, logLine });
+    if (c.createCameraGrabber) camera = c.createCameraGrabber({ windows: platform.windows, camera: platform.camera, logLine, os: platform.os, pagesDir: filesDir });
 
     if (c.registerDevices) {
       const grabber = camera;

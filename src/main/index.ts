@@ -3,6 +3,7 @@
  * The bundle's own folder holds the bridge script and the offline pages.
  */
 import { registerDevices } from '../devices/index.js';
+import { createCameraGrabber } from '../devices/window/camera-grab/index.js';
 import { registerDevicesWindow, type WindowDeviceSide } from '../devices/window/devices-window/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
@@ -16,6 +17,7 @@ createHost({
   runs: runsFor(),
   components: {
     ...desktopExtras({ platform }),
+    createCameraGrabber: (deps) => createCameraGrabber(deps),
     registerDevices: (deps) => registerDevices(deps),
     // The device side that registerDevices made, seen with the members the Devices window uses.
     registerDevicesWindow: (deps) => registerDevicesWindow({ ...deps, devices: deps.devices as WindowDeviceSide | null }),
