@@ -25,6 +25,20 @@ def contracts(group):
     return out
 
 
+def same_shape(expected, actual, where):
+    """Whether ``actual`` has every field of ``expected`` with a value of the same
+    kind (numbers of either kind; lists by their first element)."""
+    if expected is None:
+        return
+    assert type(actual) is type(expected) or (isinstance(expected, (int, float)) and isinstance(actual, (int, float))), where
+    if isinstance(expected, dict):
+        for key, value in expected.items():
+            assert key in actual, where + "." + key
+            same_shape(value, actual[key], where + "." + key)
+    elif isinstance(expected, list) and expected and actual:
+        same_shape(expected[0], actual[0], where + "[0]")
+
+
 def write_picture(root, rel, size):
     import cv2
     import numpy as np

@@ -6,7 +6,7 @@ import sys
 
 import pytest
 
-from conftest import PACKAGE_DIR, Worker, contracts, write_picture
+from conftest import PACKAGE_DIR, Worker, contracts, same_shape, write_picture
 
 MODULES = sorted((PACKAGE_DIR / "kivrota_devices").glob("*.py"))
 
@@ -31,18 +31,6 @@ def test_only_the_standard_library_is_imported_at_module_level():
                 assert name.split(".")[0] in sys.stdlib_module_names, (path.name, name)
 
 
-def _same_shape(expected, actual, where):
-    if expected is None:
-        return
-    assert type(actual) is type(expected) or (isinstance(expected, (int, float)) and isinstance(actual, (int, float))), where
-    if isinstance(expected, dict):
-        for key, value in expected.items():
-            assert key in actual, where + "." + key
-            _same_shape(value, actual[key], where + "." + key)
-    elif isinstance(expected, list) and expected and actual:
-        _same_shape(expected[0], actual[0], where + "[0]")
-
-
 VISION = contracts("vision")
 
 
@@ -58,6 +46,6 @@ def test_engine_answers_match_the_contracts(name, contract, root):
     try:
         answer = w.ask(name, **contract["request"])
         assert answer.get("ok") is not False, answer
-        _same_shape(contract["answer"], answer, name)
+        same_shape(contract["answer"], answer, name)
     finally:
         w.close()

@@ -10,6 +10,7 @@ import argparse
 import importlib
 import json
 import os
+import re
 import signal
 import sys
 import traceback
@@ -18,7 +19,7 @@ from . import __version__
 from .engine import HANDLERS, Context, EngineError, command, dump_answer, failure
 
 # Modules whose import registers their commands; later stages add their names here.
-HANDLER_MODULES = ("pictures", "flow_engine", "tables")
+HANDLER_MODULES = ("pictures", "flow_engine", "tables", "calibration")
 
 # Modules that could not be imported, name -> short reason (shown by ping).
 IMPORT_FAILURES = {}
@@ -146,6 +147,48 @@ def ping(req, ctx):
     if IMPORT_FAILURES:
         info["unavailable"] = dict(IMPORT_FAILURES)
     return info
+
+
+# ---------------------------------------------------------------------------
+# For programs: saved calibrations of the vision folder
+
+_CALIBRATION_NAME = re.compile(r"^[A-Za-z0-9._-]{1,60}$")
+
+
+def load_calibration(name, vision_dir=None):
+    """A saved lens calibration by name, from ``calibrations/`` of the vision
+    folder (``KIVROTA_VISION_DIR``, which Kivrota Lab gives the programs it
+    starts). The record as saved, with ``camera_matrix_np`` and
+    ``dist_coeffs_np`` added as numpy arrays."""
+    import numpy as np
+
+    from .calibration import calibrations_dir
+
+    if not isinstance(name, str) or not _CALIBRATION_NAME.match(name) or name.strip(".") == "":
+        raise EngineError("bad_params", "A calibration name has letters, digits, dot, dash and underscore (60 characters at most)")
+    path = os.path.join(calibrations_dir(vision_dir), name + ".json")
+    try:
+        with open(path, "r", encoding="utf-8") as f:
+            record = json.load(f)
+    except FileNotFoundError:
+        raise EngineError("not_found", "No saved calibration named " + name)
+    except (OSError, ValueError) as exc:
+        raise EngineError("bad_file", "The calibration " + name + " cannot be read: " + str(exc)[:200])
+    if not isinstance(record, dict) or "camera_matrix" not in record:
+        raise EngineError("bad_file", "The calibration " + name + " has no camera matrix (a scale calibration has none)")
+    record["camera_matrix_np"] = np.asarray(record["camera_matrix"], np.float64).reshape(3, 3)
+    record["dist_coeffs_np"] = np.asarray(record.get("dist_coeffs") or [], np.float64).reshape(-1)
+    return record
+
+
+def undistort(frame, cal):
+    """``frame`` (a numpy picture) undistorted with a calibration from
+    ``load_calibration``, or with its name."""
+    from .calibration import undistort_image
+
+    if isinstance(cal, str):
+        cal = load_calibration(cal)
+    return undistort_image(frame, cal)
 
 
 def main(argv=None):
