@@ -58,6 +58,7 @@ def test_targets_are_checked():
         ({"type": "chessboard", "cols": 9, "rows": 6, "square_mm": float("nan")}, "square_mm"),
         ({"type": "charuco", "cols": 7, "rows": 5, "square_mm": 20, "marker_mm": 25, "dict": "DICT_4X4_100"}, "marker"),
         ({"type": "charuco", "cols": 7, "rows": 5, "square_mm": 20, "marker_mm": 15, "dict": "DICT_9X9"}, "dictionary"),
+        ({"type": "charuco", "cols": 2, "rows": 5, "square_mm": 20, "marker_mm": 15}, "3 × 3"),
         ("chessboard", "target"),
     ]:
         assert words in engine_error(Target, board).message

@@ -43,7 +43,8 @@ class Target:
         self.marker_mm = None
         self.dict = None
         if kind == "charuco":
-            self.cols = max(self.cols, 3)
+            if self.cols < 3 or self.rows < 3:
+                raise EngineError("bad_params", "A ChArUco board needs at least 3 × 3 squares")
             self.marker_mm = _number(board, "marker_mm", 0.05, self.square_mm)
             if self.marker_mm >= self.square_mm:
                 raise EngineError("bad_params", "The markers must be smaller than the squares")
