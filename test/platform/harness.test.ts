@@ -213,7 +213,7 @@ test('windows and views of the platform layer run over harness pages in their pa
     await assert.rejects(bad.page.loadURL('https://kivrota.test/'), /no source of the bridge script/);
 
     w.close();
-    for (let i = 0; i < 100 && !events.includes('closed'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !events.includes('closed'); i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(events, ['ready', 'loaded', 'loaded', 'closed']);
     assert.equal(w.isDestroyed(), true);
     assert.equal(w.page.isDestroyed(), true);

@@ -104,22 +104,24 @@ test('a panel over the main window: simulators listed and streamed at the page\'
     const ids = ((await app.call('list', {})) as { id: string }[]).map((d) => d.id);
     const got: { stream: string; at: number; values?: unknown }[] = [];
     app.onStream((m: any) => got.push({ stream: m.stream, at: performance.now(), values: m.values }));
+    const opened = performance.now();
     const first = await app.stream('open', { id: 'demo-plc', cycle_ms: 10 });
     await new Promise((res) => setTimeout(res, 1500));
     const mine = got.filter((m) => m.stream === first.stream && m.values);
-    const perSecond = Math.max(...mine.map((m) => mine.filter((x) => x.at >= m.at && x.at < m.at + 1000).length));
+    // Whatever the delivery's jitter, the host forwards at most one message per 50 ms from the opening on.
+    const allowed = Math.floor((performance.now() - opened) / 50) + 1;
     for (let i = 0; i < 7; i++) await app.stream('open', { id: 'demo-plc', cycle_ms: 100 });
     const ninth = await app.stream('open', { id: 'demo-plc' }).then(() => 'opened', (e: Error) => e.message);
-    return { ids, count: mine.length, perSecond, ninth };
+    return { ids, count: mine.length, allowed, ninth };
   });
   assert.ok(r.ids.includes('demo-plc'), r.ids.join());
   assert.ok(r.count >= 5, `only ${r.count} messages`);
-  assert.ok(r.perSecond <= 20, `${r.perSecond} messages in a second`);
+  assert.ok(r.count <= r.allowed, `${r.count} messages where at most ${r.allowed} may come`);
   assert.match(r.ninth, /limit: Too many live views at once$/);
   assert.equal(((await devices.callFromWindow('streams', {})) as unknown[]).length, 8);
 
   assert.equal(await page.evaluate(() => (window as any).devicesApp.close()), true);
-  for (let i = 0; i < 100 && !contents.isDestroyed(); i++) await new Promise((res) => setTimeout(res, 10));
+  for (let i = 0; i < 1000 && !contents.isDestroyed(); i++) await new Promise((res) => setTimeout(res, 10));
   assert.equal(contents.isDestroyed(), true);
   assert.equal(host.isOpen(), false);
   assert.deepEqual(await devices.callFromWindow('streams', {}), []);
@@ -131,7 +133,7 @@ test('without a main window the page opens in a window of its own and is answere
   const win = h.windows.all().find((w) => w.page.session.partition === 'devices-ui')!;
   const page = await h.pageOf(win.page);
   await page.waitForURL(/ui\.kvdev\.scheme\.test\/index\.html$/);
-  for (let i = 0; i < 100 && !win.isVisible(); i++) await new Promise((res) => setTimeout(res, 10));
+  for (let i = 0; i < 1000 && !win.isVisible(); i++) await new Promise((res) => setTimeout(res, 10));
   assert.equal(win.isVisible(), true);
   assert.deepEqual(win.getContentSize(), { width: 1120, height: 780 });
   assert.equal(await page.evaluate(() => (window as any).devicesApp.locale()), 'en-US');

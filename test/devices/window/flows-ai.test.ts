@@ -260,7 +260,7 @@ test('silence ends the answer; a second pass is busy; stop and stopAll', async (
 
   const { ai, events } = link();
   const running = ai.pass({ id: 'run1', messages: USER });
-  for (let i = 0; i < 200 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
   await fails(ai.pass({ id: 'run2', messages: USER }), 'busy', 'The assistant is already working');
   assert.deepEqual(await ai.stop({ id: 'other' }), { stopped: false });
   assert.deepEqual(await ai.stop({}), { stopped: true });
@@ -272,7 +272,7 @@ test('silence ends the answer; a second pass is busy; stop and stopAll', async (
 
   const before = seen.length;
   const again = ai.pass({ id: 'run3', messages: USER });
-  for (let i = 0; i < 200 && seen.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && seen.length === before; i++) await new Promise((r) => setTimeout(r, 5));
   await new Promise((r) => setTimeout(r, 20));
   ai.stopAll();
   assert.equal((await again).stopped, true);

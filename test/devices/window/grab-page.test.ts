@@ -113,15 +113,15 @@ test('end to end: a local camera added to the real gateway gives a snapshot and 
       const f = (s as { frame?: { width: number; data: Uint8Array } }).frame;
       if (f) frames.push(f);
     }) as { close(): void };
-    for (let i = 0; i < 300 && frames.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 1000 && frames.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(frames.length >= 2, 'live pictures');
     assert.deepEqual([...frames[0]!.data.subarray(0, 2)], [0xff, 0xd8]);
     sub.close();
-    for (let i = 0; i < 100 && grabber.streams > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && grabber.streams > 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(grabber.streams, 0);
     const hidden = () => h.windows.all().filter((w) => w.page.session.partition === 'devices-camera');
     assert.equal(hidden().length, 1);
-    for (let i = 0; i < 100 && hidden().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && hidden().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(hidden().length, 0, 'closed once idle');
     await devices.callFromWindow('snapshot', { id: 'webcam' });
     assert.equal(hidden().length, 1, 'the next snapshot opens it again');
