@@ -28,8 +28,8 @@ def _called(chk, name):
         found = EngineError("call_depth", "Flows call each other more than %d deep" % MAX_DEPTH)
     else:
         try:
-            doc = load_document({"name": name, "version": 0}, chk.ctx)
-            found = (doc, Check(doc.spec, _bindings(doc, chk.bindings), chk.ctx, name, chk.calls + (chk.name or "",)))
+            doc = load_document({"name": name, "version": chk.pins.get(name, 0)}, chk.ctx)
+            found = (doc, Check(doc.spec, _bindings(doc, chk.bindings), chk.ctx, name, chk.calls + (chk.name or "",), chk.pins))
         except EngineError as exc:
             found = exc
     cache[name] = found

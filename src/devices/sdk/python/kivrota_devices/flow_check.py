@@ -159,12 +159,13 @@ class Wire:
 class Check:
     """The result of checking one document: the report and what a run needs."""
 
-    def __init__(self, spec, bindings, ctx=None, name=None, calls=()):
+    def __init__(self, spec, bindings, ctx=None, name=None, calls=(), pins=None):
         self.spec = spec
         self.bindings = bindings
         self.ctx = ctx  # the engine's context, for steps that read files (flow calls)
         self.name = name  # the flow's own name, when it has one
         self.calls = tuple(calls)  # the flows that call this one, outermost first
+        self.pins = dict(pins or {})  # called flow -> the version to use (0: the published one)
         self.problems = []
         self.nodes = {}
         self.order = []

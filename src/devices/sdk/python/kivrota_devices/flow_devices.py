@@ -162,7 +162,9 @@ def camera(params, inputs, rc):
         rc.record_frame(role, pic)
         return {"image": pic}
     frames = rc.frames if isinstance(rc.frames, dict) else {}
-    if role in frames:
+    if isinstance(frames.get(role), Picture):
+        pic = frames[role]
+    elif role in frames:
         pic = Picture(_frame_picture(frames[role], role), "camera:%s" % role)
     else:
         role, device = device_of(rc, params)
