@@ -6,7 +6,7 @@ import pytest
 from fakeapi import FakeApi
 from flowkit import Engine, flow, node, problems, wire
 from kivrota_devices import flow_run as runmod
-from test_flow_devices import BINDINGS, ROLES, cell_flow, png_b64
+from test_flow_devices import BINDINGS, cell_flow, png_b64
 
 
 @pytest.fixture
