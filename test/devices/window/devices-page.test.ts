@@ -43,7 +43,10 @@ after(async () => {
 });
 
 test('the built page opens in its partition, is served by the scheme handler and answered through the bridge', async () => {
-  await page.waitForSelector('#status[data-locale="de-DE"]');
+  // The theme answer names no language, so the locale decides; the refused list shows as a failure.
+  await page.waitForSelector('#toast .box.bad');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'de');
+  assert.equal(await page.textContent('#toast .box'), 'not available here');
   assert.equal(view.page.getURL(), UI_URL);
   assert.deepEqual(asked.find((a) => a.channel === DEVWIN_REQUESTS.locale), { channel: DEVWIN_REQUESTS.locale, args: [], url: UI_URL, main: true });
   // The page's own style sheet applies under its policy; the view's bounds are its viewport.
@@ -134,6 +137,15 @@ test('the page reaches nothing outside its scheme; another host of the scheme is
   assert.equal(await other.page.evaluate(() => document.body.textContent), 'not found');
   await other.close();
   const own = (view.page as unknown as { requests: string[] }).requests;
-  assert.deepEqual(own.slice(0, 3), ['kvdev://ui/index.html', 'kvdev://ui/style.css', 'kvdev://ui/app.js']);
+  assert.deepEqual(own.slice(0, 8), [
+    'kvdev://ui/index.html',
+    'kvdev://ui/style.css',
+    'kvdev://ui/flows/flows.css',
+    'kvdev://ui/vision.js',
+    'kvdev://ui/library-ui.js',
+    'kvdev://ui/models.js',
+    'kvdev://ui/flows/flows.js',
+    'kvdev://ui/app.js',
+  ]);
   assert.deepEqual(own.filter((u) => !u.startsWith('kvdev://')), ['wss://example.com/socket']);
 });

@@ -1,25 +1,16 @@
 /**
- * The device page's start until the page frame arrives: it shows which
- * language the host answers, so the page, its bridge and the host can be
- * seen working together.
+ * The device page's own script, loaded after the other screen families: it
+ * builds the frame, mounts what exists and starts the page.
  */
-interface DevicesAppGlobal {
-  locale(): Promise<unknown>;
-}
+import type { DevicesApp } from '../devices-app-bridge.js';
+import { createFrame } from './frame/frame.js';
 
-const status = document.getElementById('status');
-const app = (globalThis as { devicesApp?: DevicesAppGlobal }).devicesApp;
-if (status) {
-  if (!app) status.textContent = 'The Devices page cannot reach the application.';
-  else {
-    app.locale().then(
-      (locale) => {
-        status.textContent = `Kivrota Lab · Devices (${String(locale)})`;
-        status.dataset.locale = String(locale);
-      },
-      (err: unknown) => {
-        status.textContent = String(err instanceof Error ? err.message : err);
-      },
-    );
-  }
+const api = (globalThis as { devicesApp?: DevicesApp }).devicesApp;
+if (!api) {
+  const main = document.getElementById('main');
+  if (main) main.textContent = 'The Devices page cannot reach the application.';
+} else {
+  const frame = createFrame({ doc: document, win: window, api });
+  frame.install();
+  void frame.start();
 }

@@ -1,0 +1,118 @@
+/**
+ * The device page as it ships, end to end: the built pages (copied, so a
+ * test may add files beside them), the real scheme, bridge and Devices
+ * window host over the real device side with its simulators, a main window
+ * at the site's address, and a record of every security-policy violation in
+ * the device page's partition.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { visible } from '../../src/approval/index.js';
+import { INTEGRATIONS } from '../../src/devices/core/kernel/bridge-channels.js';
+import { streamHubFor } from '../../src/devices/core/streams/index.js';
+import { registerDevices, type Devices } from '../../src/devices/index.js';
+import { registerDevicesWindow, type WindowDeviceSide } from '../../src/devices/window/devices-window/index.js';
+import type { HarnessOptions, PageHarness } from '../../src/platform/harness.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
+import type { AppWindow, PageContents } from '../../src/platform/types.js';
+import { builtPages, pagesHarness } from './device-pages.js';
+
+export const SITE = 'https://kivrota.test';
+
+export interface DevicesUi {
+  h: PageHarness;
+  root: string;
+  /** The folder the host serves: ui/ holds the built page. */
+  pagesDir: string;
+  /** The per-user data folder (devices/ holds the store and ui-prefs.json). */
+  userData: string;
+  platform: MemoryPlatform;
+  devices: Devices;
+  host: ReturnType<typeof registerDevicesWindow>;
+  main: AppWindow;
+  /** Sends a layout report as the site's Integrations entry does. */
+  layout(report: unknown): Promise<void>;
+  /** Opens the Devices panel and answers its page once the frame has drawn its top bar. */
+  open(): Promise<{ page: Page; contents: PageContents }>;
+  /** Violations recorded in the device page since it loaded. */
+  violations(page: Page): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function devicesUi(o: { harness?: HarnessOptions; extra?: (d: WindowDeviceSide) => WindowDeviceSide } = {}): Promise<DevicesUi> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-devui-')));
+  const pagesDir = path.join(root, 'pages');
+  fs.cpSync(await builtPages(), pagesDir, { recursive: true });
+  const userData = path.join(root, 'data');
+  const platform = createMemoryPlatform({ root, paths: { userData, documents: path.join(root, 'docs') } });
+  const h = await pagesHarness(o.harness);
+  const ctx = await h.session('devices-ui').ready;
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __kvViolations: string[] };
+    w.__kvViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__kvViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  h.route(`${SITE}/`, () => new Response('<!doctype html><p>site</p>', { headers: { 'content-type': 'text/html' } }));
+  const devices = registerDevices({
+    app: { getPath: () => userData, getAppPath: () => path.join(root, 'app') },
+    dialogs: platform.dialogs,
+    visible,
+    logLine: () => {},
+    desktopOnly: true,
+    origin: SITE,
+    components: { streamHub: (g) => streamHubFor(g) },
+    platform: 'linux',
+    env: {},
+  });
+  const main = h.windows.create({ width: 1300, height: 860, page: { partition: 'persist:kivrota' } });
+  await main.page.loadURL(`${SITE}/code`);
+  const side = devices as unknown as WindowDeviceSide;
+  const host = registerDevicesWindow({
+    app: platform.app,
+    windows: h.windows,
+    views: h.views,
+    dialogs: platform.dialogs,
+    channels: h.channels,
+    clipboard: platform.clipboard,
+    shell: platform.shell,
+    devices: o.extra ? o.extra(side) : side,
+    camera: null,
+    os: 'linux',
+    getMainWin: () => main,
+    logLine: () => {},
+    pagesDir,
+  });
+  const mainPage = await h.pageOf(main.page);
+  return {
+    h,
+    root,
+    pagesDir,
+    userData,
+    platform,
+    devices,
+    host,
+    main,
+    async layout(report) {
+      await mainPage.evaluate(([ch, r]) => (window as any).__kvHarnessSend(ch, [r]), [INTEGRATIONS.layout, report] as const);
+    },
+    async open() {
+      host.open();
+      const views = (main as unknown as { views: { page: PageContents }[] }).views;
+      for (let i = 0; i < 200 && views.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      const contents = views[views.length - 1]!.page;
+      const page = await h.pageOf(contents);
+      await page.waitForURL(/ui\.kvdev\.scheme\.test\/index\.html$/);
+      await page.waitForSelector('#top .tab');
+      return { page, contents };
+    },
+    violations: (page) => page.evaluate(() => (window as unknown as { __kvViolations: string[] }).__kvViolations),
+    async close() {
+      host.close();
+      await devices.close();
+      await h.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
