@@ -32,8 +32,8 @@ test('the page starts in the site\'s language and colours, loads its scripts in 
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'de');
   assert.equal(await page.title(), 'Kivrota Lab · Integrationen');
   assert.equal(await page.textContent('#top h1'), 'Integrationen');
-  // Without the flow editor's script and the model screens only the Devices tab exists.
-  assert.deepEqual(await tabs(page), ['devices:Geräte:true']);
+  // Without the model screens there is no Models tab; Overview and Runs wait for Show advanced.
+  assert.deepEqual(await tabs(page), ['devices:Geräte:true', 'flows:Flows:false']);
   assert.equal(await rootVar(page, '--bg'), '#101820');
   assert.equal(await rootVar(page, '--field'), 'rgba(0,0,0,.25)');
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(16, 24, 32)');
@@ -60,6 +60,11 @@ test('the page starts in the site\'s language and colours, loads its scripts in 
   const colours = new Set<number>();
   for (let i = 0; i < png.rgba.length; i += 4) colours.add((png.rgba[i]! << 16) | (png.rgba[i + 1]! << 8) | png.rgba[i + 2]!);
   assert.ok(colours.size > 20, `only ${colours.size} colours`);
+  // The flow editor mounts into its area on the first visit of its tab.
+  await page.click('#top .tab[data-tab="flows"]');
+  await page.waitForFunction(() => document.getElementById('flows')!.childElementCount > 0 && document.getElementById('app')!.hidden);
+  await page.click('#top .tab[data-tab="devices"]');
+  assert.equal(await page.evaluate(() => document.getElementById('flows')!.hidden), true);
   assert.deepEqual(await ui.violations(page), []);
 });
 
@@ -89,25 +94,25 @@ test('pushed reports: a new language redraws the top and side bars, a light repo
 test('Show advanced adds the Overview, is kept in the preferences file and wins over empty page storage at the next start', async () => {
   const { page } = await ui.open();
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 2);
-  assert.deepEqual(await tabs(page), ['overview:Übersicht:false', 'devices:Geräte:true']);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
+  assert.deepEqual(await tabs(page), ['overview:Übersicht:false', 'devices:Geräte:true', 'flows:Flows:false', 'runs:Läufe:false']);
   assert.equal(await page.evaluate(() => localStorage.getItem('kv.advanced')), '1');
   const file = path.join(ui.userData, 'devices', 'ui-prefs.json');
   for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { advanced: true });
   await page.click('#top .tab[data-tab="overview"]');
   assert.equal(await page.evaluate(() => document.getElementById('overview')!.hidden || document.getElementById('app')!.hidden), true);
-  assert.deepEqual(await tabs(page), ['overview:Übersicht:true', 'devices:Geräte:false']);
+  assert.deepEqual((await tabs(page)).slice(0, 2), ['overview:Übersicht:true', 'devices:Geräte:false']);
   // Switching off on the Overview lands on Devices.
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 1);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 2);
   assert.equal(await page.evaluate(() => document.getElementById('app')!.hidden), false);
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 2);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
   await page.evaluate(() => localStorage.clear());
   ui.host.close();
   const again = await ui.open();
-  await again.page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 2);
+  await again.page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
   assert.equal(await again.page.isChecked('#adv'), true);
   assert.equal(await again.page.getAttribute('#adv', 'aria-checked'), 'true');
 });
