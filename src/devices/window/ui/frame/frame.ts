@@ -92,6 +92,7 @@ export interface Screens {
   showDevice(id: string): unknown;
   showAllDevices(): unknown;
   showAdd(want?: WantName | null): unknown;
+  showCameras(): unknown;
   showAutoOverview(): unknown;
   showRuns(): unknown;
 }
@@ -245,6 +246,10 @@ export function createFrame(o: FrameOptions) {
       if (want) state.wantName = want;
       at('add');
       placeholder(t('add_title'));
+    },
+    showCameras() {
+      at('');
+      placeholder(t('cam_h'));
     },
     showAutoOverview() {
       byId('overview')?.replaceChildren(h('p', { class: 'dim', text: t('tab_overview') }));
