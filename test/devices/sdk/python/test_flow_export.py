@@ -54,8 +54,10 @@ def picture_flow(name="parts"):
             node("keep", "archive.save", when="always", note=TRICKY),
             node("pic", "flow.output", name="picture"),
             node("big", "flow.output", name="big"),
+            node("saved", "source.picture", path="sessions/s/part.png"),
+            node("saved_out", "flow.output", name="saved"),
         ],
-        [wire("cam.image", "pic.value"), wire("n.value", "cmp.a"), wire("cmp.result", "big.value"), wire("cam.image", "keep.image"), wire("cmp.result", "keep.ok")],
+        [wire("saved.image", "saved_out.value"), wire("cam.image", "pic.value"), wire("n.value", "cmp.a"), wire("cmp.result", "big.value"), wire("cam.image", "keep.image"), wire("cmp.result", "keep.ok")],
         name=name,
         roles={"cam": {"kind": "camera"}},
     )
@@ -197,7 +199,8 @@ def test_cpp_export_builds_in_two_units_and_agrees_with_the_engine(root, eng, tm
     ran = subprocess.run(["./prog", "--frame", "cam=part.png", "--input", "limit=2"], cwd=pout, capture_output=True, text=True, timeout=30)
     assert ran.returncode == 0, ran.stdout + ran.stderr
     got = json.loads(ran.stdout)
-    assert got["outputs"] == {"picture": {"size": [40, 30], "frame": "camera:cam"}, "big": True}
+    assert got["outputs"] == {"picture": {"size": [40, 30], "frame": "camera:cam"}, "big": True, "saved": {"size": [40, 30]}}
+    assert pics["uses"] == ["sessions/s/part.png"]
     days = list((pout / "archive" / "parts").iterdir())
     rows = (days[0] / "results.csv").read_bytes().decode("utf-8").split("\r\n")
     assert rows[0] == "time,job,ok,note,picture" and ',1,"say ""hi"" \\ */ done\nnext line ö",' in rows[1]

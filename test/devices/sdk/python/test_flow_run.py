@@ -204,3 +204,17 @@ def test_the_step_cache_keeps_to_its_memory_bound():
     assert cache.used <= 1000 and "k19" in cache.entries and "k0" not in cache.entries
     cache.put("huge", {"v": "x" * 5000})
     assert "huge" not in cache.entries
+
+
+def test_a_saved_picture_step_reads_its_picture_every_run(root, eng):
+    write_picture(root, "sessions/s/saved.png", (12, 8))
+    doc = flow([node("p", "source.picture", path="sessions/s/saved.png"), node("o", "flow.output", name="p")], [wire("p.image", "o.value")])
+    assert eng.ok("flow_run", flow=doc, cache=True)["outputs"] == {"p": {"size": [12, 8]}}
+    write_picture(root, "sessions/s/saved.png", (6, 4))
+    assert eng.ok("flow_run", flow=doc, cache=True)["outputs"] == {"p": {"size": [6, 4]}}
+    (root / "sessions/s/saved.png").unlink()
+    assert eng.ok("flow_run", flow=doc)["errors"][0]["code"] == "bad_image"
+    for bad in ("../x.png", "flows/a/draft.json", "/etc/passwd"):
+        doc["nodes"][0]["params"]["path"] = bad
+        report = eng.ok("flow_validate", flow=doc)["report"]
+        assert [p["code"] for p in report["problems"]] == ["bad_param"], bad

@@ -31,6 +31,7 @@ SUPPORTED = (
     "list.count",
     "device.camera",
     "archive.save",
+    "source.picture",
 )
 
 
@@ -112,6 +113,8 @@ class Emitter:
             return "%s = Value::of_text(kivrota_flow::format_text(%s, {%s}));" % (out(), cpp_str(template), slots)
         if t == "list.count":
             return "%s = Value::of(kivrota_flow::count_of(%s));" % (out(), arg("items"))
+        if t == "source.picture":
+            return "%s = kivrota_flow::saved_picture(r, %s);" % (out(), cpp_str(p["path"]))
         if t == "device.camera":
             return "%s = kivrota_flow::camera(frames, %s);" % (out(), cpp_str(p["role"]))
         if t == "archive.save":

@@ -447,3 +447,26 @@ def list_count(params, inputs, rc):
     if not isinstance(items, list):
         raise EngineError("bad_value", "items must be a list, not %s" % _kind(items))
     return {"count": float(len(items))}
+
+
+# --- pictures of the vision folder -------------------------------------------------------
+
+
+@step(
+    "source.picture",
+    "Sources",
+    "Picture",
+    "A saved picture of a picture set or the assets, for trying a flow without a camera",
+    params=[param("path", "picture", "Picture", "")],
+    outputs=[port("image", "Picture", "image")],
+    keywords="picture image file saved session asset load open",
+    # The file may be replaced under the same name, so its picture is read every run.
+    cache=False,
+)
+def source_picture(params, inputs, rc):
+    from .flow_pictures import picture_input
+
+    path = params.get("path")
+    if not isinstance(path, str) or not path:
+        raise EngineError("bad_params", "Choose a picture")
+    return {"image": picture_input({"path": path}, rc.ctx, "The picture %s" % path[:80])}

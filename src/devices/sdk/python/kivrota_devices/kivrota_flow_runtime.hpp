@@ -586,6 +586,17 @@ inline Value camera(const Values& frames, const std::string& role) {
   return out;
 }
 
+// source.picture: a picture saved with the program, by its path inside the
+// program's folder (sessions/… or assets/…, as in the vision folder).
+inline Value saved_picture(const Run& run, const std::string& path) {
+  if (path.empty() || path[0] == '/' || path.find("..") != std::string::npos || path.find('\\') != std::string::npos) {
+    throw StepError("bad_params", "Choose a picture");
+  }
+  cv::Mat m = cv::imread((std::filesystem::path(run.options.folder) / path).string(), cv::IMREAD_COLOR);
+  if (m.empty()) throw StepError("bad_image", "The picture " + path + " can't be read");
+  return Value::of_image(m);
+}
+
 // ---------------------------------------------------------------------------
 // Keep result: archive/<flow>/<local day>/results.csv and its pictures
 
