@@ -14,6 +14,7 @@ import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows
 import { createFlowStore } from './vision/flows.js';
 import { createModels, type ModelsVision } from './vision/models.js';
 import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions } from './vision/runner/core.js';
+import { mlPackages } from './vision/training.js';
 import { PACKAGES, createVision } from './vision/vision.js';
 import type { DeviceComponents, FlowsApi, Runners } from './index.js';
 
@@ -27,7 +28,8 @@ export function builtInComponents(): DeviceComponents {
     createVision,
     visionPackages: PACKAGES,
     createModels: (o) =>
-      createModels({ vision: o.vision as unknown as ModelsVision, read: o.read, logLine: o.logLine, platform: o.platform, clock: o.clock }),
+      createModels({ vision: o.vision as unknown as ModelsVision, read: o.read, logLine: o.logLine, platform: o.platform, clock: o.clock, cpuIndex: o.cpuIndex }),
+    mlPackages: (os) => mlPackages(os),
     createFlowStore: (o) => createFlowStore(o),
     // The assembly knows these components by the little it calls itself; they
     // get the whole vision host and store.

@@ -134,6 +134,8 @@ export interface DeviceComponents {
     read: (id: unknown) => Promise<{ name: string; value: unknown }[]>;
     platform: NodeJS.Platform;
     clock: Clock;
+    /** The extra package index of the training packages (Linux only). */
+    cpuIndex: string | undefined;
   }) => Closable;
   createLibrary?: (o: {
     vision: VisionHost | undefined;
@@ -345,12 +347,12 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
     }
     return out;
   };
-  const models = c.createModels?.({ vision, logLine, read, platform: os, clock });
+  const extraIndex = os === 'linux' ? (options.extraIndex ?? CPU_INDEX) : undefined;
+  const models = c.createModels?.({ vision, logLine, read, platform: os, clock, cpuIndex: extraIndex });
 
   // 6. The model library with the version pins.
   const pins: string[] = [];
   for (const pin of [...(c.mlPackages?.(os) ?? []), ...(c.visionPackages ?? [])]) if (!pins.includes(pin)) pins.push(pin);
-  const extraIndex = os === 'linux' ? (options.extraIndex ?? CPU_INDEX) : undefined;
   const library = c.createLibrary?.({ vision, models, logLine, pins, extraIndex });
 
   // 7. The flow store, which finds devices by name through the store.

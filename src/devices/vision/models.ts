@@ -12,6 +12,7 @@ import { isPlainObject } from '../core/kernel/bounded.js';
 import { ensureDir, readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { IMAGE_EXT } from './store.js';
+import { BUSY_NAME, createTraining, type TrainingVision } from './training.js';
 
 export const FORMAT = 'kivrota.model/1';
 export const KINDS = Object.freeze(['detect', 'classify', 'anomaly', 'table'] as const);
@@ -104,11 +105,8 @@ export interface RecordingView {
   started: string;
 }
 
-/** What the component needs of the vision host. */
-export interface ModelsVision {
-  dir: string;
-  request(cmd: string, params?: unknown, options?: { lane?: string }): Promise<Record<string, unknown>>;
-}
+/** What the component needs of the vision host: its folder and requests for the data, the rest for training. */
+export type ModelsVision = Pick<TrainingVision, 'dir' | 'request'> & Partial<Omit<TrainingVision, 'dir' | 'request'>>;
 
 export type ReadValues = (id: unknown) => Promise<unknown>;
 
@@ -118,7 +116,14 @@ export interface ModelsOptions {
   logLine?: (line: string) => void;
   platform?: NodeJS.Platform;
   clock?: Clock;
+  /** The extra package index of processor-only builds of the training libraries (Linux). */
+  cpuIndex?: string;
+  /** Time between the terminate signal and the kill when a training is stopped. */
+  stopGraceMs?: number;
 }
+
+/** The processor-only package index of PyTorch, for the training libraries on Linux. */
+export const CPU_INDEX = 'https://download.pytorch.org/whl/cpu';
 
 const isKind = (k: unknown): k is ModelKind => typeof k === 'string' && (KINDS as readonly string[]).includes(k);
 const isObjectKind = (k: ModelKind): boolean => k === 'detect';
@@ -232,10 +237,25 @@ export function createModels(o: ModelsOptions) {
   const iso = (): string => new Date(clock.now()).toISOString();
   let counter = 0;
   let recording: Recording | undefined;
-  /** Whether a training of the model runs; the training half of the component sets this. */
-  let trainingOf: (name: string) => boolean = () => false;
-  /** The training job view of a model, or null; the training half sets this. */
-  let jobOf: (name: string) => unknown = () => null;
+  const training = createTraining({
+    vision: vision as TrainingVision,
+    clock,
+    logLine: (line) => {
+      try {
+        o.logLine?.(line);
+      } catch {
+        /* the log never fails its caller */
+      }
+    },
+    platform: o.platform ?? process.platform,
+    cpuIndex: o.cpuIndex ?? CPU_INDEX,
+    stopGraceMs: o.stopGraceMs,
+    get: (name) => get(name),
+  });
+  const trainingOf = training.running;
+  const jobOf = training.jobOf;
+  // Setting up or removing the private Python waits for a training and the libraries' installation.
+  vision.registerBusy?.(BUSY_NAME, () => training.busy());
 
   const modelDir = (name: string): string => path.join(dir, name);
   const recordFile = (name: string): string => path.join(dir, name, 'model.json');
@@ -694,14 +714,19 @@ export function createModels(o: ModelsOptions) {
       return recordingView(r);
     },
 
-    /** Hooks of the training half: whether a model's training runs, and its job view. */
-    setTraining(hooks: { running: (name: string) => boolean; job: (name: string) => unknown }): void {
-      trainingOf = hooks.running;
-      jobOf = hooks.job;
-    },
+    mlStatus: training.mlStatus,
+    mlSetup: training.mlSetup,
+    mlCancel: training.mlCancel,
+    train: training.train,
+    cancel: training.cancel,
+    job: training.job,
+    log: training.log,
+    try: training.try,
+    setThreshold: training.setThreshold,
 
     close(): void {
       if (recording !== undefined) endRecording(recording);
+      training.close();
     },
   };
 }

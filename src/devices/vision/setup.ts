@@ -258,7 +258,7 @@ const DOWNLOAD_RE = /^(collecting|downloading|using cached)/i;
 const INSTALL_RE = /^installing collected/i;
 
 /** Takes one progress line into a setup record, moving the step when pip says so. */
-export function note(record: SetupRecord | undefined, raw: string): void {
+export function note(record: { lines: string[]; step: string } | undefined, raw: string): void {
   if (record === undefined) return;
   const line = raw.replace(COLOUR_RE, '').trim();
   if (line === '') return;
