@@ -213,3 +213,45 @@ def test_shape_refusals(eng):
     eng.fails("flow_validate", "too_large", flow=flow([node("n%d" % i, "value.bool") for i in range(301)]))
     rep = report_of(eng, dict(flow([]), format="other/1"))
     assert problems(rep, "bad_format") and rep["ok"] is False
+
+
+def test_mutated_documents_end_in_a_report_or_a_coded_refusal(eng):
+    """A bounded fuzz: documents with parts replaced by odd values are judged,
+    never crash the check or the run (code "error" marks an unexpected fault)."""
+    import random
+
+    rng = random.Random(7)
+    odd = [None, True, 0, -1, 1e308, "", "x", "a.b", "a.b.c", [], {}, [1, "2"], {"kind": "plc"}, {"a": {"b": []}}, "ö" * 300]
+    base = pure_flow()
+    ran = 0
+    for _ in range(400):
+        doc = json.loads(json.dumps(base))
+        for _ in range(rng.randint(1, 4)):
+            target = rng.choice(["node", "param", "edge", "top", "role"])
+            if target == "node" and doc["nodes"]:
+                n = rng.choice(doc["nodes"])
+                if isinstance(n, dict):
+                    n[rng.choice(["id", "type", "params", "label", "disabled", "v"])] = rng.choice(odd)
+                else:
+                    doc["nodes"].append(rng.choice(odd))
+            elif target == "param" and doc["nodes"]:
+                n = rng.choice(doc["nodes"])
+                if isinstance(n, dict) and isinstance(n.get("params"), dict):
+                    n["params"][rng.choice(["name", "type", "unit", "default", "required", "op", "b", "min", "max", "template", "reason1", "zz"])] = rng.choice(odd)
+            elif target == "edge" and doc["edges"]:
+                e = rng.choice(doc["edges"])
+                if isinstance(e, dict):
+                    e[rng.choice(["from", "to"])] = rng.choice(odd)
+                doc["edges"].append(rng.choice(odd))
+            elif target == "role":
+                doc["roles"] = rng.choice(odd) if rng.random() < 0.5 else {rng.choice(["cam", "X", ""]): rng.choice(odd)}
+            else:
+                doc[rng.choice(["format", "description", "budget_ms", "name"])] = rng.choice(odd)
+        for cmd, req in (("flow_validate", {}), ("flow_run", {"inputs": {"width": rng.choice([1, "1", None, {}])}, "trace": True, "strict": rng.random() < 0.5})):
+            answer = eng.ask(cmd, flow=doc, **req)
+            if answer.get("ok") is False:
+                assert answer["error"]["code"] not in ("error", "step_failed"), (doc, answer)
+            elif cmd == "flow_run":
+                assert all(e["code"] != "step_failed" for e in answer["errors"]), (doc, answer["errors"])
+                ran += not answer.get("invalid")
+    assert ran > 20  # enough mutations leave a flow that runs, so the runner is exercised too
