@@ -194,7 +194,10 @@ export class AdsClient implements DeviceDriver {
       targetAdsPort: this.adsPort,
       routerAddress: this.host,
       routerTcpPort: this.port,
-      timeoutDelay: this.timeout,
+      // The client's own per-request limit only backs ours up: it runs on the
+      // real clock and would cut the symbol upload short of its longer window,
+      // so it stands behind the longest limit this driver gives a call.
+      timeoutDelay: Math.max(this.timeout, ADS_SYMBOLS_MIN_MS) + 1000,
       autoReconnect: false,
       hideConsoleWarnings: true,
     };

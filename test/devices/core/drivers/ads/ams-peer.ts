@@ -131,6 +131,8 @@ export class AmsPeer {
   readonly served: string[] = [];
   /** Requests that get no answer at all, in the same words. */
   readonly hang = new Set<string>();
+  /** The requests left unanswered, to be answered by release(). */
+  private readonly held: (() => void)[] = [];
   /** False: the router never answers a port registration. */
   registers = true;
   connections = 0;
@@ -171,6 +173,15 @@ export class AmsPeer {
 
   drop(): void {
     for (const s of this.sockets) s.destroy();
+  }
+
+  /**
+   * Ends the hanging and answers what was held, on connections still open, so
+   * the client's own timers for those requests end with the test.
+   */
+  release(): void {
+    this.hang.clear();
+    for (const answer of this.held.splice(0)) answer();
   }
 
   async stop(): Promise<void> {
@@ -267,7 +278,10 @@ export class AmsPeer {
     const data = body.subarray(32, 32 + header.readUInt32LE(20));
     this.lastFrom = `${[...from.netId].join('.')}:${from.port}`;
     const answer = this.ads(s, targetPort, from, adsCommand, data);
-    if (answer === undefined) return;
+    if (answer === undefined) {
+      this.held.push(() => this.frame(s, command, body));
+      return;
+    }
     this.send(s, from, targetPort, adsCommand, 0x0005, invokeId, answer.data);
     answer.after?.();
   }

@@ -101,6 +101,7 @@ async function rig(define: (peer: AmsPeer) => void = () => undefined): Promise<R
       return d;
     },
     async done() {
+      peer.release();
       for (const d of drivers) await d.close();
       await peer.stop();
     },
@@ -182,6 +183,7 @@ test('ADS failures: a refused value, a read that hangs, connect failures and a l
     await until(() => peer.served.includes('read MAIN.slow'));
     clock.advance(5100);
     await slow;
+    peer.release();
     assert.deepEqual(await drv.read(['MAIN.a']), [1]);
     assert.equal(peer.connections, 1);
 
@@ -302,6 +304,8 @@ test('ADS browse: the symbol table by prefix, at most 500, with types and commen
     p.define('Main.noType', 'INT', 0, '', '');
     for (let i = 0; i < 600; i++) p.define(`MAIN.v${i}`, 'INT', i);
   });
+  // A call limit far below the upload's window; the client's own real-time
+  // limit stands behind the window, so only the fake clock ends it.
   const clock = new FakeClock();
   const drv = r.driver({}, { clock, timeout: 50 });
   try {

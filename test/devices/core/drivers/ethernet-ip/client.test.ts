@@ -5,7 +5,7 @@ import { EtherNetIpClient, TAG_RE, checkTagName } from '../../../../../src/devic
 import { makeOptional, type OptionalLoader } from '../../../../../src/devices/core/drivers/contract.js';
 import { FakeClock } from '../../../../../src/devices/core/kernel/clock.js';
 import type { DeviceConfig } from '../../../../../src/devices/core/model/types.js';
-import { CIP, LogixPeer, redirectEnip } from './logix-peer.js';
+import { CIP, LogixPeer, collectTimers, redirectEnip } from './logix-peer.js';
 
 function loaderOf(forms: Record<string, unknown>): { load: OptionalLoader; asked: string[] } {
   const asked: string[] = [];
@@ -78,6 +78,7 @@ async function rig(): Promise<Rig> {
   const peer = new LogixPeer();
   const port = await peer.start();
   const undo = redirectEnip(port);
+  const stopTimers = collectTimers();
   const drivers: EtherNetIpClient[] = [];
   return {
     peer,
@@ -91,6 +92,7 @@ async function rig(): Promise<Rig> {
       for (const d of drivers) await d.close();
       undo();
       await peer.stop();
+      stopTimers();
     },
   };
 }

@@ -384,3 +384,25 @@ export function redirectEnip(port: number): () => void {
     net.Socket.prototype.connect = original;
   };
 }
+
+/**
+ * Keeps the timers started until the returned function is called, which
+ * clears those still pending. Both client packages race every request
+ * against a timer of their own (ten seconds) that they never clear, and
+ * nothing of the controller holds it, so closing the client leaves it
+ * running and the test process waiting for it.
+ */
+export function collectTimers(): () => void {
+  const original = globalThis.setTimeout;
+  const started = new Set<ReturnType<typeof setTimeout>>();
+  const collecting = ((...args: Parameters<typeof setTimeout>) => {
+    const t = original(...args);
+    started.add(t);
+    return t;
+  }) as typeof setTimeout;
+  globalThis.setTimeout = collecting;
+  return () => {
+    globalThis.setTimeout = original;
+    for (const t of started) clearTimeout(t);
+  };
+}
