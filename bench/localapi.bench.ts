@@ -4,8 +4,13 @@
 // size. Rounds alternate between the two; the best round of each counts.
 // A third contender, the same API over a stub that answers the read's result
 // at once, shows how much of the difference is the API and how much the
-// gateway's call. Bounded to about 20 seconds.
+// gateway's call. A fourth, a bare server that does only the work no API can
+// skip (the token compared in constant time, the call's JSON parsed, the
+// answer's JSON written, after one promise hop), shows how much of the rest
+// is that work and how much the API's own request path. Bounded to about 25
+// seconds.
 import { execFile } from 'node:child_process';
+import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -65,20 +70,45 @@ await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
 const barePort = (bare.address() as AddressInfo).port;
 
 const result = JSON.parse(sample).result as unknown;
+const workToken = Buffer.from(api.env('agent').KIVROTA_DEVICES_TOKEN, 'utf8');
+const work = http.createServer((req, res) => {
+  const given = Buffer.from((req.headers.authorization ?? '').replace(/^bearer\s+/i, ''), 'utf8');
+  const ok = given.length === workToken.length && timingSafeEqual(given, workToken);
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { method?: unknown };
+    void Promise.resolve(call.method === 'read' && ok ? result : null).then((r) => {
+      const text = JSON.stringify({ result: r });
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(text);
+    });
+  });
+});
+await new Promise<void>((r) => work.listen(0, '127.0.0.1', () => r()));
+const workPort = (work.address() as AddressInfo).port;
 const stub = await startLocalApi({ call: async () => result, stream: () => ({}) });
 
 const headers = (t: string) => ({ Authorization: `Bearer ${t}`, 'Content-Type': 'application/json' });
-type Round = { bare: Result; api: Result; stub: Result };
+type Round = { bare: Result; api: Result; stub: Result; work: Result };
 const rounds: Round[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const b = await load(barePort, { 'Content-Type': 'application/json' }, readBody);
   const a = await load(api.port, headers(token), readBody);
   const s = await load(stub.port, headers(stub.env().KIVROTA_DEVICES_TOKEN), readBody);
-  for (const r of [a, b, s]) if (r.notOk > 0 || r.errors > 0) throw new Error(`failed requests: ${JSON.stringify(r)}`);
-  rounds.push({ bare: b, api: a, stub: s });
+  const w = await load(workPort, headers(workToken.toString('utf8')), readBody);
+  for (const r of [a, b, s, w]) if (r.notOk > 0 || r.errors > 0) throw new Error(`failed requests: ${JSON.stringify(r)}`);
+  rounds.push({ bare: b, api: a, stub: s, work: w });
 }
 bare.close();
 bare.closeAllConnections();
+work.close();
+work.closeAllConnections();
 await stub.close();
 await api.close();
 await gw.close();
@@ -87,13 +117,17 @@ const best = (pick: (r: Round) => Result): Result => rounds.map(pick).sort((x, y
 const b = best((r) => r.bare);
 const a = best((r) => r.api);
 const s = best((r) => r.stub);
+const w = best((r) => r.work);
 const f = (n: number): string => n.toFixed(2);
 const line = (name: string, r: Result): string =>
-  `${name.padEnd(30)} ${String(Math.round(r.rps)).padStart(6)} req/s   p50 ${f(r.p50)} ms  p90 ${f(r.p90)} ms  p99 ${f(r.p99)} ms  (${((r.rps / b.rps) * 100).toFixed(1)}%)`;
+  `${name.padEnd(33)} ${String(Math.round(r.rps)).padStart(6)} req/s   p50 ${f(r.p50)} ms  p90 ${f(r.p90)} ms  p99 ${f(r.p99)} ms  (${((r.rps / b.rps) * 100).toFixed(1)}%)`;
 console.log(`${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${ROUND_MS} ms each, best round`);
 console.log(line('bare server', b));
 console.log(line('local API /rpc, simulated PLC', a));
 console.log(line('local API over a stub', s));
+console.log(line("bare server doing the API's work", w));
 const ratio = a.rps / b.rps;
-console.log(`ratio ${(ratio * 100).toFixed(1)}% of bare throughput (target ≥ 60%), p99 ${f(a.p99)} ms (target < 5 ms)`);
-console.log(ratio >= 0.6 && a.p99 < 5 ? 'targets met' : 'TARGETS MISSED');
+const stubRatio = s.rps / b.rps;
+console.log(`/rpc ${(ratio * 100).toFixed(1)}% of bare throughput (target ≥ 80%), p99 ${f(a.p99)} ms (target < 4 ms)`);
+console.log(`stub ${(stubRatio * 100).toFixed(1)}% of bare throughput (target ≥ 90%)`);
+console.log(ratio >= 0.8 && a.p99 < 4 && stubRatio >= 0.9 ? 'targets met' : 'TARGETS MISSED');

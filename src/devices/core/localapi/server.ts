@@ -138,6 +138,15 @@ function sendError(res: ServerResponse, status: number, code: string, message: s
   sendJson(res, status, { error: { code, message: message.slice(0, MAX_ERROR_MESSAGE) } });
 }
 
+/** Failures of the connection itself end up here: the request's own handling answers for it. */
+function ignore(): void {}
+
+/** A request whose handling threw: 500 while nothing went out yet, else the answer just ends. */
+function failed(res: ServerResponse, err: unknown): void {
+  if (!res.headersSent) sendError(res, 500, codeOf(err) ?? 'error', messageOf(err));
+  else res.end();
+}
+
 function sendFailure(res: ServerResponse, err: unknown): void {
   const code = codeOf(err);
   sendError(res, statusOfCode(code), code ?? 'error', messageOf(err));
@@ -189,38 +198,40 @@ function overLimit(req: IncomingMessage, res: ServerResponse, declared: number |
   req.resume();
 }
 
+/** A call body past its limit: answered 413, and nothing of it is kept. */
+function callTooLarge(req: IncomingMessage, res: ServerResponse, declared: number | undefined): void {
+  overLimit(req, res, declared, MAX_CALL_BODY);
+  sendError(res, 413, 'too_large', API_MESSAGES.tooMuch);
+}
+
 /** Collects a call's body and hands it on; past the limit the call is answered 413 and nothing is handed on. */
 function callBody(req: IncomingMessage, res: ServerResponse, length: string | undefined, then: (body: Buffer) => void): void {
-  let done = false;
   const declared = declaredLength(length);
-  const tooMuch = (): void => {
-    done = true;
-    overLimit(req, res, declared, MAX_CALL_BODY);
-    sendError(res, 413, 'too_large', API_MESSAGES.tooMuch);
-  };
   if (declared !== undefined && declared > MAX_CALL_BODY) {
-    tooMuch();
+    callTooLarge(req, res, declared);
     return;
   }
-  const chunks: Buffer[] = [];
+  let first: Buffer | undefined;
+  let chunks: Buffer[] | undefined;
   let size = 0;
+  let over = false;
   req.on('data', (chunk: Buffer) => {
-    if (done) return;
+    if (over) return;
     size += chunk.length;
     if (size > MAX_CALL_BODY) {
-      chunks.length = 0;
-      tooMuch();
+      over = true;
+      first = undefined;
+      chunks = undefined;
+      callTooLarge(req, res, declared);
       return;
     }
-    chunks.push(chunk);
+    if (first === undefined) first = chunk;
+    else (chunks ??= [first]).push(chunk);
   });
+  // an aborted request never ends, so nothing is handed on for it
   req.on('end', () => {
-    if (done) return;
-    done = true;
-    then(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-  });
-  req.on('close', () => {
-    done = true;
+    if (over) return;
+    then(chunks !== undefined ? Buffer.concat(chunks) : (first ?? Buffer.alloc(0)));
   });
 }
 
@@ -566,16 +577,12 @@ export async function startLocalApi(gateway: ApiGateway, options: LocalApiOption
       highWaterMark: STREAM_BUFFER_BYTES,
     },
     (req, res) => {
-      req.on('error', () => {});
-      res.on('error', () => {});
-      const fail = (err: unknown): void => {
-        if (!res.headersSent) sendError(res, 500, codeOf(err) ?? 'error', messageOf(err));
-        else res.end();
-      };
+      req.on('error', ignore);
+      res.on('error', ignore);
       try {
-        handle(req, res)?.catch(fail);
+        handle(req, res)?.catch((err: unknown) => failed(res, err));
       } catch (err) {
-        fail(err);
+        failed(res, err);
       }
     },
   );
