@@ -101,3 +101,54 @@ def ml_threshold(req, ctx):
         metrics["threshold"] = float(value)
     write_json_atomic(info_path, info)
     return {"model": req.get("model"), "threshold": float(value)}
+
+
+MAX_TRY_B64 = 48 * 1024 * 1024
+
+
+def picture_of(req, ctx):
+    """The picture of a try: a path inside the root, or base64 data."""
+    import base64
+    import binascii
+
+    from .pictures import decode, read_image
+
+    if isinstance(req.get("image"), str) and req["image"]:
+        return read_image(ctx, req["image"])
+    data = req.get("data")
+    if isinstance(data, str) and data:
+        if len(data) > MAX_TRY_B64:
+            raise EngineError("too_large", "The picture is too large")
+        if data.startswith("data:"):
+            data = data.split(",", 1)[-1]
+        try:
+            raw = base64.b64decode(data, validate=False)
+        except (binascii.Error, ValueError):
+            raise EngineError("bad_image", "The picture is not base64 data")
+        return decode(raw)
+    raise EngineError("bad_params", "Send a picture")
+
+
+@command("ml_try")
+def ml_try(req, ctx):
+    """One try of a trained model: its result for a picture or a table row, and the time taken."""
+    import time
+
+    from . import ml_models as mm
+
+    started = time.perf_counter()
+    name = req.get("model")
+    folder = mm.model_folder(ctx, name)
+    record = mm.load_record(folder, name)
+    info, arrays = mm.load_trained(folder, name)
+    threshold = req.get("threshold")
+    if isinstance(threshold, bool) or not isinstance(threshold, (int, float)) or not math.isfinite(threshold) or threshold <= 0:
+        threshold = None
+    if record["kind"] == "table":
+        row = req.get("record")
+        if not isinstance(row, dict):
+            raise EngineError("bad_params", "Send a row of the table")
+        result = mm.use_record(info, arrays, row, threshold)
+    else:
+        result = mm.use_picture(info, arrays, picture_of(req, ctx), threshold)
+    return {"result": result, "ms": round((time.perf_counter() - started) * 1000, 1)}

@@ -1,0 +1,314 @@
+"""Training and using the person's own models on the processor.
+
+A model is fitted in the scikit-learn manner and then kept as plain arrays
+(``trained/model.npz``, read with ``allow_pickle=False``) and JSON
+(``trained/trained.json``), so loading a model can never run code; the
+predictions are numpy arithmetic over those arrays. Pictures are described by
+classic features (colour histogram and gradient histogram), which need no
+download. numpy, OpenCV and scikit-learn are imported inside the functions.
+"""
+
+import csv
+import io
+import json
+import math
+import os
+import re
+
+from .engine import EngineError
+
+NAME_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,59}$")
+FILE_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,80}$")
+MODEL_FORMAT = "kivrota.model/1"
+FEATURE_SIDE = 64
+MAX_TABLE_ROWS = 200000
+MAX_ONE_HOT = 20
+
+
+# --- reading a model folder -------------------------------------------------
+
+def read_json(path):
+    try:
+        with open(path, "r", encoding="utf-8") as f:
+            return json.load(f)
+    except (OSError, ValueError):
+        return None
+
+
+def model_folder(ctx, name):
+    if not isinstance(name, str) or not NAME_RE.match(name):
+        raise EngineError("bad_params", "Bad model name")
+    return ctx.path("models/" + name)
+
+
+def load_record(folder, name):
+    record = read_json(os.path.join(folder, "model.json"))
+    if not isinstance(record, dict) or record.get("format") != MODEL_FORMAT or record.get("kind") not in ("detect", "classify", "anomaly", "table"):
+        raise EngineError("not_found", "No model named %s" % name)
+    return record
+
+
+def load_items(folder):
+    items = read_json(os.path.join(folder, "data", "items.json"))
+    if not isinstance(items, list):
+        return []
+    return [i for i in items if isinstance(i, dict) and isinstance(i.get("id"), str) and isinstance(i.get("file"), str) and FILE_RE.match(i["file"])]
+
+
+# --- picture features ---------------------------------------------------------
+
+def picture_features(img):
+    """Colour and shape of a picture as one vector: an HSV histogram and a HOG."""
+    import cv2
+    import numpy as np
+
+    if img.ndim == 2:
+        img = cv2.cvtColor(img, cv2.COLOR_GRAY2BGR)
+    small = cv2.resize(img, (FEATURE_SIDE, FEATURE_SIDE), interpolation=cv2.INTER_AREA)
+    hsv = cv2.cvtColor(small, cv2.COLOR_BGR2HSV)
+    hist = cv2.calcHist([hsv], [0, 1], None, [8, 4], [0, 180, 0, 256]).flatten()
+    hist = hist / (hist.sum() + 1e-9)
+    gray = cv2.cvtColor(small, cv2.COLOR_BGR2GRAY)
+    hog = cv2.HOGDescriptor((64, 64), (16, 16), (8, 8), (8, 8), 9).compute(gray).flatten()
+    return np.concatenate([hist * 4.0, hog]).astype(np.float64)
+
+
+def softmax(z):
+    import numpy as np
+
+    z = z - z.max(axis=1, keepdims=True)
+    e = np.exp(z)
+    return e / e.sum(axis=1, keepdims=True)
+
+
+def split_indices(labels, explicit):
+    """Training and check rows: the person's test split first; otherwise every
+    fifth picture of each class with at least three, else none held out."""
+    test = [i for i, s in enumerate(explicit) if s == "test"]
+    if test:
+        train = [i for i, s in enumerate(explicit) if s != "test"]
+        return train, test, "test split"
+    by_class = {}
+    for i, label in enumerate(labels):
+        by_class.setdefault(label, []).append(i)
+    test = []
+    for rows in by_class.values():
+        if len(rows) >= 3:
+            test.extend(rows[4::5] or rows[-1:])
+    if not test:
+        return list(range(len(labels))), list(range(len(labels))), "training pictures"
+    held = set(test)
+    return [i for i in range(len(labels)) if i not in held], sorted(held), "held-out pictures"
+
+
+# --- linear models kept as arrays ----------------------------------------------
+
+def fit_scaler(x, per_column=True):
+    """Centre and scale of the training rows. Picture features share one scale:
+    a feature that hardly varies among a few pictures must not be blown up."""
+    import numpy as np
+
+    mean = x.mean(axis=0)
+    if per_column:
+        scale = x.std(axis=0)
+        scale[scale < 1e-9] = 1.0
+    else:
+        overall = float(np.sqrt(((x - mean) ** 2).mean())) or 1.0
+        scale = np.full(x.shape[1], overall)
+    return mean, scale
+
+
+def fit_classifier(x, y_index, n_classes):
+    """A multinomial logistic regression as (W, b) with one row per class."""
+    import numpy as np
+    from sklearn.linear_model import LogisticRegression
+
+    clf = LogisticRegression(max_iter=2000, C=1.0)
+    clf.fit(x, y_index)
+    coef = np.asarray(clf.coef_, dtype=np.float64)
+    intercept = np.asarray(clf.intercept_, dtype=np.float64)
+    W = np.zeros((n_classes, x.shape[1]))
+    b = np.zeros(n_classes)
+    seen = [int(c) for c in clf.classes_]
+    if len(seen) == 2 and coef.shape[0] == 1:
+        # The binary form: softmax of [-z/2, z/2] is the logistic of z.
+        W[seen[0]], W[seen[1]] = -coef[0] / 2, coef[0] / 2
+        b[seen[0]], b[seen[1]] = -intercept[0] / 2, intercept[0] / 2
+    else:
+        for row, c in enumerate(seen):
+            W[c], b[c] = coef[row], intercept[row]
+        for c in range(n_classes):
+            if c not in seen:
+                b[c] = -1e9
+    return W, b
+
+
+def predict_proba(arrays, x):
+    return softmax(((x - arrays["mean"]) / arrays["scale"]) @ arrays["W"].T + arrays["b"])
+
+
+def knn_scores(train, x, k, skip_self=False):
+    """Mean distance to the k nearest training rows; with skip_self, x are those rows."""
+    import numpy as np
+
+    d = np.sqrt(np.maximum(((x[:, None, :] - train[None, :, :]) ** 2).sum(axis=2), 0.0))
+    if skip_self:
+        np.fill_diagonal(d, np.inf)
+    kk = max(1, min(k, train.shape[0] - (1 if skip_self else 0)))
+    part = np.sort(d, axis=1)[:, :kk]
+    part[~np.isfinite(part)] = 0.0
+    return part.mean(axis=1) / math.sqrt(train.shape[1])
+
+
+def best_threshold(good, bad):
+    """The cut between good and bad scores with the best balanced result."""
+    import numpy as np
+
+    candidates = np.unique(np.concatenate([good, bad]))
+    best, best_t = -1.0, float(candidates.max()) if len(candidates) else 1.0
+    for t in candidates:
+        ok_good = float((good <= t).mean()) if len(good) else 1.0
+        found_bad = float((bad > t).mean()) if len(bad) else 1.0
+        score = ok_good + found_bad
+        if score > best:
+            best, best_t = score, float(t)
+    return best_t
+
+
+# --- tables ---------------------------------------------------------------------
+
+def read_rows(path):
+    """Header and rows of a table file (comma, semicolon or tab)."""
+    from .tables import sniff_delimiter
+
+    with open(path, "rb") as raw:
+        text = io.TextIOWrapper(raw, encoding="utf-8-sig", errors="replace", newline="")
+        header_line = text.readline()
+        if not header_line.strip():
+            return [], [], ","
+        sep = sniff_delimiter(header_line)
+        names = [h.strip() for h in next(csv.reader([header_line], delimiter=sep))]
+        rows = []
+        for cells in csv.reader(text, delimiter=sep):
+            if not cells or (len(cells) == 1 and not cells[0].strip()):
+                continue
+            rows.append([c.strip() for c in cells] + [""] * (len(names) - len(cells)))
+            if len(rows) >= MAX_TABLE_ROWS:
+                break
+    return names, rows, sep
+
+
+def number(text, decimal_comma):
+    s = str(text).strip()
+    if decimal_comma:
+        s = s.replace(",", ".")
+    try:
+        v = float(s)
+    except ValueError:
+        return None
+    return v if math.isfinite(v) else None
+
+
+def column_spec(names, rows, columns, decimal_comma):
+    """How each feature column becomes numbers: a number column with its fill
+    value, or a text column as one-hot over its most frequent values."""
+    spec = []
+    for col in columns:
+        if col not in names:
+            raise EngineError("bad_table", "The table has no column %s" % col)
+        i = names.index(col)
+        values = [r[i] for r in rows]
+        nums = [number(v, decimal_comma) for v in values if v != ""]
+        if nums and all(n is not None for n in nums):
+            spec.append({"name": col, "type": "number", "fill": sum(nums) / len(nums)})
+        else:
+            counts = {}
+            for v in values:
+                if v != "":
+                    counts[v] = counts.get(v, 0) + 1
+            top = [v for v, _ in sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:MAX_ONE_HOT]]
+            spec.append({"name": col, "type": "text", "values": top})
+    return spec
+
+
+def encode(spec, get, decimal_comma):
+    """One row as numbers by the spec; `get` gives a column's cell text or value."""
+    out = []
+    for s in spec:
+        raw = get(s["name"])
+        if s["type"] == "number":
+            v = raw if isinstance(raw, (int, float)) and not isinstance(raw, bool) else number(raw if raw is not None else "", decimal_comma)
+            out.append(float(v) if v is not None and math.isfinite(v) else s["fill"])
+        else:
+            text = "" if raw is None else str(raw).strip()
+            out.extend(1.0 if text == v else 0.0 for v in s["values"])
+    return out
+
+
+def feature_names(spec):
+    names = []
+    for s in spec:
+        if s["type"] == "number":
+            names.append(s["name"])
+        else:
+            names.extend("%s=%s" % (s["name"], v) for v in s["values"])
+    return names
+
+
+# --- loading and using a trained model -----------------------------------------
+
+def load_trained(folder, name):
+    import numpy as np
+
+    info = read_json(os.path.join(folder, "trained", "trained.json"))
+    path = os.path.join(folder, "trained", "model.npz")
+    if not isinstance(info, dict) or not os.path.isfile(path):
+        raise EngineError("not_trained", "Train the model %s first" % name)
+    with np.load(path, allow_pickle=False) as data:
+        arrays = {k: data[k] for k in data.files}
+    return info, arrays
+
+
+def use_picture(info, arrays, img, threshold=None):
+    """The result of a picture model for one picture."""
+    import numpy as np
+
+    x = picture_features(img)[None, :]
+    kind = info.get("kind")
+    if kind == "classify":
+        p = predict_proba(arrays, x)[0]
+        classes = info["params"]["classes"]
+        best = int(np.argmax(p))
+        return {"class": classes[best], "score": float(p[best]), "scores": {c: float(v) for c, v in zip(classes, p)}}
+    if kind == "anomaly":
+        xs = (x - arrays["mean"]) / arrays["scale"]
+        score = float(knn_scores(arrays["train"], xs, int(info["params"]["k"]))[0])
+        t = float(threshold) if threshold is not None else float(info.get("threshold", info["params"]["threshold"]))
+        return {"ok": score <= t, "score": score, "threshold": t, "regions": []}
+    raise EngineError("not_supported", "This model does not take pictures")
+
+
+def use_record(info, arrays, record, threshold=None):
+    """The result of a table model for one row given as {column: value}."""
+    import numpy as np
+
+    params = info["params"]
+    row = encode(params["spec"], lambda c: record.get(c), params.get("decimal_comma", False))
+    x = np.asarray([row], dtype=np.float64)
+    task = params["task"]
+    if task == "classification":
+        p = predict_proba(arrays, x)[0]
+        best = int(np.argmax(p))
+        return {"class": params["classes"][best], "score": float(p[best])}
+    if task == "regression":
+        xs = (x - arrays["mean"]) / arrays["scale"]
+        return {"value": float(xs @ arrays["W"] + arrays["b"][0])}
+    if task == "cluster":
+        xs = (x - arrays["mean"]) / arrays["scale"]
+        return {"group": int(np.argmin(((arrays["centers"] - xs) ** 2).sum(axis=1)))}
+    if task == "anomaly":
+        xs = (x - arrays["mean"]) / arrays["scale"]
+        score = float(np.sqrt((xs ** 2).mean()))
+        t = float(threshold) if threshold is not None else float(info.get("threshold", params["threshold"]))
+        return {"ok": score <= t, "score": score}
+    raise EngineError("bad_model", "Unknown table task")

@@ -1,0 +1,335 @@
+"""The trainer: ``python -m kivrota_devices.train --root DIR --model NAME --settings JSON``.
+
+Trains one model of the vision folder on the processor and writes JSON event
+lines on standard output: {event: "stage" | "progress" | "done" | "error", ...}.
+The result is built in a folder of its own and swapped in only after success, so
+a stop or a failure leaves the last trained model in place.
+"""
+
+import argparse
+import json
+import os
+import shutil
+import signal
+import sys
+import time
+import traceback
+
+from .engine import Context, EngineError, plain
+from . import ml_models as mm
+
+MIN_PYTHON = (3, 10)
+
+
+class Events:
+    """Event lines on standard output, and the same story in train.log."""
+
+    def __init__(self, log_path):
+        self.started = time.monotonic()
+        self.log = open(log_path, "w", encoding="utf-8")
+
+    def emit(self, **fields):
+        sys.stdout.write(json.dumps(plain(fields)) + "\n")
+        sys.stdout.flush()
+
+    def line(self, text):
+        self.log.write("%7.1f s  %s\n" % (time.monotonic() - self.started, text))
+        self.log.flush()
+
+    def stage(self, stage, note=""):
+        self.line(("%s %s" % (stage, note)).strip())
+        self.emit(event="stage", stage=stage, note=note)
+
+    def progress(self, done, total, **more):
+        elapsed = time.monotonic() - self.started
+        eta = (elapsed / done) * (total - done) if done else None
+        self.emit(event="progress", done=done, total=total, eta_s=eta, elapsed_s=elapsed, **more)
+
+
+def picture_set(ctx, folder, name, items, ev):
+    """Features of every picture of the model, with progress."""
+    import numpy as np
+    from .pictures import read_image
+
+    rows = []
+    for n, item in enumerate(items, 1):
+        rows.append(mm.picture_features(read_image(ctx, "models/%s/data/%s" % (name, item["file"]))))
+        ev.progress(n, len(items))
+    return np.vstack(rows)
+
+
+def train_classify(ctx, folder, record, settings, ev):
+    import numpy as np
+
+    classes = [c for c in record.get("classes", []) if isinstance(c, str)]
+    items = [i for i in mm.load_items(folder) if i.get("label") in classes]
+    present = sorted({i["label"] for i in items}, key=classes.index)
+    if len(present) < 2:
+        raise EngineError("no_data", "Label pictures of at least two classes first")
+    ev.stage("features", "%d pictures" % len(items))
+    x = picture_set(ctx, folder, record["name"], items, ev)
+    y = np.array([classes.index(i["label"]) for i in items])
+    train, test, basis = mm.split_indices([i["label"] for i in items], [i.get("split") for i in items])
+    ev.stage("train", "%d pictures" % len(train))
+    mean, scale = mm.fit_scaler(x[train], per_column=False)
+    W, b = mm.fit_classifier((x[train] - mean) / scale, y[train], len(classes))
+    arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
+    ev.stage("check", "%d %s" % (len(test), basis))
+    pred = np.argmax(mm.predict_proba(arrays, x[test]), axis=1)
+    accuracy = float((pred == y[test]).mean())
+    confusion = [[int(((y[test] == a) & (pred == p)).sum()) for p in range(len(classes))] for a in range(len(classes))]
+    wrong = [{"id": items[i]["id"], "label": classes[y[i]], "predicted": classes[p]} for i, p in zip(test, pred) if p != y[i]]
+    metrics = {"accuracy": accuracy, "classes": classes, "confusion": confusion, "wrong": wrong[:100], "checked_on": basis}
+    return arrays, {"classes": classes}, metrics, "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis), None
+
+
+def train_anomaly(ctx, folder, record, settings, ev):
+    import numpy as np
+
+    items = [i for i in mm.load_items(folder) if i.get("label") in ("good", "bad")]
+    good = [i for i in items if i["label"] == "good"]
+    bad = [i for i in items if i["label"] == "bad"]
+    if len(good) < 2:
+        raise EngineError("no_data", "Label at least two pictures as good first")
+    ev.stage("features", "%d pictures" % len(items))
+    x = picture_set(ctx, folder, record["name"], good + bad, ev)
+    xg, xb = x[: len(good)], x[len(good):]
+    explicit = [i.get("split") for i in good]
+    if "test" in explicit:
+        train = [n for n, s in enumerate(explicit) if s != "test"]
+        check = [n for n, s in enumerate(explicit) if s == "test"]
+    elif len(good) >= 5:
+        check = list(range(4, len(good), 5))
+        train = [n for n in range(len(good)) if n not in check]
+    else:
+        train, check = list(range(len(good))), []
+    ev.stage("train", "%d good pictures" % len(train))
+    mean, scale = mm.fit_scaler(xg[train], per_column=False)
+    k = 3
+    train_x = (xg[train] - mean) / scale
+    own = mm.knn_scores(train_x, train_x, k, skip_self=True)
+    good_scores = mm.knn_scores(train_x, (xg[check] - mean) / scale, k) if check else own
+    bad_scores = mm.knn_scores(train_x, (xb - mean) / scale, k) if len(bad) else np.zeros(0)
+    if len(bad_scores):
+        threshold = mm.best_threshold(good_scores, bad_scores)
+    else:
+        threshold = float(np.percentile(own, 95) * 1.05) if len(own) else 1.0
+    ev.stage("check", "%d good, %d bad" % (len(good_scores), len(bad_scores)))
+    metrics = {
+        "bad_found": float((bad_scores > threshold).mean()) if len(bad_scores) else None,
+        "good_passed": float((good_scores <= threshold).mean()),
+        "threshold": threshold,
+        "good_scores": [round(float(s), 5) for s in good_scores[:500]],
+        "bad_scores": [round(float(s), 5) for s in bad_scores[:500]],
+    }
+    arrays = {"mean": mean, "scale": scale, "train": train_x}
+    summary = "%d%% of good pictures pass" % round(metrics["good_passed"] * 100)
+    if metrics["bad_found"] is not None:
+        summary += ", %d%% of bad ones found" % round(metrics["bad_found"] * 100)
+    return arrays, {"k": k, "threshold": threshold}, metrics, summary, threshold
+
+
+def train_table(ctx, folder, record, settings, ev):
+    import numpy as np
+
+    table = record.get("table") if isinstance(record.get("table"), dict) else {}
+    path = os.path.join(folder, "data", "table.csv")
+    if not os.path.isfile(path):
+        raise EngineError("no_data", "Import or record a table first")
+    ev.stage("prepare", "reading the table")
+    names, rows, sep = mm.read_rows(path)
+    decimal_comma = sep != ","
+    task = table.get("task") if table.get("task") in ("predict", "cluster", "anomaly") else "predict"
+    target = table.get("target") if isinstance(table.get("target"), str) else ""
+    if task == "predict":
+        if not target or target not in names:
+            raise EngineError("no_data", "Choose the column to predict")
+        ti = names.index(target)
+        rows = [r for r in rows if r[ti] != ""]
+    features = [f for f in table.get("features", []) if isinstance(f, str) and f != target] or [n for n in names if n != target and n != "time"]
+    if len(rows) < 4:
+        raise EngineError("no_data", "The table needs at least 4 rows")
+    spec = mm.column_spec(names, rows, features, decimal_comma)
+    x = np.asarray([mm.encode(spec, lambda c, r=r: r[names.index(c)], decimal_comma) for r in rows], dtype=np.float64)
+    if x.shape[1] == 0:
+        raise EngineError("no_data", "Choose at least one column to learn from")
+    ev.progress(len(rows), len(rows))
+    n = len(rows)
+    test = list(range(n - max(1, n // 5), n)) if n >= 10 else list(range(n))
+    train = [i for i in range(n) if i not in set(test)] if n >= 10 else list(range(n))
+    mean, scale = mm.fit_scaler(x[train])
+    xs = (x - mean) / scale
+    fnames = mm.feature_names(spec)
+    params = {"spec": spec, "decimal_comma": decimal_comma, "features": features}
+    metrics = {"rows": n}
+    ev.stage("train", "%d rows" % len(train))
+    if task == "predict":
+        values = [r[ti] for r in rows]
+        numbers = [mm.number(v, decimal_comma) for v in values]
+        mode = table.get("mode")
+        if mode not in ("classification", "regression"):
+            numeric = all(v is not None for v in numbers)
+            mode = "regression" if numeric and len(set(numbers)) > 10 else "classification"
+        metrics["mode"] = mode
+        if mode == "regression":
+            if any(v is None for v in numbers):
+                raise EngineError("bad_table", "The column %s holds text, so it cannot be predicted as a number" % target)
+            from sklearn.linear_model import Ridge
+
+            y = np.asarray(numbers, dtype=np.float64)
+            reg = Ridge(alpha=1.0).fit(xs[train], y[train])
+            arrays = {"mean": mean, "scale": scale, "W": np.asarray(reg.coef_, dtype=np.float64), "b": np.asarray([reg.intercept_], dtype=np.float64)}
+            pred = xs[test] @ arrays["W"] + arrays["b"][0]
+            err = pred - y[test]
+            ss_res = float((err ** 2).sum())
+            ss_tot = float(((y[test] - y[test].mean()) ** 2).sum())
+            metrics.update({"r2": 1 - ss_res / ss_tot if ss_tot > 0 else None, "mae": float(np.abs(err).mean()), "rmse": float(np.sqrt((err ** 2).mean()))})
+            weights = np.abs(arrays["W"])
+            params["task"] = "regression"
+            summary = "typical error %.4g on %d rows" % (metrics["mae"], len(test))
+        else:
+            classes = sorted(set(values))
+            y = np.asarray([classes.index(v) for v in values])
+            if len(set(y[train].tolist())) < 2:
+                raise EngineError("no_data", "The column %s needs at least two different values" % target)
+            W, b = mm.fit_classifier(xs[train], y[train], len(classes))
+            arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
+            pred = np.argmax(mm.predict_proba(arrays, x[test]), axis=1)
+            metrics["accuracy"] = float((pred == y[test]).mean())
+            weights = np.abs(W).sum(axis=0)
+            params.update({"task": "classification", "classes": classes})
+            summary = "accuracy %d%% on %d rows" % (round(metrics["accuracy"] * 100), len(test))
+        order = np.argsort(-weights)
+        total = float(weights.sum()) or 1.0
+        metrics["importance"] = [[fnames[i], float(weights[i] / total)] for i in order[:30]]
+        threshold = None
+    elif task == "cluster":
+        from sklearn.cluster import KMeans
+        from sklearn.metrics import silhouette_score
+
+        k = table.get("k") if isinstance(table.get("k"), int) and 2 <= table.get("k") <= 20 else min(3, n - 1)
+        km = KMeans(n_clusters=k, n_init=10, random_state=0).fit(xs)
+        labels = km.labels_
+        arrays = {"mean": mean, "scale": scale, "centers": np.asarray(km.cluster_centers_, dtype=np.float64)}
+        metrics["groups"] = [int((labels == g).sum()) for g in range(k)]
+        sample = min(n, 2000)
+        metrics["silhouette"] = float(silhouette_score(xs[:sample], labels[:sample])) if len(set(labels[:sample].tolist())) > 1 else None
+        params["task"] = "cluster"
+        summary = "%d groups" % k
+        threshold = None
+    else:
+        share = table.get("share") if isinstance(table.get("share"), (int, float)) and 0 < table.get("share") <= 0.5 else 0.05
+        scores = np.sqrt((xs ** 2).mean(axis=1))
+        threshold = float(np.quantile(scores, 1 - share))
+        arrays = {"mean": mean, "scale": scale}
+        metrics.update({"flagged": int((scores > threshold).sum()), "threshold": threshold})
+        params.update({"task": "anomaly", "threshold": threshold})
+        summary = "%d of %d rows stand out" % (metrics["flagged"], n)
+    ev.stage("check", summary)
+    return arrays, params, metrics, summary, threshold
+
+
+TRAINERS = {"classify": train_classify, "anomaly": train_anomaly, "table": train_table}
+
+
+def write_json_atomic(path, value):
+    tmp = "%s.%d.tmp" % (path, os.getpid())
+    with open(tmp, "w", encoding="utf-8") as f:
+        json.dump(plain(value), f, allow_nan=False)
+        f.flush()
+        os.fsync(f.fileno())
+    os.chmod(tmp, 0o600)
+    os.replace(tmp, path)
+
+
+def save(folder, record, kind, arrays, params, metrics, summary, threshold, backbone, started):
+    """Builds the new trained folder beside the old one and swaps it in."""
+    import numpy as np
+
+    old_info = mm.read_json(os.path.join(folder, "trained", "trained.json"))
+    version = int(old_info.get("version", 0)) + 1 if isinstance(old_info, dict) and isinstance(old_info.get("version"), int) else 1
+    new = os.path.join(folder, "trained.new-%d" % os.getpid())
+    shutil.rmtree(new, ignore_errors=True)
+    os.makedirs(new, mode=0o700)
+    np.savez(os.path.join(new, "model.npz"), **{k: np.asarray(v, dtype=np.float64) for k, v in arrays.items()})
+    info = {
+        "version": version,
+        "kind": kind,
+        "summary": summary,
+        "metrics": metrics,
+        "params": params,
+        "backbone": backbone,
+        "created": time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()),
+        "seconds": round(time.monotonic() - started, 2),
+    }
+    if threshold is not None:
+        info["threshold"] = threshold
+    write_json_atomic(os.path.join(new, "trained.json"), info)
+    current = os.path.join(folder, "trained")
+    old = os.path.join(folder, "trained.old-%d" % os.getpid())
+    if os.path.isdir(current):
+        os.replace(current, old)
+    os.replace(new, current)
+    shutil.rmtree(old, ignore_errors=True)
+    # The record is read again right before the write, so a change the person made meanwhile stays.
+    latest = mm.read_json(os.path.join(folder, "model.json"))
+    latest = latest if isinstance(latest, dict) else record
+    latest["trained"] = {"version": version, "summary": summary}
+    write_json_atomic(os.path.join(folder, "model.json"), latest)
+    return info
+
+
+def main(argv=None):
+    parser = argparse.ArgumentParser(prog="kivrota_devices.train")
+    parser.add_argument("--root", required=True)
+    parser.add_argument("--model", required=True)
+    parser.add_argument("--settings", default="{}")
+    args = parser.parse_args(argv)
+    signal.signal(signal.SIGTERM, signal.SIG_DFL)
+    out = Events(os.devnull)
+
+    def fail(code, message):
+        out.emit(event="error", error={"code": code, "message": message})
+        return 1
+
+    if sys.version_info[:2] < MIN_PYTHON:
+        return fail("python_old", "Training needs Python 3.10 or newer")
+    try:
+        settings = json.loads(args.settings)
+    except ValueError:
+        settings = {}
+    settings = settings if isinstance(settings, dict) else {}
+    try:
+        ctx = Context(args.root)
+        folder = mm.model_folder(ctx, args.model)
+        record = mm.load_record(folder, args.model)
+        ev = Events(os.path.join(folder, "train.log"))
+        out = ev
+        for stale in os.listdir(folder):
+            if stale.startswith("trained.new-") or stale.startswith("trained.old-"):
+                shutil.rmtree(os.path.join(folder, stale), ignore_errors=True)
+        kind = record["kind"]
+        ev.stage("start", "%s model %s" % (kind, args.model))
+        if kind not in TRAINERS:
+            raise EngineError("not_supported", "Object models cannot be trained in this version")
+        backbone = "classic"
+        if kind in ("classify", "anomaly") and settings.get("backbone") not in (None, "classic"):
+            ev.stage("prepare", "classic picture features (network backbones are not available in this version)")
+        started = time.monotonic()
+        arrays, params, metrics, summary, threshold = TRAINERS[kind](ctx, folder, record, settings, ev)
+        ev.stage("save", "")
+        info = save(folder, record, kind, arrays, params, metrics, summary, threshold, backbone, started)
+        ev.line("done: " + summary)
+        ev.emit(event="done", summary=summary, metrics=metrics, seconds=info["seconds"], version=info["version"])
+        return 0
+    except EngineError as exc:
+        out.line("error: %s: %s" % (exc.code, exc.message))
+        return fail(exc.code, exc.message)
+    except Exception as exc:
+        traceback.print_exc(file=sys.stderr)
+        out.line("error: " + str(exc)[:500])
+        return fail("train_failed", (type(exc).__name__ + ": " + str(exc))[:500])
+
+
+if __name__ == "__main__":
+    sys.exit(main())
