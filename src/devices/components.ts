@@ -14,6 +14,7 @@ import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows
 import { createFlowStore } from './vision/flows.js';
 import { createModels, type ModelsVision } from './vision/models.js';
 import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions } from './vision/runner/core.js';
+import { plcKind, streamKind } from './vision/runner/plc-stream.js';
 import { mlPackages } from './vision/training.js';
 import { PACKAGES, createVision } from './vision/vision.js';
 import type { DeviceComponents, FlowsApi, Runners } from './index.js';
@@ -53,6 +54,7 @@ export function builtInComponents(): DeviceComponents {
         ask: o.ask,
         deviceName: o.deviceName,
         clock: o.clock,
+        kinds: { plc: plcKind, stream: streamKind },
       }) as Runners,
     createSharing,
   };

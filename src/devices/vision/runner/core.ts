@@ -336,6 +336,8 @@ export function createRunners(options: RunnersOptions) {
   }
 
   function sleep(rec: RunnerRecord, ms: number): Promise<void> {
+    // A wait that begins after the stop woke the others ends at once.
+    if (rec.state !== 'running') return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         timer.cancel();
