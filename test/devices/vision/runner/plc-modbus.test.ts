@@ -1,0 +1,100 @@
+// The PLC handshake against the project's own Modbus TCP server playing the
+// PLC, through the real gateway and Modbus driver, with a real device that
+// the test arms as the person at this computer.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createServer } from '../../../../src/devices/core/drivers/modbus/server.js';
+import { Gateway } from '../../../../src/devices/core/gateway/index.js';
+import { createFlowFiles } from '../../../../src/devices/vision/flow-files.js';
+import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
+import { createRunners } from '../../../../src/devices/vision/runner/core.js';
+import { plcKind, streamKind } from '../../../../src/devices/vision/runner/plc-stream.js';
+import { until } from '../support.js';
+
+const PERSON = { source: 'local-ui', user: 'desktop' };
+
+test('a PLC runner runs the handshake with a Modbus TCP PLC through the real gateway', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-plc-modbus-')));
+  const plc = createServer({ size: 64 });
+  const port = await plc.listen(0, '127.0.0.1');
+  const gateway = new Gateway({ dir: path.join(dir, 'devices'), confirm: async () => true });
+  const store = createFlowStore({ dir });
+  let release: (() => void) | undefined;
+  const vision = {
+    async request(cmd: string, params?: unknown) {
+      const p = params as Record<string, any>;
+      if (cmd === 'flow_validate') {
+        return { report: { ok: true, problems: [], interface: { inputs: [{ name: 'x', type: 'number', required: true }], outputs: [{ name: 'y', type: 'number' }, { name: 'ok', type: 'bool' }] }, effects: [], roles: {} }, version: p.version };
+      }
+      if (cmd === 'flow_run') {
+        await new Promise<void>((resolve) => (release = resolve));
+        return { run_ok: true, outputs: { y: p.inputs.x * 2, ok: true }, job: 'j1', ms: 1 };
+      }
+      return {};
+    },
+    stopLane() {},
+  };
+  const runners = createRunners({ vision, store, files: createFlowFiles({ dir }), gateway, ask: async () => true, kinds: { plc: plcKind, stream: streamKind } });
+  try {
+    await gateway.call(
+      'add',
+      {
+        device: {
+          id: 'press',
+          name: 'Press',
+          driver: 'modbus-tcp',
+          host: '127.0.0.1',
+          port,
+          limits: { writesPerSecond: 50 },
+          tags: [
+            { name: 'Trigger', address: 'coil:0', type: 'bool', access: 'r' },
+            { name: 'Busy', address: 'coil:1', type: 'bool', access: 'rw' },
+            { name: 'Done', address: 'coil:2', type: 'bool', access: 'rw' },
+            { name: 'Error', address: 'coil:3', type: 'bool', access: 'rw' },
+            { name: 'Ready', address: 'coil:4', type: 'bool', access: 'rw' },
+            { name: 'Part', address: 'hr:0', type: 'int16', access: 'r' },
+            { name: 'Result', address: 'hr:1', type: 'int16', access: 'rw', min: 0, max: 1000 },
+          ],
+        },
+      },
+      PERSON,
+    );
+    await gateway.call('arm', { id: 'press', minutes: 5 }, PERSON);
+    store.create('inspect');
+    store.saveDraft('inspect', blank('inspect'));
+    store.saveVersion('inspect');
+    store.publish('inspect', 1);
+    runners.setTrigger('inspect', {
+      kind: 'plc',
+      plc: { device: 'press', trigger: 'Trigger', busy: 'Busy', done: 'Done', error: 'Error', ready: 'Ready', poll_ms: 10, inputs: { x: 'Part' }, results: { y: 'Result' } },
+    });
+    const { coil, hr } = plc.mem;
+    coil[2] = true; // Done left on from before: the start turns it off
+    hr[0] = 21;
+    const st = await runners.start('inspect');
+    assert.equal(st.state, 'running', JSON.stringify(st.error));
+    await until(() => coil[4] === true, 10_000, 'Ready on');
+    assert.equal(coil[2], false);
+
+    coil[0] = true;
+    await until(() => coil[1] === true && release !== undefined, 10_000, 'Busy on');
+    release!();
+    await until(() => coil[2] === true, 10_000, 'Done on');
+    assert.deepEqual([hr[1], coil[1], coil[3]], [42, false, false]);
+    coil[0] = false;
+    await until(() => coil[2] === false, 10_000, 'Done off');
+    assert.equal(runners.status('inspect').stats!.ok, 1);
+
+    await runners.stop('inspect');
+    assert.deepEqual([coil[4], coil[1]], [false, false]);
+    const audit = (await gateway.call('audit', { n: 50 }, PERSON)) as { op: string; tag?: string; source?: string }[];
+    assert.ok(audit.some((e) => e.op === 'write' && e.tag === 'Result' && e.source === 'local-code'), JSON.stringify(audit.slice(-3)));
+  } finally {
+    await runners.close();
+    await gateway.close();
+    await plc.close();
+  }
+});
