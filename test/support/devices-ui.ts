@@ -10,7 +10,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { visible } from '../../src/approval/index.js';
+import { catalogModule } from '../../src/devices/core/catalog/index.js';
 import { INTEGRATIONS } from '../../src/devices/core/kernel/bridge-channels.js';
+import { projectModule } from '../../src/devices/core/project/index.js';
 import { streamHubFor } from '../../src/devices/core/streams/index.js';
 import { registerDevices, type Devices } from '../../src/devices/index.js';
 import { registerDevicesWindow, type WindowDeviceSide } from '../../src/devices/window/devices-window/index.js';
@@ -41,7 +43,15 @@ export interface DevicesUi {
   close(): Promise<void>;
 }
 
-export async function devicesUi(o: { harness?: HarnessOptions; extra?: (d: WindowDeviceSide) => WindowDeviceSide } = {}): Promise<DevicesUi> {
+export interface DevicesUiOptions {
+  harness?: HarnessOptions;
+  /** Wraps the device side the host sees (a scripted answer, a held one). */
+  extra?: (d: WindowDeviceSide) => WindowDeviceSide;
+  /** Components of the device side besides the stream hub (an injected discovery). */
+  components?: Record<string, unknown>;
+}
+
+export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-devui-')));
   const pagesDir = path.join(root, 'pages');
   fs.cpSync(await builtPages(), pagesDir, { recursive: true });
@@ -62,7 +72,8 @@ export async function devicesUi(o: { harness?: HarnessOptions; extra?: (d: Windo
     logLine: () => {},
     desktopOnly: true,
     origin: SITE,
-    components: { streamHub: (g) => streamHubFor(g) },
+    // The catalogue and the starter code as the application has them; no local API, no discovery unless given.
+    components: { streamHub: (g) => streamHubFor(g), catalog: catalogModule, project: projectModule, ...o.components },
     platform: 'linux',
     env: {},
   });

@@ -93,6 +93,7 @@ export interface Screens {
   showAllDevices(): unknown;
   showAdd(want?: WantName | null): unknown;
   showCameras(): unknown;
+  showCatalog(): unknown;
   showAutoOverview(): unknown;
   showRuns(): unknown;
 }
@@ -250,6 +251,10 @@ export function createFrame(o: FrameOptions) {
     showCameras() {
       at('');
       placeholder(t('cam_h'));
+    },
+    showCatalog() {
+      at('');
+      placeholder(t('catalog_h'));
     },
     showAutoOverview() {
       byId('overview')?.replaceChildren(h('p', { class: 'dim', text: t('tab_overview') }));
@@ -492,7 +497,7 @@ export function createFrame(o: FrameOptions) {
         : undefined,
       openDevices: () => {
         setTab('devices');
-        void screens.showAdd();
+        void screens.showCatalog();
       },
     };
   }

@@ -72,11 +72,11 @@ test('pushed reports: a new language redraws the top and side bars, a light repo
   const { page } = await ui.open();
   await ui.layout({ lang: 'en-GB', theme: {}, dark: true });
   await page.waitForFunction(() => document.querySelector('#top h1')?.textContent === 'Integrations');
-  assert.equal(await page.textContent('#side h2'), 'My devices');
+  assert.equal(await page.textContent('#side h2'), 'Devices');
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   await ui.layout({ lang: 'de-DE', theme: { '--bg': '#fafafa' }, dark: false });
   await page.waitForFunction(() => document.querySelector('#top h1')?.textContent === 'Integrationen');
-  assert.equal(await page.textContent('#side h2'), 'Meine Geräte');
+  assert.equal(await page.textContent('#side h2'), 'Geräte');
   assert.deepEqual(await page.evaluate(() => document.documentElement.classList.contains('light')), true);
   assert.equal(await rootVar(page, '--panel'), '#fafafa');
   assert.equal(await rootVar(page, '--field'), '#fafafa');

@@ -1,0 +1,16 @@
+/** The device list and the ways to add a device, plugged into the page frame. */
+import type { Frame } from '../frame/frame.js';
+import { createAdding } from './add.js';
+import { createConfigWays } from './config.js';
+import { renderSide } from './side.js';
+
+export function installDeviceList(f: Frame) {
+  let ways: ReturnType<typeof createConfigWays> | null = null;
+  const adding = createAdding(f, () => ways!);
+  ways = createConfigWays(f, adding.added);
+  f.screens.renderSide = () => renderSide(f, { overview: () => adding.showOverview(), add: (name, kind) => adding.showAdd(name ?? '', kind ?? '') });
+  f.screens.showAllDevices = () => adding.showOverview();
+  f.screens.showAdd = (want) => adding.showAdd(want?.name ?? '', want?.kind ?? '');
+  f.screens.showCatalog = () => adding.showCatalog();
+  return { ...adding, ...ways };
+}
