@@ -4,6 +4,7 @@
  */
 import { registerDevices } from '../devices/index.js';
 import { createCameraGrabber } from '../devices/window/camera-grab/index.js';
+import { flowsHandlers, type FlowsHandlersOptions } from '../devices/vision/flows-ipc/index.js';
 import { registerDevicesWindow, type WindowDeviceSide } from '../devices/window/devices-window/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
@@ -20,6 +21,12 @@ createHost({
     createCameraGrabber: (deps) => createCameraGrabber(deps),
     registerDevices: (deps) => registerDevices(deps),
     // The device side that registerDevices made, seen with the members the Devices window uses.
-    registerDevicesWindow: (deps) => registerDevicesWindow({ ...deps, devices: deps.devices as WindowDeviceSide | null }),
+    // The device side's flow components are the ones the flow table is written for.
+    registerDevicesWindow: (deps) =>
+      registerDevicesWindow({
+        ...deps,
+        devices: deps.devices as WindowDeviceSide | null,
+        flowsHandlers: (o) => flowsHandlers(o as unknown as FlowsHandlersOptions),
+      }),
   },
 }).load();

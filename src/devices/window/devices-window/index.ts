@@ -112,7 +112,7 @@ export interface FlowsTableOptions {
   files: unknown;
   /** The local API's base address, or an empty text when it did not start (or the device side has none). */
   apiUrl: () => Promise<string>;
-  dialogs: DialogFacility;
+  dialog: DialogFacility;
   app: AppFacility;
   parentWindow: () => AppWindow | null;
   ask: (req: AskRequest) => Promise<boolean>;
@@ -299,7 +299,7 @@ export function registerDevicesWindow(o: DevicesWindowOptions): DevicesWindowHos
           runners: devices.flows?.runners ?? null,
           files: devices.flows?.files ?? null,
           apiUrl: async () => (devices.apiUrl ? await devices.apiUrl() : ''),
-          dialogs,
+          dialog: dialogs,
           app,
           parentWindow,
           ask,
