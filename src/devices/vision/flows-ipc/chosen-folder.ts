@@ -49,8 +49,9 @@ export function unredirected(root: string, parts: readonly string[]): boolean {
   }
 }
 
-/** True when something (a file, a folder or a link) is at `root/parts`. */
+/** True when something (a file, a folder or a link) is at `root/parts`, reached without a link. */
 export function present(root: string, parts: readonly string[]): boolean {
+  if (!unredirected(root, parts)) return false;
   try {
     fs.lstatSync(path.join(root, ...parts));
     return true;

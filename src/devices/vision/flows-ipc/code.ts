@@ -264,9 +264,10 @@ export function codeOps(ctx: Ctx) {
       const folder = await chooseFolder('Save the code in…');
       if (folder === undefined) return { saved: false };
       const root = chosenRoot(folder);
-      const kept = entries.filter((e) => unredirected(root, e.parts));
       const testsParts = ['flows', name, 'tests'];
-      const oldTests = p.tests === true && unredirected(root, testsParts) && present(root, testsParts);
+      const oldTests = p.tests === true && present(root, testsParts);
+      // The old tests folder goes first, so what lies below it is made anew.
+      const kept = entries.filter((e) => (oldTests && e.test === true) || unredirected(root, e.parts));
       const existing = kept.filter((e) => present(root, e.parts));
       if (existing.length > 0 || oldTests) {
         const k = existing.length;
