@@ -51,6 +51,8 @@ export function rig(over: Partial<FlowsHandlersOptions> = {}, devices: { id: str
   const table = flowsHandlers(options);
   const op = (name: string, params: unknown = {}) => table[name]!(params);
   const cmds = () => sent.map(([c]) => c);
+  /** The parameters of the request sent at `i` (negative from the end). */
+  const sentAt = (i: number): Record<string, unknown> => sent.at(i)![1];
   /** A flow with a draft, saved as version 1 (and published when asked). */
   function flow(name: string, spec: Record<string, unknown> = {}, publish = false) {
     store.create(name);
@@ -59,7 +61,7 @@ export function rig(over: Partial<FlowsHandlersOptions> = {}, devices: { id: str
     if (publish) store.publish(name, 1);
     return { ...blank(name), ...spec };
   }
-  return { root, visionDir, documents, store, files, p, sent, answers, asked, replies, win, vision, table, op, cmds, flow };
+  return { root, visionDir, documents, store, files, p, sent, answers, asked, replies, win, vision, table, op, cmds, sentAt, flow };
 }
 
 /** A check report of a flow with input x and output y. */

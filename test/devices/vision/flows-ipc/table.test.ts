@@ -93,8 +93,8 @@ test('run: the open document only; preview runs at once, a live run that writes 
     ['flow_run', { flow: doc, key: 'f@edit', inputs: { x: 1 }, mode: 'preview', bindings: { arm: 'arm2', press: 'press' }, trace: true, thumbs: true, cache: true, images: 'size' }],
   ]);
   await r.op('run', { name: 'f', spec: doc, inputs: { x: 1 }, mode: 'fast', thumbs: false });
-  assert.equal(r.sent[1]![1].mode, 'preview');
-  assert.equal(r.sent[1]![1].thumbs, false);
+  assert.equal(r.sentAt(1).mode, 'preview');
+  assert.equal(r.sentAt(1).thumbs, false);
   assert.equal(r.asked.length, 0);
 
   // Live, declined: nothing runs, the last run stays the preview's.
@@ -124,7 +124,7 @@ test('run: the open document only; preview runs at once, a live run that writes 
   // Yes: it runs live and becomes the last run.
   r.replies.push(true);
   await r.op('run', { name: 'f', spec: doc, inputs: { x: 3 }, mode: 'live' });
-  assert.equal(r.sent.at(-1)![1].mode, 'live');
+  assert.equal(r.sentAt(-1).mode, 'live');
   assert.deepEqual(((await r.op('testKeep', { name: 'f', case: 'c1', note: 'n' })) as { got: Record<string, unknown> }).got, {
     flow: doc, key: 'f@edit', case: 'c1', inputs: { x: 3 }, expected: { y: 3 }, note: 'n',
   });
