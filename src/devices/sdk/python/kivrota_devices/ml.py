@@ -25,12 +25,13 @@ def _load(name, kinds, root):
     where = root or os.environ.get("KIVROTA_VISION_DIR")
     if not where:
         raise EngineError("not_found", "Set KIVROTA_VISION_DIR to the vision folder, or pass root")
-    folder = _mm.model_folder(Context(where), name)
+    ctx = Context(where)
+    folder = _mm.model_folder(ctx, name)
     record = _mm.load_record(folder, name)
     if record["kind"] not in kinds:
         raise EngineError("bad_params", "The model %s is a %s model" % (name, record["kind"]))
     info, arrays = _mm.load_trained(folder, name)
-    return record, info, arrays
+    return ctx, info, arrays
 
 
 def _picture(picture):
@@ -45,13 +46,13 @@ def _picture(picture):
 
 
 def classify(name, picture, root=None):
-    _, info, arrays = _load(name, ("classify",), root)
-    return _mm.use_picture(info, arrays, _picture(picture))
+    ctx, info, arrays = _load(name, ("classify",), root)
+    return _mm.use_picture(info, arrays, _picture(picture), None, ctx)
 
 
 def anomaly(name, picture, threshold=None, root=None):
-    _, info, arrays = _load(name, ("anomaly",), root)
-    return _mm.use_picture(info, arrays, _picture(picture), threshold)
+    ctx, info, arrays = _load(name, ("anomaly",), root)
+    return _mm.use_picture(info, arrays, _picture(picture), threshold, ctx)
 
 
 def predict(name, record, root=None):

@@ -150,5 +150,5 @@ def ml_try(req, ctx):
             raise EngineError("bad_params", "Send a row of the table")
         result = mm.use_record(info, arrays, row, threshold)
     else:
-        result = mm.use_picture(info, arrays, picture_of(req, ctx), threshold)
+        result = mm.use_picture(info, arrays, picture_of(req, ctx), threshold, ctx)
     return {"result": result, "ms": round((time.perf_counter() - started) * 1000, 1)}

@@ -269,11 +269,21 @@ def load_trained(folder, name):
     return info, arrays
 
 
-def use_picture(info, arrays, img, threshold=None):
+def features_of(info, ctx, img):
+    """A picture's features as the model was trained on them: classic, or a network's."""
+    backbone = info.get("backbone", "classic")
+    if backbone in (None, "classic"):
+        return picture_features(img)
+    from . import backbones
+
+    return backbones.features(backbones.load(ctx, backbone), img)
+
+
+def use_picture(info, arrays, img, threshold=None, ctx=None):
     """The result of a picture model for one picture."""
+    x = features_of(info, ctx, img)[None, :]
     import numpy as np
 
-    x = picture_features(img)[None, :]
     kind = info.get("kind")
     if kind == "classify":
         p = predict_proba(arrays, x)[0]

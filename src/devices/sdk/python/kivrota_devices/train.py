@@ -46,16 +46,30 @@ class Events:
         self.emit(event="progress", done=done, total=total, eta_s=eta, elapsed_s=elapsed, **more)
 
 
-def picture_set(ctx, folder, name, items, ev):
+def picture_set(ctx, folder, name, items, ev, backbone):
     """Features of every picture of the model, with progress."""
     import numpy as np
     from .pictures import read_image
 
+    info = {"backbone": backbone}
     rows = []
     for n, item in enumerate(items, 1):
-        rows.append(mm.picture_features(read_image(ctx, "models/%s/data/%s" % (name, item["file"]))))
+        rows.append(mm.features_of(info, ctx, read_image(ctx, "models/%s/data/%s" % (name, item["file"]))))
         ev.progress(n, len(items))
     return np.vstack(rows)
+
+
+def backbone_of(ctx, settings, ev):
+    """The picture features to train on: classic, or a pretrained network fetched now."""
+    name = settings.get("backbone")
+    if name in (None, "", "classic"):
+        return "classic"
+    from . import backbones
+
+    backbones.spec_of(name)
+    ev.stage("download", name)
+    backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
+    return name
 
 
 def train_classify(ctx, folder, record, settings, ev):
@@ -66,8 +80,9 @@ def train_classify(ctx, folder, record, settings, ev):
     present = sorted({i["label"] for i in items}, key=classes.index)
     if len(present) < 2:
         raise EngineError("no_data", "Label pictures of at least two classes first")
+    backbone = backbone_of(ctx, settings, ev)
     ev.stage("features", "%d pictures" % len(items))
-    x = picture_set(ctx, folder, record["name"], items, ev)
+    x = picture_set(ctx, folder, record["name"], items, ev, backbone)
     y = np.array([classes.index(i["label"]) for i in items])
     train, test, basis = mm.split_indices([i["label"] for i in items], [i.get("split") for i in items])
     ev.stage("train", "%d pictures" % len(train))
@@ -80,7 +95,7 @@ def train_classify(ctx, folder, record, settings, ev):
     confusion = [[int(((y[test] == a) & (pred == p)).sum()) for p in range(len(classes))] for a in range(len(classes))]
     wrong = [{"id": items[i]["id"], "label": classes[y[i]], "predicted": classes[p]} for i, p in zip(test, pred) if p != y[i]]
     metrics = {"accuracy": accuracy, "classes": classes, "confusion": confusion, "wrong": wrong[:100], "checked_on": basis}
-    return arrays, {"classes": classes}, metrics, "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis), None
+    return arrays, {"classes": classes, "backbone": backbone}, metrics, "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis), None
 
 
 def train_anomaly(ctx, folder, record, settings, ev):
@@ -91,8 +106,9 @@ def train_anomaly(ctx, folder, record, settings, ev):
     bad = [i for i in items if i["label"] == "bad"]
     if len(good) < 2:
         raise EngineError("no_data", "Label at least two pictures as good first")
+    backbone = backbone_of(ctx, settings, ev)
     ev.stage("features", "%d pictures" % len(items))
-    x = picture_set(ctx, folder, record["name"], good + bad, ev)
+    x = picture_set(ctx, folder, record["name"], good + bad, ev, backbone)
     xg, xb = x[: len(good)], x[len(good):]
     explicit = [i.get("split") for i in good]
     if "test" in explicit:
@@ -126,7 +142,7 @@ def train_anomaly(ctx, folder, record, settings, ev):
     summary = "%d%% of good pictures pass" % round(metrics["good_passed"] * 100)
     if metrics["bad_found"] is not None:
         summary += ", %d%% of bad ones found" % round(metrics["bad_found"] * 100)
-    return arrays, {"k": k, "threshold": threshold}, metrics, summary, threshold
+    return arrays, {"k": k, "threshold": threshold, "backbone": backbone}, metrics, summary, threshold
 
 
 def train_table(ctx, folder, record, settings, ev):
@@ -312,11 +328,9 @@ def main(argv=None):
         ev.stage("start", "%s model %s" % (kind, args.model))
         if kind not in TRAINERS:
             raise EngineError("not_supported", "Object models cannot be trained in this version")
-        backbone = "classic"
-        if kind in ("classify", "anomaly") and settings.get("backbone") not in (None, "classic"):
-            ev.stage("prepare", "classic picture features (network backbones are not available in this version)")
         started = time.monotonic()
         arrays, params, metrics, summary, threshold = TRAINERS[kind](ctx, folder, record, settings, ev)
+        backbone = params.get("backbone", "classic")
         ev.stage("save", "")
         info = save(folder, record, kind, arrays, params, metrics, summary, threshold, backbone, started)
         ev.line("done: " + summary)

@@ -1,0 +1,70 @@
+"""Pretrained networks that picture models may start from: named in the
+package's ``library.json`` with their https address and published SHA-256,
+fetched once into ``torch/checkpoints`` of the vision folder, and loaded as
+a state dict with ``weights_only=True``, so the file cannot run code.
+"""
+
+import json
+import os
+
+from .engine import EngineError
+from .fetch import fetch
+
+ARCHITECTURES = ("mobilenet_v3_small",)
+_NETS = {}
+
+
+def library():
+    path = os.path.join(os.path.dirname(os.path.abspath(__file__)), "library.json")
+    try:
+        with open(path, "r", encoding="utf-8") as f:
+            data = json.load(f)
+    except (OSError, ValueError):
+        return {}
+    return data if isinstance(data, dict) else {}
+
+
+def spec_of(name):
+    table = library().get("backbones")
+    spec = table.get(name) if isinstance(table, dict) and isinstance(name, str) else None
+    if not isinstance(spec, dict) or spec.get("arch") not in ARCHITECTURES or not isinstance(spec.get("file"), str):
+        raise EngineError("not_available", "No network named %s in this version" % name)
+    if os.path.basename(spec["file"]) != spec["file"] or spec["file"].startswith("."):
+        raise EngineError("not_available", "No network named %s in this version" % name)
+    return spec
+
+
+def load(ctx, name, progress=None):
+    """The network ``name``, fetched when missing; kept loaded for later tries."""
+    spec = spec_of(name)
+    dest = ctx.path("torch/checkpoints/" + spec["file"])
+    fetch(spec.get("url"), dest, spec.get("sha256"), int(spec.get("bytes") or 0) or 200 * 1024 * 1024, progress)
+    key = (dest, os.path.getmtime(dest))
+    if key not in _NETS:
+        import torch
+        import torchvision
+
+        net = getattr(torchvision.models, spec["arch"])(weights=None)
+        state = torch.load(dest, map_location="cpu", weights_only=True)
+        try:
+            net.load_state_dict(state)
+        except (RuntimeError, TypeError, KeyError) as exc:
+            raise EngineError("bad_download", "The network file does not fit its architecture: %s" % str(exc)[:200])
+        net.eval()
+        _NETS.clear()
+        _NETS[key] = net
+    return _NETS[key]
+
+
+def features(net, img):
+    """The network's pooled features of a BGR picture, as a numpy vector."""
+    import cv2
+    import numpy as np
+    import torch
+
+    rgb = cv2.cvtColor(cv2.resize(img, (224, 224), interpolation=cv2.INTER_AREA), cv2.COLOR_BGR2RGB).astype(np.float32) / 255.0
+    rgb = (rgb - np.array([0.485, 0.456, 0.406], np.float32)) / np.array([0.229, 0.224, 0.225], np.float32)
+    x = torch.from_numpy(np.ascontiguousarray(rgb.transpose(2, 0, 1)))[None]
+    with torch.no_grad():
+        out = net.avgpool(net.features(x)).flatten(1)
+    return out[0].numpy().astype(np.float64)
