@@ -16,6 +16,8 @@ const W = 'src/devices/window';
 export const PAGE_FILES = Object.freeze([
   ['ui', 'index.html', `${W}/ui/index.html`, 'copy'],
   ['ui', 'style.css', `${W}/ui/style.css`, 'copy'],
+  ['ui', 'vision.js', `${W}/ui/vision/index.ts`, 'bundle'],
+  ['ui', 'vision.css', `${W}/ui/vision/vision.css`, 'copy'],
   ['ui', 'app.js', `${W}/ui/app.ts`, 'bundle'],
   // The flow editor: one minified script (its sheet, flows.css, is written beside it).
   ['ui', 'flows/flows.js', `${W}/ui/flows/index.tsx`, 'bundle-min'],

@@ -231,6 +231,8 @@ export function createFrame(o: FrameOptions) {
           ),
         ),
       );
+      const group = vision?.sideGroup?.(state.advanced);
+      if (group instanceof win.Node) side.append(group);
     },
     showDevice(id: string) {
       state.current = id;
@@ -405,6 +407,7 @@ export function createFrame(o: FrameOptions) {
     lang: () => state.lang,
     devices: () => state.devices,
     leave,
+    navSeq: () => state.navSeq,
   });
   const modelsContext = Object.freeze({
     api,

@@ -164,13 +164,19 @@ test('screen families served beside the page get their contexts; tabs, toasts an
     lang: (window as any).__vision.lang(),
     advanced: (window as any).__models.advanced(),
     frozen: Object.isFrozen((window as any).__vision),
+    seq: ((v) => {
+      const before = v.navSeq();
+      const n = v.leave();
+      return [n === before + 1, v.navSeq() === n];
+    })((window as any).__vision),
   }));
   assert.deepEqual(ctx, {
-    vision: ['api', 'h', 'show', 'toast', 'fail', 'errText', 'lang', 'devices', 'leave'],
+    vision: ['api', 'h', 'show', 'toast', 'fail', 'errText', 'lang', 'devices', 'leave', 'navSeq'],
     models: ['api', 'h', 'toast', 'fail', 'errText', 'lang', 'devices', 'advanced', 'openFlows'],
     lang: 'de',
     advanced: true,
     frozen: true,
+    seq: [true, true],
   });
 
   // Models: entering shows the screens in their box, leaving hides them; a second click lists.
