@@ -62,3 +62,12 @@ def detect_charuco(cv2, gray, board):
     if ids is None or not count:
         return None, None
     return corners, ids
+
+
+def detect_markers(cv2, gray, d):
+    """(corners, ids N×1) of the ArUco markers of dictionary ``d`` seen in ``gray``."""
+    if hasattr(cv2.aruco, "ArucoDetector"):
+        corners, ids, _rejected = cv2.aruco.ArucoDetector(d).detectMarkers(gray)
+    else:
+        corners, ids, _rejected = cv2.aruco.detectMarkers(gray, d)
+    return corners, ids

@@ -19,7 +19,7 @@ from . import __version__
 from .engine import HANDLERS, Context, EngineError, command, dump_answer, failure
 
 # Modules whose import registers their commands; later stages add their names here.
-HANDLER_MODULES = ("pictures", "flow_engine", "tables", "calibration", "ml_commands")
+HANDLER_MODULES = ("pictures", "flow_engine", "tables", "calibration", "ml_commands", "recipes")
 
 # Modules that could not be imported, name -> short reason (shown by ping).
 IMPORT_FAILURES = {}
@@ -189,6 +189,30 @@ def undistort(frame, cal):
     if isinstance(cal, str):
         cal = load_calibration(cal)
     return undistort_image(frame, cal)
+
+
+def run_recipe(name, frame, vision_dir=None):
+    """Runs the saved recipe ``name`` (``recipes/<name>.json`` of the vision folder)
+    on ``frame``, a numpy picture of the program's own, and answers as the recipe
+    builder's runs do: ``{overlay, steps, results}``."""
+    from .calibration import calibrations_dir
+    from .recipes import run_on
+
+    if not isinstance(name, str) or not _CALIBRATION_NAME.match(name) or name.strip(".") == "":
+        raise EngineError("bad_params", "A recipe name has letters, digits, dot, dash and underscore (60 characters at most)")
+    if frame is None or not hasattr(frame, "ndim") or frame.ndim not in (2, 3) or frame.size == 0:
+        raise EngineError("bad_image", "frame must be a picture (a numpy array such as cv2.imread gives)")
+    folder = calibrations_dir(vision_dir)
+    root = os.path.dirname(folder)
+    path = os.path.join(root, "recipes", name + ".json")
+    try:
+        with open(path, "r", encoding="utf-8") as f:
+            recipe = json.load(f)
+    except FileNotFoundError:
+        raise EngineError("not_found", "No saved recipe named " + name)
+    except (OSError, ValueError) as exc:
+        raise EngineError("bad_file", "The recipe " + name + " cannot be read: " + str(exc)[:200])
+    return run_on(frame, recipe, Context(root), lambda cal: load_calibration(cal, root))
 
 
 def main(argv=None):
