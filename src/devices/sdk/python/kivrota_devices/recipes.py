@@ -225,36 +225,42 @@ def run_steps(img, steps, mm_per_px, res):
 
 def overlay(state):
     """The findings drawn over the colour picture; with nothing found, the working
-    picture as the steps left it, so a threshold can be judged as it is tuned."""
+    picture as the steps left it, so a threshold can be judged as it is tuned. The
+    picture is made small first and the findings drawn at that size."""
     import cv2
     import numpy as np
 
     if not state["draw"]:
         work = state["work"]
         return jpeg_b64(fit_within(cv2.cvtColor(work, cv2.COLOR_GRAY2BGR) if work.ndim == 2 else work, OVERLAY_SIDE), 80)
-    img = state["colour"].copy()
-    h, w = img.shape[:2]
-    thick = max(1, int(round(max(h, w) / 500.0)))
+    h, w = state["colour"].shape[:2]
+    k = min(1.0, OVERLAY_SIDE / float(max(h, w)))
+    img = fit_within(state["colour"], OVERLAY_SIDE).copy()
+    thick = max(1, int(round(max(img.shape[:2]) / 640.0)))
+
+    def at(x, y):
+        return (int(round(x * k)), int(round(y * k)))
+
     for kind, what in state["draw"]:
         if kind == "contour":
-            cv2.drawContours(img, [what], -1, (60, 220, 60), thick)
+            cv2.drawContours(img, [np.int32(np.round(what * k))], -1, (60, 220, 60), thick)
         elif kind == "circle":
             x, y, radius = what
-            cv2.circle(img, (int(round(x)), int(round(y))), int(round(radius)), (255, 140, 0), thick)
+            cv2.circle(img, at(x, y), max(1, int(round(radius * k))), (255, 140, 0), thick)
         elif kind == "line":
             (x1, y1), (x2, y2) = what
-            cv2.line(img, (int(x1), int(y1)), (int(x2), int(y2)), (40, 40, 230), thick)
+            cv2.line(img, at(x1, y1), at(x2, y2), (40, 40, 230), thick)
         elif kind == "poly":
-            cv2.polylines(img, [np.int32(np.round(what))], True, (220, 0, 220), thick)
+            cv2.polylines(img, [np.int32(np.round(np.asarray(what) * k))], True, (220, 0, 220), thick)
         elif kind == "box":
             cx, cy, bw, bh, angle = what
-            box = cv2.boxPoints(((cx, cy), (bw, bh), -angle))
+            box = cv2.boxPoints(((cx * k, cy * k), (bw * k, bh * k), -angle))
             cv2.polylines(img, [np.int32(np.round(box))], True, (0, 170, 255), thick)
     for key, colour in (("objects", (60, 220, 60)), ("circles", (255, 140, 0)), ("matches", (0, 170, 255))):
         for item in state[key]:
-            x, y = item["center"]
-            cv2.putText(img, str(item["id"]), (int(x) + 3, int(y) - 3), cv2.FONT_HERSHEY_SIMPLEX, 0.5 * thick, colour, thick)
-    return jpeg_b64(fit_within(img, OVERLAY_SIDE), 80)
+            x, y = at(*item["center"])
+            cv2.putText(img, str(item["id"]), (x + 3, y - 3), cv2.FONT_HERSHEY_SIMPLEX, 0.5, colour, 1, cv2.LINE_AA)
+    return jpeg_b64(img, 80)
 
 
 def answer_of(state, times):
