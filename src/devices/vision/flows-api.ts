@@ -39,6 +39,7 @@ export const STATUS: ReadonlyMap<string, number> = new Map([
   ['not_published', 404],
   ['method', 405],
   ['invalid_flow', 409],
+  ['name_clash', 409],
   ['too_large', 413],
   ['bad_type', 415],
   ['busy', 429],
@@ -456,7 +457,10 @@ export function createFlowsApi(options: FlowsApiOptions) {
         ctx.send(200, { flow: itf.name, version: itf.version, snippets: snippets(itf) });
         return;
       case 'client': {
-        const c = client(itf, m[2]!);
+        // Clients of published flows may be saved side by side, so a file name
+        // that only differs in letter case from another flow's is refused.
+        const flows = (store?.list() ?? []).filter((f) => f.published !== null).map((f) => f.name);
+        const c = client(itf, m[2]!, { flows });
         ctx.send(200, { flow: itf.name, version: itf.version, language: c.language, files: c.files });
         return;
       }

@@ -247,6 +247,31 @@ test('routes and methods: what each path answers', async () => {
   }
 });
 
+test('clients: a Java or C# file that differs from another published flow\'s only in letter case is refused', async () => {
+  const r = await rig();
+  try {
+    r.publish('line-check');
+    r.store.create('linecheck');
+    // A draft never gets a client of its own, so it does not clash.
+    assert.equal((await r.get('/flows/line-check/client/java')).status, 200);
+    r.store.saveDraft('linecheck', { ...blank('linecheck', ''), nodes: [{ id: 'a', type: 'flow.input', params: { name: 'x' } }] });
+    r.store.saveVersion('linecheck');
+    r.store.publish('linecheck', 1);
+    for (const [p, status, code] of [
+      ['/flows/line-check/client/java', 409, 'name_clash'],
+      ['/flows/linecheck/client/csharp', 409, 'name_clash'],
+      ['/flows/linecheck/client/python', 200, undefined],
+    ] as const) {
+      const a = await r.get(p);
+      assert.equal(a.status, status, p);
+      assert.equal(a.json.error?.code, code, p);
+    }
+    assert.match((await r.get('/flows/linecheck/client/java')).json.error.message, /LinecheckFlow\.java, .*LineCheckFlow\.java|LineCheckFlow\.java, .*LinecheckFlow\.java/);
+  } finally {
+    await r.close();
+  }
+});
+
 test('a run: the body checks in order, the engine request, the reply and the run event', async () => {
   const r = await rig();
   try {
