@@ -131,6 +131,47 @@ def test_anomaly_finds_blots_and_sets_its_threshold(tmp_path):
     assert ml.anomaly("parts", part(False, 556), root=str(tmp_path))["ok"] is True
 
 
+def scene(seed, n_gears):
+    """A 160 x 120 picture with gears (red discs with a hole) on a plain ground; their boxes."""
+    import cv2
+
+    rng = np.random.default_rng(seed)
+    img = np.full((120, 160, 3), 200, np.uint8)
+    boxes = []
+    while len(boxes) < n_gears:
+        r = 14
+        cx, cy = int(rng.integers(r + 2, 160 - r - 2)), int(rng.integers(r + 2, 120 - r - 2))
+        box = {"c": "gear", "x": cx - r, "y": cy - r, "w": 2 * r, "h": 2 * r}
+        if any(abs(cx - (b["x"] + r)) < 2 * r + 4 and abs(cy - (b["y"] + r)) < 2 * r + 4 for b in boxes):
+            continue
+        cv2.circle(img, (cx, cy), r, (30, 30, 210), -1)
+        cv2.circle(img, (cx, cy), 5, (200, 200, 200), -1)
+        boxes.append(box)
+    return img, boxes
+
+
+def test_detect_finds_drawn_objects(tmp_path):
+    folder = make_model(tmp_path, "gears", "detect", ["gear"])
+    scenes = [scene(s, 1 + s % 2) for s in range(10)]
+    add_pictures(folder, [(img, None, None) for img, _ in scenes])
+    items = json.loads((folder / "data" / "items.json").read_text())
+    for item, (_, boxes) in zip(items, scenes):
+        item.pop("label")
+        item["boxes"] = boxes
+    (folder / "data" / "items.json").write_text(json.dumps(items))
+    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320})
+    assert code == 0, err
+    metrics = events[-1]["metrics"]
+    assert set(metrics) >= {"map50", "precision", "recall", "per_class"}
+    assert metrics["recall"] >= 0.5, metrics
+    no_pickle(folder)
+    img, boxes = scene(99, 2)
+    found = ml.detect("gears", img, root=str(tmp_path))
+    assert len(found) >= 1 and all(set(f) >= {"class", "score", "bbox", "center"} for f in found)
+    answer = ml_try({"model": "gears", "image": "models/gears/data/p000.png", "min_score": 0.4}, Context(str(tmp_path)))
+    assert answer["result"]["count"] == len(answer["result"]["objects"]) >= 1
+
+
 def write_table(folder, header, rows, sep=","):
     (folder / "data" / "table.csv").write_text("\n".join([sep.join(header)] + [sep.join(map(str, r)) for r in rows]) + "\n")
 
@@ -167,7 +208,7 @@ def test_table_tasks_train_and_predict(tmp_path):
     [
         ("classify", ["a", "b"], [("circle", "a")], "no_data"),
         ("anomaly", [], [("circle", "bad")], "no_data"),
-        ("detect", ["a"], [], "not_supported"),
+        ("detect", ["a"], [], "no_data"),
         ("table", [], [], "no_data"),
     ],
 )

@@ -62,6 +62,6 @@ def predict(name, record, root=None):
     return _mm.use_record(info, arrays, record)
 
 
-def detect(name, picture, root=None):
-    _load(name, ("detect",), root)
-    raise EngineError("not_supported", "Object models cannot be used in this version")
+def detect(name, picture, min_score=None, root=None):
+    ctx, info, arrays = _load(name, ("detect",), root)
+    return _mm.use_picture(info, arrays, _picture(picture), min_score, ctx)["objects"]

@@ -150,5 +150,9 @@ def ml_try(req, ctx):
             raise EngineError("bad_params", "Send a row of the table")
         result = mm.use_record(info, arrays, row, threshold)
     else:
+        if record["kind"] == "detect":
+            min_score = req.get("min_score")
+            ok = isinstance(min_score, (int, float)) and not isinstance(min_score, bool) and math.isfinite(min_score) and 0 <= min_score <= 1
+            threshold = float(min_score) if ok else None
         result = mm.use_picture(info, arrays, picture_of(req, ctx), threshold, ctx)
     return {"result": result, "ms": round((time.perf_counter() - started) * 1000, 1)}

@@ -281,8 +281,12 @@ def features_of(info, ctx, img):
 
 def use_picture(info, arrays, img, threshold=None, ctx=None):
     """The result of a picture model for one picture."""
-    x = features_of(info, ctx, img)[None, :]
     import numpy as np
+
+    if info.get("kind") == "detect":
+        objects = detect_picture(info, arrays, img, threshold)
+        return {"count": len(objects), "objects": objects}
+    x = features_of(info, ctx, img)[None, :]
 
     kind = info.get("kind")
     if kind == "classify":
@@ -322,3 +326,104 @@ def use_record(info, arrays, record, threshold=None):
         t = float(threshold) if threshold is not None else float(info.get("threshold", params["threshold"]))
         return {"ok": score <= t, "score": score}
     raise EngineError("bad_model", "Unknown table task")
+
+
+# --- object models: a window classifier over classic features ------------------
+
+SCALES = (0.75, 1.0, 1.33)
+
+
+def iou(a, b):
+    ax, ay, aw, ah = a
+    bx, by, bw, bh = b
+    ix = max(0.0, min(ax + aw, bx + bw) - max(ax, bx))
+    iy = max(0.0, min(ay + ah, by + bh) - max(ay, by))
+    inter = ix * iy
+    union = aw * ah + bw * bh - inter
+    return inter / union if union > 0 else 0.0
+
+
+def crop(img, box):
+    h, w = img.shape[:2]
+    x, y, bw, bh = box
+    x0, y0 = max(0, int(round(x))), max(0, int(round(y)))
+    x1, y1 = min(w, int(round(x + bw))), min(h, int(round(y + bh)))
+    if x1 - x0 < 2 or y1 - y0 < 2:
+        return None
+    return img[y0:y1, x0:x1]
+
+
+def windows(img_shape, sizes):
+    """Candidate boxes: each window size at each of the scales, a quarter window apart."""
+    h, w = img_shape[:2]
+    out = []
+    for bw0, bh0 in sizes:
+        for s in SCALES:
+            bw, bh = bw0 * s, bh0 * s
+            if bw > w or bh > h or bw < 8 or bh < 8:
+                continue
+            sx, sy = max(2.0, bw / 4), max(2.0, bh / 4)
+            y = 0.0
+            while y + bh <= h + 0.5:
+                x = 0.0
+                while x + bw <= w + 0.5:
+                    out.append((x, y, bw, bh))
+                    x += sx
+                y += sy
+    return out
+
+
+def nms(found, limit=0.3):
+    keep = []
+    for det in sorted(found, key=lambda d: -d["score"]):
+        if all(iou(det["bbox"], k["bbox"]) < limit or det["class"] != k["class"] for k in keep):
+            keep.append(det)
+    return keep
+
+
+def detect_picture(info, arrays, img, min_score=None):
+    """Objects found in a picture: [{class, score, bbox [x, y, w, h], center [x, y]}]."""
+    import numpy as np
+
+    params = info["params"]
+    classes = params["classes"]
+    threshold = float(min_score) if min_score is not None else float(params.get("min_score", 0.5))
+    boxes = windows(img.shape, params["sizes"])
+    if not boxes:
+        return []
+    feats = []
+    kept = []
+    for b in boxes:
+        c = crop(img, b)
+        if c is not None:
+            feats.append(picture_features(c))
+            kept.append(b)
+    p = predict_proba(arrays, np.vstack(feats))
+    found = []
+    for b, row in zip(kept, p):
+        best = int(np.argmax(row[: len(classes)]))
+        score = float(row[best])
+        if score >= threshold and score > float(row[len(classes)]):
+            found.append({"class": classes[best], "score": score, "bbox": [round(v, 1) for v in b], "center": [round(b[0] + b[2] / 2, 1), round(b[1] + b[3] / 2, 1)]})
+    return nms(found)
+
+
+def average_precision(scored, n_truth):
+    """AP at IoU 0.5 from (score, hit) pairs: the area under the precision-recall curve."""
+    if n_truth == 0:
+        return None
+    scored = sorted(scored, key=lambda s: -s[0])
+    tp = fp = 0
+    points = []
+    for _, hit in scored:
+        if hit:
+            tp += 1
+        else:
+            fp += 1
+        points.append((tp / n_truth, tp / (tp + fp)))
+    ap, last_recall = 0.0, 0.0
+    for i, (recall, _) in enumerate(points):
+        best_precision = max(p for _, p in points[i:])
+        ap += (recall - last_recall) * best_precision
+        last_recall = recall
+    return ap

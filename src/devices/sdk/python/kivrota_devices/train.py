@@ -245,7 +245,121 @@ def train_table(ctx, folder, record, settings, ev):
     return arrays, params, metrics, summary, threshold
 
 
-TRAINERS = {"classify": train_classify, "anomaly": train_anomaly, "table": train_table}
+def train_detect(ctx, folder, record, settings, ev):
+    """A window classifier: the boxes (and small shifts of them) against
+    windows of the same sizes that miss every box."""
+    import numpy as np
+    from .pictures import read_image
+
+    classes = [c for c in record.get("classes", []) if isinstance(c, str)]
+    items = []
+    for item in mm.load_items(folder):
+        boxes = [b for b in item.get("boxes") or [] if isinstance(b, dict) and b.get("c") in classes and all(isinstance(b.get(k), (int, float)) for k in "xywh")]
+        if boxes:
+            items.append((item, [(float(b["x"]), float(b["y"]), float(b["w"]), float(b["h"])) for b in boxes], [b["c"] for b in boxes]))
+    if len(items) < 2:
+        raise EngineError("no_data", "Draw boxes on at least two pictures first")
+    explicit = [i.get("split") for i, _, _ in items]
+    if "test" in explicit:
+        check = [n for n, s in enumerate(explicit) if s == "test"]
+    elif len(items) >= 5:
+        check = list(range(4, len(items), 5))
+    else:
+        check = []
+    train = [n for n in range(len(items)) if n not in check] or list(range(len(items)))
+    basis = "held-out pictures" if check else "training pictures"
+    check = check or train
+    sizes = sorted({(round(b[2]), round(b[3])) for n in train for b in items[n][1]})
+    if len(sizes) > 6:
+        sizes = [sizes[int(i)] for i in np.linspace(0, len(sizes) - 1, 6).round().astype(int)]
+    rng = np.random.default_rng(0)
+    feats, labels = [], []
+    pictures = {}
+    ev.stage("features", "%d pictures" % len(items))
+    for done, n in enumerate(train, 1):
+        item, boxes, names = items[n]
+        img = read_image(ctx, "models/%s/data/%s" % (record["name"], item["file"]))
+        pictures[n] = img
+        h, w = img.shape[:2]
+        for box, name in zip(boxes, names):
+            for dx, dy in ((0, 0), (0.08, 0), (-0.08, 0), (0, 0.08), (0, -0.08)):
+                c = mm.crop(img, (box[0] + dx * box[2], box[1] + dy * box[3], box[2], box[3]))
+                if c is not None:
+                    feats.append(mm.picture_features(c))
+                    labels.append(classes.index(name))
+        tries = 0
+        negatives = 0
+        while negatives < 12 and tries < 200:
+            tries += 1
+            bw, bh = sizes[int(rng.integers(len(sizes)))]
+            scale = float(rng.choice(mm.SCALES))
+            bw, bh = bw * scale, bh * scale
+            if bw >= w or bh >= h:
+                continue
+            cand = (float(rng.uniform(0, w - bw)), float(rng.uniform(0, h - bh)), bw, bh)
+            if all(mm.iou(cand, b) < 0.1 for b in boxes):
+                feats.append(mm.picture_features(mm.crop(img, cand)))
+                labels.append(len(classes))
+                negatives += 1
+        ev.progress(done, len(train))
+    y = np.array(labels)
+    if len(set(labels)) < 2:
+        raise EngineError("no_data", "The pictures need room around their boxes to learn what is not an object")
+    ev.stage("train", "%d windows" % len(labels))
+    x = np.vstack(feats)
+    mean, scale = mm.fit_scaler(x, per_column=False)
+    W, b = mm.fit_classifier((x - mean) / scale, y, len(classes) + 1)
+    arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
+    params = {"classes": classes, "sizes": [list(s) for s in sizes], "min_score": 0.5, "backbone": "classic"}
+    info = {"kind": "detect", "params": params}
+    ev.stage("check", "%d %s" % (len(check), basis))
+    scored = {c: [] for c in classes}
+    truth = {c: 0 for c in classes}
+    hits = {c: 0 for c in classes}
+    found_total = {c: 0 for c in classes}
+    for n in check:
+        item, boxes, names = items[n]
+        img = pictures.get(n)
+        if img is None:
+            img = read_image(ctx, "models/%s/data/%s" % (record["name"], item["file"]))
+        found = mm.detect_picture(info, arrays, img, 0.3)
+        for name in names:
+            truth[name] += 1
+        used = set()
+        for det in found:
+            match = None
+            for k, (box, name) in enumerate(zip(boxes, names)):
+                if k not in used and name == det["class"] and mm.iou(det["bbox"], box) >= 0.5:
+                    match = k
+                    break
+            if match is not None:
+                used.add(match)
+            scored[det["class"]].append((det["score"], match is not None))
+            if det["score"] >= 0.5:
+                found_total[det["class"]] += 1
+                hits[det["class"]] += 1 if match is not None else 0
+    per_class = {}
+    for c in classes:
+        if truth[c] == 0:
+            continue
+        per_class[c] = {
+            "ap50": mm.average_precision(scored[c], truth[c]),
+            "precision": hits[c] / found_total[c] if found_total[c] else 0.0,
+            "recall": hits[c] / truth[c],
+        }
+    aps = [v["ap50"] for v in per_class.values() if v["ap50"] is not None]
+    total_found = sum(found_total.values())
+    metrics = {
+        "map50": sum(aps) / len(aps) if aps else 0.0,
+        "precision": sum(hits.values()) / total_found if total_found else 0.0,
+        "recall": sum(hits.values()) / max(1, sum(truth.values())),
+        "per_class": per_class,
+        "checked_on": basis,
+    }
+    return arrays, params, metrics, "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis), None
+
+
+TRAINERS = {"classify": train_classify, "anomaly": train_anomaly, "table": train_table, "detect": train_detect}
 
 
 def write_json_atomic(path, value):
@@ -326,8 +440,6 @@ def main(argv=None):
                 shutil.rmtree(os.path.join(folder, stale), ignore_errors=True)
         kind = record["kind"]
         ev.stage("start", "%s model %s" % (kind, args.model))
-        if kind not in TRAINERS:
-            raise EngineError("not_supported", "Object models cannot be trained in this version")
         started = time.monotonic()
         arrays, params, metrics, summary, threshold = TRAINERS[kind](ctx, folder, record, settings, ev)
         backbone = params.get("backbone", "classic")
