@@ -14,7 +14,7 @@ import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows
 import { createFlowStore } from './vision/flows.js';
 import { createModels, type ModelsVision } from './vision/models.js';
 import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions } from './vision/runner/core.js';
-import { socketKind } from './vision/runner/net.js';
+import { opcuaKind, socketKind } from './vision/runner/net.js';
 import { plcKind, streamKind } from './vision/runner/plc-stream.js';
 import { mlPackages } from './vision/training.js';
 import { PACKAGES, createVision } from './vision/vision.js';
@@ -55,7 +55,7 @@ export function builtInComponents(): DeviceComponents {
         ask: o.ask,
         deviceName: o.deviceName,
         clock: o.clock,
-        kinds: { plc: plcKind, stream: streamKind, socket: socketKind },
+        kinds: { plc: plcKind, stream: streamKind, socket: socketKind, opcua: (svc) => opcuaKind(svc) },
       }) as Runners,
     createSharing,
   };

@@ -34,3 +34,8 @@ export const FLOW_TEST_FORMAT = 'kivrota.flowtest/1';
  * API always calls as "local", so no program can take it on.
  */
 export const RUNNER_USER = 'runner';
+/** What a flow runner's OPC UA server tells its clients about itself. */
+export const OPCUA_RUNNER_NAME = 'Kivrota Lab runner';
+export const OPCUA_RUNNER_MANUFACTURER = 'Kivrota';
+export const OPCUA_RUNNER_PRODUCT_URI = 'urn:kivrota-lab';
+export const OPCUA_RUNNER_APPLICATION_URI = 'urn:kivrota-lab:runner';

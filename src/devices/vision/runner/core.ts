@@ -889,14 +889,10 @@ export function createRunners(options: RunnersOptions) {
       if (!isPlainObject(inputs)) throw new RunnerError('bad_params', 'inputs must be an object');
       const given: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(inputs)) setOwn(given, k, v);
-      const outcome = await submit(rec, given, 'manual');
+      // Where the kind shows results (OPC UA), a "Run once" shows too, before it is counted.
       const kind = rec.trigger === null ? undefined : kinds.get(rec.trigger.kind);
-      try {
-        kind?.show?.(rec, outcome);
-      } catch (err) {
-        logLine(`runner ${rec.name}: ${messageOf(err)}`);
-      }
-      return outcome;
+      const show = kind?.show;
+      return submit(rec, given, 'manual', show === undefined ? {} : { deliver: (o) => void show(rec, o) });
     },
     setTrigger(name: unknown, raw: unknown): RunnerSettings | null {
       store.exists(name as string);

@@ -6,9 +6,17 @@
  * before anything a peer sent is read. Neither asks for a password; the start
  * question says so.
  */
+import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { isPlainObject } from '../../core/kernel/bounded.js';
+import {
+  OPCUA_RUNNER_APPLICATION_URI,
+  OPCUA_RUNNER_MANUFACTURER,
+  OPCUA_RUNNER_NAME,
+  OPCUA_RUNNER_PRODUCT_URI,
+} from '../../core/kernel/constants.js';
 import { codeOf, messageOf } from '../../core/kernel/errors.js';
 import { fixed } from '../../core/kernel/round.js';
 import { MAX_CLIENTS, MAX_LINE, RESULT_WORD, type KindHooks, type RunnerOutcome, type RunnerRecord, type RunnerServices } from './core.js';
@@ -323,3 +331,407 @@ export function socketKind(svc: RunnerServices): KindHooks {
   };
 }
 
+
+// ---------------------------------------------------------------------------
+// The OPC UA server
+
+/** The parts of the OPC UA server stack used here, loaded only when an OPC UA runner starts. */
+export interface UaStack {
+  OPCUAServer: new (options: Record<string, unknown>) => UaServer;
+  OPCUACertificateManager: new (options: Record<string, unknown>) => unknown;
+  Variant: new (options: { dataType: unknown; value: unknown }) => unknown;
+  DataType: Record<string, unknown>;
+  StatusCodes: Record<string, unknown>;
+  SecurityPolicy: Record<string, unknown>;
+  MessageSecurityMode: Record<string, unknown>;
+  RegisterServerMethod: Record<string, unknown>;
+}
+
+interface UaVariable {
+  setValueFromSource(variant: unknown, statusCode?: unknown): void;
+}
+
+interface UaNamespace {
+  index: number;
+  addObject(o: Record<string, unknown>): unknown;
+  addVariable(o: Record<string, unknown>): UaVariable;
+  addMethod(parent: unknown, o: Record<string, unknown>): { bindMethod(fn: (args: { value: unknown }[], ctx: unknown) => Promise<unknown>): void };
+}
+
+interface UaServer {
+  initialize(): Promise<void>;
+  start(): Promise<void>;
+  shutdown(timeout?: number): Promise<void>;
+  on(event: 'newChannel', fn: (channel: { remoteAddress: string; abruptlyInterrupt(): void }) => void): void;
+  engine: { addressSpace: { getOwnNamespace(): UaNamespace; rootFolder: { objects: unknown } } | null };
+}
+
+export const UA_TYPES: Readonly<Record<string, 'Double' | 'Boolean' | 'String'>> = Object.freeze({ number: 'Double', bool: 'Boolean' });
+const UA_MISSING = 'The OPC UA server is not installed on this computer (install node-opcua-server)';
+const MAX_RUN_INPUTS = 65536;
+
+/** One module's named exports, also when they come as the default export of a CommonJS module. */
+async function exportsOf(load: (name: string) => Promise<unknown>, name: string, member: string): Promise<Record<string, unknown> | undefined> {
+  const mod = (await load(name)) as Record<string, unknown> | undefined;
+  if (mod !== undefined && mod !== null && mod[member] !== undefined) return mod;
+  const d = mod?.default as Record<string, unknown> | undefined;
+  return d !== undefined && d !== null && d[member] !== undefined ? d : undefined;
+}
+
+/**
+ * Loads the OPC UA server stack with the certificate manager and the data
+ * types it shares with the OPC UA client; without the server, driver_missing.
+ */
+export async function loadOpcua(load: (name: string) => Promise<unknown> = (name) => import(name)): Promise<UaStack> {
+  try {
+    const server = await exportsOf(load, 'node-opcua-server', 'OPCUAServer');
+    const types = await exportsOf(load, 'node-opcua-client', 'Variant');
+    const certs = await exportsOf(load, 'node-opcua-certificate-manager', 'OPCUACertificateManager');
+    if (server !== undefined && types !== undefined && certs !== undefined) {
+      return {
+        OPCUAServer: server.OPCUAServer,
+        RegisterServerMethod: server.RegisterServerMethod,
+        OPCUACertificateManager: certs.OPCUACertificateManager,
+        Variant: types.Variant,
+        DataType: types.DataType,
+        StatusCodes: types.StatusCodes,
+        SecurityPolicy: types.SecurityPolicy,
+        MessageSecurityMode: types.MessageSecurityMode,
+      } as UaStack;
+    }
+  } catch {
+    /* not installed */
+  }
+  throw new RunnerError('driver_missing', UA_MISSING);
+}
+
+const uaType = (type: string): 'Double' | 'Boolean' | 'String' => (Object.prototype.hasOwnProperty.call(UA_TYPES, type) ? UA_TYPES[type]! : 'String');
+
+interface UaRuntime {
+  stack: UaStack;
+  server: UaServer;
+  namespace: number;
+  settings: RunnerSettings['opcua'];
+  vars: Map<string, UaVariable>;
+  outputs: Map<string, { v: UaVariable; type: 'Double' | 'Boolean' | 'String' }>;
+  inputs: Map<string, unknown>;
+  trigger: boolean;
+  phase: 'idle' | 'busy' | 'done' | 'error';
+  shownAt: number;
+  timer: { cancel(): void } | undefined;
+  started: boolean;
+}
+
+const uaOf = (rec: RunnerRecord): UaRuntime | undefined => rec.triggerState.ua as UaRuntime | undefined;
+
+/** The first value of an input variable: its fixed input, else the interface's default. */
+function firstInputValue(type: 'Double' | 'Boolean' | 'String', given: unknown): unknown {
+  if (type === 'Double') {
+    const n = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
+    return Number.isFinite(n) ? n : 0;
+  }
+  if (type === 'Boolean') return given === true || (typeof given === 'string' && ['1', 'true', 'yes', 'on'].includes(given.toLowerCase()));
+  return given === undefined || given === null ? '' : String(given).slice(0, MAX_TEXT);
+}
+
+export function opcuaKind(svc: RunnerServices, options: { load?: (name: string) => Promise<unknown> } = {}): KindHooks {
+  const { clock } = svc;
+
+  function set(run: UaRuntime, name: string, dataType: string, value: unknown): void {
+    run.vars.get(name)?.setValueFromSource(new run.stack.Variant({ dataType: run.stack.DataType[dataType], value }), run.stack.StatusCodes.Good);
+  }
+
+  function show(rec: RunnerRecord, o: RunnerOutcome): void {
+    const run = uaOf(rec);
+    if (run === undefined) return;
+    for (const [name, { v, type }] of run.outputs) {
+      const value = o.outputs[name];
+      let shown: unknown;
+      if (type === 'Double') shown = typeof value === 'number' ? value : typeof value === 'boolean' ? (value ? 1 : 0) : 0;
+      else if (type === 'Boolean') shown = value === true || (typeof value === 'number' && value !== 0);
+      else shown = value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+      v.setValueFromSource(new run.stack.Variant({ dataType: run.stack.DataType[type], value: shown }), run.stack.StatusCodes.Good);
+    }
+    set(run, 'Result', 'String', RESULT_WORD[o.result]);
+    set(run, 'Job', 'String', o.job);
+    set(run, 'Ms', 'Double', o.ms);
+    set(run, 'Runs', 'UInt32', rec.stats.runs + 1);
+  }
+
+  function uaClearLater(rec: RunnerRecord): void {
+    const run = uaOf(rec)!;
+    run.timer?.cancel();
+    const wait = Math.max(0, run.shownAt + run.settings.pulse_ms - clock.now());
+    run.timer = clock.setTimeout(() => {
+      run.timer = undefined;
+      if (!run.trigger && (run.phase === 'done' || run.phase === 'error')) {
+        set(run, 'Done', 'Boolean', false);
+        set(run, 'Error', 'Boolean', false);
+        run.phase = 'idle';
+      }
+    }, wait);
+  }
+
+  function onUaTrigger(rec: RunnerRecord, value: boolean): void {
+    const run = uaOf(rec)!;
+    const was = run.trigger;
+    run.trigger = value;
+    if (was === value) return;
+    if (!value) {
+      if (run.phase === 'done' || run.phase === 'error') uaClearLater(rec);
+      return;
+    }
+    if (run.phase !== 'idle') {
+      rec.stats.skipped += 1;
+      return;
+    }
+    run.phase = 'busy';
+    set(run, 'Busy', 'Boolean', true);
+    set(run, 'Done', 'Boolean', false);
+    set(run, 'Error', 'Boolean', false);
+    const inputs = Object.fromEntries(run.inputs);
+    const finish = (failed: boolean) => {
+      set(run, failed ? 'Error' : 'Done', 'Boolean', true);
+      set(run, 'Busy', 'Boolean', false);
+      run.phase = failed ? 'error' : 'done';
+      run.shownAt = clock.now();
+      if (!run.trigger) uaClearLater(rec);
+    };
+    svc
+      .submit(rec, inputs, 'opcua', {
+        deliver: (o) => {
+          show(rec, o);
+          finish(o.result === 'error');
+        },
+      })
+      .catch((refusal: unknown) => {
+        finish(true);
+        svc.setProblem(rec, 'opcua', refusal);
+      });
+  }
+
+  async function callRun(rec: RunnerRecord, args: { value: unknown }[]): Promise<[boolean, string]> {
+    const text = typeof args[0]?.value === 'string' ? args[0].value : '{}';
+    let inputs: Record<string, unknown> = {};
+    try {
+      if (text.length > MAX_RUN_INPUTS) throw new RunnerError('too_large', 'Inputs: 64 KB at most');
+      if (text.trim() !== '') {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        if (!isPlainObject(parsed)) throw new RunnerError('bad_params', 'Inputs must be a JSON object');
+        inputs = parsed;
+      }
+    } catch (err) {
+      return [false, JSON.stringify({ result: 'ERROR', errors: [{ code: codeOf(err) ?? 'error', message: messageOf(err) }] })];
+    }
+    try {
+      const o = await svc.submit(rec, inputs, 'opcua', { deliver: (outcome) => show(rec, outcome) });
+      return [o.result === 'ok', boundedJson({ result: RESULT_WORD[o.result], job: o.job, ms: o.ms, version: o.version, outputs: o.outputs, errors: o.errors })];
+    } catch (err) {
+      return [false, JSON.stringify({ result: codeOf(err) === 'busy' ? 'BUSY' : 'ERROR', errors: [{ code: codeOf(err) ?? 'error', message: messageOf(err) }] })];
+    }
+  }
+
+  function buildAddressSpace(rec: RunnerRecord, run: UaRuntime, s: RunnerSettings): void {
+    const { stack } = run;
+    const DT = stack.DataType;
+    const SC = stack.StatusCodes;
+    const space = run.server.engine.addressSpace!;
+    const ns = space.getOwnNamespace();
+    run.namespace = ns.index;
+    const flow = rec.name;
+    const obj = ns.addObject({ organizedBy: space.rootFolder.objects, browseName: flow, nodeId: `s=${flow}` });
+    const readOnly = (name: string, dataType: string, value: unknown) => {
+      const v = ns.addVariable({
+        componentOf: obj,
+        browseName: name,
+        nodeId: `s=${flow}.${name}`,
+        dataType,
+        accessLevel: 'CurrentRead',
+        userAccessLevel: 'CurrentRead',
+        value: new stack.Variant({ dataType: DT[dataType], value }),
+      });
+      run.vars.set(name, v);
+    };
+    readOnly('Busy', 'Boolean', false);
+    readOnly('Done', 'Boolean', false);
+    readOnly('Error', 'Boolean', false);
+    readOnly('Ready', 'Boolean', true);
+    readOnly('Result', 'String', '');
+    readOnly('Job', 'String', '');
+    readOnly('Ms', 'Double', 0);
+    readOnly('Runs', 'UInt32', rec.stats.runs);
+    readOnly('Version', 'UInt32', rec.version ?? 0);
+    ns.addVariable({
+      componentOf: obj,
+      browseName: 'Trigger',
+      nodeId: `s=${flow}.Trigger`,
+      dataType: 'Boolean',
+      accessLevel: 'CurrentRead | CurrentWrite',
+      userAccessLevel: 'CurrentRead | CurrentWrite',
+      minimumSamplingInterval: 50,
+      value: {
+        get: () => new stack.Variant({ dataType: DT.Boolean, value: run.trigger }),
+        set: (variant: { value: unknown }) => {
+          onUaTrigger(rec, Boolean(variant.value));
+          return SC.Good;
+        },
+      },
+    });
+    const outputs = ns.addObject({ componentOf: obj, browseName: 'Outputs', nodeId: `s=${flow}.Outputs` });
+    for (const o of rec.itf!.outputs) {
+      const type = uaType(o.type);
+      const first = type === 'Double' ? 0 : type === 'Boolean' ? false : '';
+      const v = ns.addVariable({
+        componentOf: outputs,
+        browseName: o.name,
+        nodeId: `s=${flow}.Outputs.${o.name}`,
+        dataType: type,
+        accessLevel: 'CurrentRead',
+        userAccessLevel: 'CurrentRead',
+        value: new stack.Variant({ dataType: DT[type], value: first }),
+      });
+      run.outputs.set(o.name, { v, type });
+    }
+    const inputs = ns.addObject({ componentOf: obj, browseName: 'Inputs', nodeId: `s=${flow}.Inputs` });
+    for (const i of rec.itf!.inputs) {
+      if (i.type !== 'number' && i.type !== 'bool' && i.type !== 'text') continue;
+      const type = uaType(i.type);
+      const fixedValue = Object.prototype.hasOwnProperty.call(s.inputs, i.name) ? s.inputs[i.name] : i.default === '' ? undefined : i.default;
+      run.inputs.set(i.name, firstInputValue(type, fixedValue));
+      ns.addVariable({
+        componentOf: inputs,
+        browseName: i.name,
+        nodeId: `s=${flow}.Inputs.${i.name}`,
+        dataType: type,
+        accessLevel: 'CurrentRead | CurrentWrite',
+        userAccessLevel: 'CurrentRead | CurrentWrite',
+        minimumSamplingInterval: 100,
+        value: {
+          get: () => new stack.Variant({ dataType: DT[type], value: run.inputs.get(i.name) }),
+          set: (variant: { value: unknown }) => {
+            const v = variant.value;
+            if (type === 'Double' && !(typeof v === 'number' && Number.isFinite(v))) return SC.BadOutOfRange;
+            if (type === 'String' && !(typeof v === 'string' && v.length <= MAX_TEXT)) return SC.BadOutOfRange;
+            run.inputs.set(i.name, type === 'Boolean' ? Boolean(v) : v);
+            return SC.Good;
+          },
+        },
+      });
+    }
+    const method = ns.addMethod(obj, {
+      browseName: 'Run',
+      nodeId: `s=${flow}.Run`,
+      inputArguments: [{ name: 'Inputs', dataType: DT.String, description: { text: 'The inputs as a JSON object (may be empty: {})' } }],
+      outputArguments: [
+        { name: 'Ok', dataType: DT.Boolean },
+        { name: 'Result', dataType: DT.String, description: { text: 'result, outputs, errors, job, ms as JSON' } },
+      ],
+    });
+    // The stack tells the promise form from the callback form by the number of parameters.
+    method.bindMethod(async (args, _context) => {
+      const [ok, result] = await callRun(rec, args);
+      return {
+        statusCode: SC.Good,
+        outputArguments: [new stack.Variant({ dataType: DT.Boolean, value: ok }), new stack.Variant({ dataType: DT.String, value: result })],
+      };
+    });
+  }
+
+  return {
+    async open(rec, s) {
+      const stack = await loadOpcua(options.load);
+      const o = s.opcua;
+      const base = path.join(svc.dir, 'opcua');
+      fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+      const manager = (folder: string) =>
+        new stack.OPCUACertificateManager({ rootFolder: path.join(base, folder), automaticallyAcceptUnknownCertificate: false, disableFileWatchers: true });
+      const local = o.bind !== 'network';
+      const server = new stack.OPCUAServer({
+        port: o.port,
+        // The listening host is set explicitly: without one the stack listens everywhere, IPv6 too.
+        host: local ? '127.0.0.1' : '0.0.0.0',
+        ...(local ? { hostname: '127.0.0.1' } : {}),
+        securityPolicies: [stack.SecurityPolicy.None],
+        securityModes: [stack.MessageSecurityMode.None],
+        allowAnonymous: true,
+        disableDiscovery: true,
+        registerServerMethod: stack.RegisterServerMethod.HIDDEN,
+        maxConnectionsPerEndpoint: MAX_CLIENTS,
+        serverCertificateManager: manager('pki'),
+        userCertificateManager: manager('user-pki'),
+        buildInfo: { productName: OPCUA_RUNNER_NAME, manufacturerName: OPCUA_RUNNER_MANUFACTURER, productUri: OPCUA_RUNNER_PRODUCT_URI },
+        serverInfo: {
+          applicationUri: OPCUA_RUNNER_APPLICATION_URI,
+          productUri: OPCUA_RUNNER_PRODUCT_URI,
+          applicationName: { text: OPCUA_RUNNER_NAME, locale: 'en' },
+        },
+      });
+      const run: UaRuntime = {
+        stack,
+        server,
+        namespace: 0,
+        settings: o,
+        vars: new Map(),
+        outputs: new Map(),
+        inputs: new Map(),
+        trigger: false,
+        phase: 'idle',
+        shownAt: 0,
+        timer: undefined,
+        started: false,
+      };
+      rec.triggerState.ua = run;
+      try {
+        await server.initialize();
+      } catch (err) {
+        throw new RunnerError('opcua_failed', `The OPC UA server could not start: ${messageOf(err)}`);
+      }
+      buildAddressSpace(rec, run, s);
+      if (!local) {
+        server.on('newChannel', (channel) => {
+          if (allowed(o.allow, channel.remoteAddress)) return;
+          rec.stats.refused += 1;
+          svc.setProblem(rec, 'opcua', new RunnerError('refused', `Refused a connection from ${oneLine(channel.remoteAddress, 60)} (not in the allowed addresses)`));
+          channel.abruptlyInterrupt();
+        });
+      }
+      try {
+        await server.start();
+        run.started = true;
+      } catch (err) {
+        await server.shutdown(0).catch(() => undefined);
+        if (/EADDRINUSE/.test(messageOf(err))) throw new RunnerError('port_in_use', `Port ${o.port} is in use by another program`);
+        throw new RunnerError('opcua_failed', `The OPC UA server could not start: ${messageOf(err)}`);
+      }
+    },
+
+    async closeListeners(rec) {
+      const run = uaOf(rec);
+      if (run === undefined) return;
+      run.timer?.cancel();
+      run.timer = undefined;
+      rec.triggerState.ua = undefined;
+      try {
+        await run.server.shutdown(0);
+      } catch (err) {
+        svc.logLine(`runner ${rec.name}: OPC UA: ${messageOf(err)}`);
+      }
+    },
+
+    show,
+
+    status(rec) {
+      const run = uaOf(rec);
+      if (run === undefined) return { ua: null, listening: null };
+      return {
+        ua: { phase: run.phase, trigger: run.trigger, namespace: run.namespace },
+        listening: run.started ? { port: run.settings.port, bind: run.settings.bind } : null,
+      };
+    },
+  };
+}
