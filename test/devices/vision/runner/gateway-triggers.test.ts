@@ -1,6 +1,7 @@
-// The PLC handshake against the project's own Modbus TCP server playing the
-// PLC, through the real gateway and Modbus driver, with a real device that
-// the test arms as the person at this computer.
+// The device triggers through the real gateway: the PLC handshake against
+// the project's own Modbus TCP server playing the PLC (a real device that the
+// test arms as the person at this computer), and live streams of the
+// simulated PLC and the simulated camera.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -8,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createServer } from '../../../../src/devices/core/drivers/modbus/server.js';
 import { Gateway } from '../../../../src/devices/core/gateway/index.js';
+import { streamHubFor } from '../../../../src/devices/core/streams/index.js';
 import { createFlowFiles } from '../../../../src/devices/vision/flow-files.js';
 import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
 import { createRunners } from '../../../../src/devices/vision/runner/core.js';
@@ -96,5 +98,54 @@ test('a PLC runner runs the handshake with a Modbus TCP PLC through the real gat
     await runners.close();
     await gateway.close();
     await plc.close();
+  }
+});
+
+test('stream runners on the simulated PLC and the simulated camera through the real gateway', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-stream-sim-')));
+  const gateway = new Gateway({ dir: path.join(dir, 'devices'), confirm: async () => true, streamHub: streamHubFor });
+  const store = createFlowStore({ dir, devices: () => [...gateway.devices.values()].map((d) => ({ id: d.id, kind: d.kind })) });
+  const runs: Record<string, any>[] = [];
+  const vision = {
+    async request(cmd: string, params?: unknown) {
+      const p = params as Record<string, any>;
+      if (cmd === 'flow_validate') {
+        return {
+          report: { ok: true, problems: [], interface: { inputs: [{ name: 'speed', type: 'number' }], outputs: [{ name: 'setpoint', type: 'number' }] }, effects: [], roles: { demo_camera: 'camera' } },
+          version: p.version,
+        };
+      }
+      if (cmd === 'flow_run') {
+        runs.push(p);
+        return { run_ok: true, outputs: { setpoint: 42 }, job: `j${runs.length}`, ms: 1 };
+      }
+      return {};
+    },
+    stopLane() {},
+  };
+  const runners = createRunners({ vision, store, files: createFlowFiles({ dir }), gateway, ask: async () => true, kinds: { plc: plcKind, stream: streamKind } });
+  try {
+    await gateway.call('addDemo', {}, PERSON);
+    for (const name of ['values', 'pictures']) {
+      store.create(name);
+      store.saveDraft(name, { ...blank(name), roles: { demo_camera: { kind: 'camera' } } });
+      store.saveVersion(name);
+      store.publish(name, 1);
+    }
+    runners.setTrigger('values', { kind: 'stream', stream: { device: 'demo-plc', inputs: { speed: 'Speed_Act' }, results: { setpoint: 'Speed_SP' }, cycle_ms: 50 } });
+    runners.setTrigger('pictures', { kind: 'stream', inputs: { speed: 1 }, stream: { pace: 'camera', camera: 'demo_camera', fps: 10, max_side: 160 } });
+    assert.equal((await runners.start('values')).state, 'running');
+    await until(() => runners.status('values').stats!.writes === 1, 10_000, 'the result written');
+    const read = (await gateway.call('read', { id: 'demo-plc', tags: ['Speed_SP'] }, PERSON)) as { value: unknown }[];
+    assert.equal(read[0]!.value, 42);
+    assert.equal(typeof runs[0]!.inputs.speed, 'number');
+    assert.equal((await runners.start('pictures')).state, 'running');
+    await until(() => runners.status('pictures').stats!.runs >= 2, 10_000, 'runs per picture');
+    const frame = runs.find((p) => p.frames !== undefined)!.frames.demo_camera;
+    assert.deepEqual([frame.mime, frame.max_side, Buffer.from(frame.data, 'base64').subarray(1, 4).toString()], ['image/png', 160, 'PNG']);
+    assert.notEqual((runners.status('pictures').stream as { camera: unknown }).camera, null);
+  } finally {
+    await runners.close();
+    await gateway.close();
   }
 });
