@@ -26,6 +26,11 @@ interface DialogProps {
 const stack: { close: () => void }[] = [];
 let keysHooked = false;
 
+/** How many modals of the flows page are open; the editor's shortcuts rest while any is. */
+export function openModals(): number {
+  return stack.length;
+}
+
 function onPageKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || stack.length === 0) return;
   e.preventDefault();

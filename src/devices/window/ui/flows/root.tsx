@@ -8,7 +8,7 @@ import { makeT } from './texts.js';
 import { errCode } from './value-text.js';
 import { FlowsContext, hasNodes, type FlowsUIContext, type FlowsUIProps, type LoadedCatalog } from './context.js';
 import { FlowList } from './flow-list.js';
-import { EditorStandIn } from './editor-standin.js';
+import { FlowEditor } from './flow-editor.js';
 import type { StepEntry } from './types.js';
 
 interface OpenFlow {
@@ -83,7 +83,7 @@ export function FlowsRoot(props: FlowsUIProps) {
     <FlowsContext.Provider value={ctx}>
       <div className={dark ? 'kvf-root kvf-dark' : 'kvf-root'}>
         {open !== null && hasNodes(catalog) ? (
-          <EditorStandIn key={`${open.name}\n${open.seq}`} name={open.name} startMode={open.mode} aiStart={open.ai ?? null} onAiStarted={onAiStarted} onBack={onBack} />
+          <FlowEditor key={`${open.name}\n${open.seq}`} name={open.name} startMode={open.mode} aiStart={open.ai ?? null} onAiStarted={onAiStarted} onBack={onBack} />
         ) : (
           <FlowList key={listKey} onOpen={onOpen} canAi={typeof api.ai === 'function'} />
         )}

@@ -85,7 +85,7 @@ test('a request opens its flow once per seq; a new seq starts a fresh editor', a
   await update(b, { visible: false });
   await update(b, { visible: true, request: { name: 'line', mode: 'run', seq: 1 } });
   assert.equal(await b.page.evaluate(() => (window as any).__first === document.querySelector('.kvf-editor')), true);
-  await update(b, { request: { name: 'line', mode: 'test', seq: 2 } });
+  await update(b, { advanced: true, request: { name: 'line', mode: 'test', seq: 2 } });
   await b.page.locator('.kvf-editor[data-mode="test"]').waitFor();
   assert.equal(await b.page.evaluate(() => (window as any).__first === document.querySelector('.kvf-editor')), false);
   await b.check();
@@ -190,11 +190,13 @@ test('one card at a time is under way; a delete answered no changes nothing; a t
   await b.page.getByRole('button', { name: 'New flow…' }).click();
   assert.equal(await b.page.getByLabel('Description').inputValue(), 'Counts the parts');
   await b.page.getByLabel('Name').fill('counter');
+  // The delete answered no listed the flows no second time (the editor opened below lists them for its own use).
+  const listed = b.backend.calls.filter((c) => c.channel === 'flows' && c.op === 'list').length;
   await b.page.keyboard.press('Enter');
   await b.page.locator('.kvf-editor h1', { hasText: 'counter' }).waitFor();
   assert.deepEqual(b.backend.ops('create').at(-1)?.params, { name: 'counter', description: 'Counts the parts' });
-  // The delete answered no showed nothing and listed the flows no second time.
+  // The delete answered no showed nothing.
   assert.deepEqual(await toasts(b), []);
-  assert.equal(b.backend.ops('list').length, 1);
+  assert.equal(listed, 1);
   await b.check();
 });

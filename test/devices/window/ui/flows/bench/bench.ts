@@ -37,6 +37,11 @@ export class FakeBackend {
   nodesFail: string | null = null;
   removeAnswer = true;
   startFails: string | null = null;
+  /** The engine's check of a draft; by default every draft is fine. */
+  check: (spec: Record<string, unknown>) => Record<string, unknown> = () => ({ ok: true, problems: [], effects: [], nodes: {} });
+  /** The engine's answer to a run. */
+  run: (spec: Record<string, unknown>, mode: string) => Record<string, unknown> = () => ({ run_ok: true, ms: 1, key: 'run-1', outputs: {}, effects: [], nodes: {} });
+  clipboard = '';
   calls: { channel: string; op: string; params: Record<string, unknown> }[] = [];
   private holds = new Set<string>();
   held: Held[] = [];
@@ -63,7 +68,13 @@ export class FakeBackend {
       return [];
     }
     if (channel === 'call') return op === 'list' ? this.devices : {};
-    if (channel === 'copy') return true;
+    if (channel === 'copy') {
+      // The host refuses a text over 204,800 characters, as the real handler does.
+      const text = String(p.text ?? '');
+      if (text.length > 204800) throw new Error('too_large: At most 204800 characters');
+      this.clipboard = text;
+      return true;
+    }
     switch (op) {
       case 'nodes':
         if (this.nodesFail !== null) throw new Error(this.nodesFail);
@@ -78,6 +89,17 @@ export class FakeBackend {
         if (this.flows.has(name)) throw new Error(`exists: A flow named ${name} already exists`);
         this.flows.set(name, { draft: { format: 'kivrota.flow/1', name, description: p.description ?? '', roles: {}, nodes: [], edges: [], layout: {}, comments: [] }, published: null, versions: 0 });
         return { name };
+      case 'read': {
+        const f = this.flows.get(name);
+        if (!f) throw new Error(`not_found: No flow named ${name}`);
+        return { spec: f.draft, published: f.published, versions: [], bindings: {}, preview: {} };
+      }
+      case 'validate':
+        return this.check((p.spec ?? {}) as Record<string, unknown>);
+      case 'run':
+        return this.run((p.spec ?? {}) as Record<string, unknown>, String(p.mode));
+      case 'setPreview':
+        return true;
       case 'save': {
         const f = this.flows.get(name);
         if (!f) throw new Error(`not_found: No flow named ${name}`);
@@ -156,7 +178,7 @@ export async function openBench(setup: (b: FakeBackend) => void = () => {}): Pro
   h.channels.handle(DEVWIN_REQUESTS.flows, relay('flows'));
   h.channels.handle(DEVWIN_REQUESTS.vision, relay('vision'));
   h.channels.handle(DEVWIN_REQUESTS.call, relay('call'));
-  h.channels.handle(DEVWIN_REQUESTS.copy, relay('copy'));
+  h.channels.handle(DEVWIN_REQUESTS.copy, (_e: unknown, raw: unknown) => backend.answer('copy', 'copy', { text: (raw as { text?: unknown } | null)?.text }));
   const view = h.views.create({ page: { partition: 'devices-ui', preload: path.join(dir, 'devices-bridge.js') } });
   assert.equal(serve(view.page.session, ['ui'], pageFolders(dir)), true);
   view.page.session.setRequestFilter((url) => NETWORK.test(url));

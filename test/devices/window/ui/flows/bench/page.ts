@@ -19,6 +19,9 @@ w.__bench = {
   toasts,
   calls,
   mount(props: Record<string, unknown> = {}) {
+    // The frame gives the flows page the area below its bar; here it is the whole window.
+    document.body.style.margin = '0';
+    (document.getElementById('flows') as HTMLElement).style.height = '100vh';
     handle = w.KvFlowsUI.mount(document.getElementById('flows') as Element, {
       api: w.devicesApp,
       lang: 'en',

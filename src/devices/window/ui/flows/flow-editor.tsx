@@ -1,0 +1,569 @@
+/**
+ * The screen on which one flow is built: its editing state, the step
+ * palette, the node-graph canvas with its elements, selection, wiring, drag
+ * and drop, copy and paste, and the keyboard shortcuts. Every change goes
+ * through the editing state's `change`.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import {
+  Background,
+  BackgroundVariant,
+  Controls,
+  MiniMap,
+  ReactFlow,
+  ReactFlowProvider,
+  applyEdgeChanges,
+  applyNodeChanges,
+  useReactFlow,
+  type Connection,
+  type Edge,
+  type EdgeChange,
+  type FinalConnectionState,
+  type Node,
+  type NodeChange,
+  type NodeTypes,
+} from '@xyflow/react';
+import { hasNodes, useFlows } from './context.js';
+import { createEditingState, type EditingState } from './editing-state.js';
+import {
+  NOTE_PREFIX,
+  acceptsDrag,
+  attemptWire,
+  canvasElements,
+  centrePlace,
+  isFieldTarget,
+  keepSelection,
+  keepWireSelection,
+  needsReveal,
+  readDrop,
+  selectionOf,
+  shortcutOf,
+  type CanvasElements,
+  type ShortcutAction,
+} from './canvas-model.js';
+import {
+  addNote,
+  addStep,
+  addStepAfter,
+  checkConnection,
+  connectPorts,
+  copyPart,
+  entryOf,
+  meaningKey,
+  moveSteps,
+  pastePart,
+  portsOf,
+  removeParts,
+  removeWires,
+  updateNote,
+  type FlowDocument,
+  type Point,
+  type PortsFn,
+} from './model.js';
+import { applyPreset, type Preset } from './palette-model.js';
+import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
+import { DialogBox, openModals } from './kit.js';
+import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
+import { StepPalette } from './step-palette.js';
+import type { CatalogById, CheckReport } from './types.js';
+
+export interface FlowEditorProps {
+  name: string;
+  startMode: string;
+  aiStart: string | null;
+  onAiStarted: () => void;
+  onBack: () => void;
+}
+
+export type EditorMode = 'build' | 'test' | 'run';
+
+export interface PictureRef {
+  key: string;
+  node: string;
+  port: string;
+  label: string;
+  title: string;
+}
+
+export type OpenDialog =
+  | null
+  | { kind: 'versions' | 'devices' | 'code' | 'publish' | 'archive' }
+  | { kind: 'picture'; pic: PictureRef };
+
+const NODE_TYPES: NodeTypes = { step: StepNode as NodeTypes[string], note: NoteNode as NodeTypes[string] };
+const REVEAL_MS = 200;
+const FIRST_FIT = { padding: 0.2, maxZoom: 1 } as const;
+
+/** Step id → ports, over a document and its check report. */
+function portsFnOf(doc: FlowDocument | null, report: CheckReport | null | undefined, byId: CatalogById): PortsFn {
+  return (id) => {
+    const step = doc?.nodes.find((s) => s.id === id);
+    return step === undefined ? undefined : portsOf(step, entryOf(byId, step.type), report);
+  };
+}
+
+export function FlowEditor(props: FlowEditorProps) {
+  return (
+    <ReactFlowProvider>
+      <EditorScreen {...props} />
+    </ReactFlowProvider>
+  );
+}
+
+function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
+  const ctx = useFlows();
+  const { t, api, catalog, advanced, visible, dark } = ctx;
+  const byId: CatalogById = hasNodes(catalog) ? catalog.byId : {};
+  const flow = useReactFlow();
+
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  const [state] = useState<EditingState>(() =>
+    createEditingState({
+      name,
+      flows: (op, p) => ctxRef.current.flows(op, p),
+      vision: (op, p) => ctxRef.current.api.vision(op, p ?? {}),
+      call: (m, p) => ctxRef.current.api.call(m, p ?? {}),
+      fail: (err) => ctxRef.current.fail(err),
+      toast: (text, kind) => ctxRef.current.toast(text, kind),
+      errText: (err) => ctxRef.current.errText(err),
+      t: (k, ...a) => ctxRef.current.t(k, ...a),
+      onBack: () => backRef.current(),
+    }),
+  );
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { doc, check, lastRun } = snap;
+  const report = check?.report ?? null;
+
+  const [mode] = useState<EditorMode>(() => (startMode === 'run' ? 'run' : startMode === 'test' && advanced ? 'test' : 'build'));
+  const shownMode: EditorMode = mode === 'test' && !advanced ? 'build' : mode;
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+
+  // Timers of the editor's own: frames and the deselection after Escape, all stopped when it closes.
+  const frames = useRef(new Set<number>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const nextFrame = useCallback((fn: () => void) => {
+    const id = requestAnimationFrame(() => {
+      frames.current.delete(id);
+      fn();
+    });
+    frames.current.add(id);
+  }, []);
+  useEffect(() => {
+    const f = frames.current;
+    const tm = timers.current;
+    return () => {
+      for (const id of f) cancelAnimationFrame(id);
+      for (const id of tm) clearTimeout(id);
+      state.close();
+    };
+  }, [state]);
+
+  useEffect(() => state.setVisible(visible), [state, visible]);
+
+  // -------------------------------------------------------------------------
+  // Canvas elements, rebuilt only when what they are built from changes.
+
+  const key = useMemo(() => (doc === null ? '' : meaningKey(doc)), [doc]);
+  const lastBuilt = useRef<CanvasElements | null>(null);
+  const built = useMemo(() => {
+    if (doc === null) return { nodes: [], edges: [] };
+    const b = canvasElements({ doc, report, wireKeys: check?.wireKeys ?? [], run: lastRun, byId, key }, lastBuilt.current);
+    lastBuilt.current = b;
+    return b;
+  }, [doc, report, check, lastRun, byId, key]);
+
+  const [nodes, setNodes] = useState<Node[]>([]);
+  const [edges, setEdges] = useState<Edge[]>([]);
+  const pending = useRef<string[] | null>(null);
+  useLayoutEffect(() => {
+    const chosen = pending.current;
+    pending.current = null;
+    setNodes((cur) => keepSelection(built.nodes, cur as never, chosen) as unknown as Node[]);
+    setEdges((cur) => keepWireSelection(built.edges, cur as never) as unknown as Edge[]);
+  }, [built]);
+
+  const onNodesChange = useCallback((changes: NodeChange[]) => setNodes((ns) => applyNodeChanges(changes, ns)), []);
+  const onEdgesChange = useCallback((changes: EdgeChange[]) => setEdges((es) => applyEdgeChanges(changes, es)), []);
+
+  // The first fit: once, when every node of the flow as opened has been measured.
+  const fitted = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (doc === null) return;
+    if (fitted.current === null) fitted.current = doc.nodes.length + doc.comments.length === 0;
+    if (fitted.current || nodes.length === 0) return;
+    if (!nodes.every((n) => n.measured?.width !== undefined && n.measured?.height !== undefined)) return;
+    fitted.current = true;
+    nextFrame(() => void flow.fitView(FIRST_FIT));
+  }, [doc, nodes, flow, nextFrame]);
+
+  // -------------------------------------------------------------------------
+  // Changes.
+
+  const latest = useRef(snap);
+  latest.current = snap;
+  const ports = useCallback((): PortsFn => portsFnOf(latest.current.doc, latest.current.check?.report, byId), [byId]);
+  const canvasBox = useRef<HTMLDivElement>(null);
+
+  /** One change whose new parts become the selection; a failed change selects nothing new. */
+  const changeSelecting = useCallback(
+    (fn: (d: FlowDocument) => [FlowDocument, string[]]): string[] => {
+      let ids: string[] = [];
+      pending.current = null;
+      const ok = state.change((d) => {
+        const [next, made] = fn(d);
+        ids = made;
+        return next;
+      });
+      if (ok && ids.length > 0) pending.current = ids;
+      return ok ? ids : [];
+    },
+    [state],
+  );
+
+  const addAt = useCallback(
+    (type: string, at: Point, preset?: Preset) => {
+      const entry = entryOf(byId, type);
+      if (entry === undefined) return;
+      changeSelecting((d) => {
+        const [next, id] = addStep(d, entry, at);
+        return [applyPreset(next, id, entry, preset), [id]];
+      });
+    },
+    [byId, changeSelecting],
+  );
+
+  const screenCentre = useCallback(() => {
+    const r = canvasBox.current?.getBoundingClientRect();
+    return r === undefined ? { x: 0, y: 0 } : flow.screenToFlowPosition({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+  }, [flow]);
+
+  const reveal = useCallback(
+    (id: string) => {
+      nextFrame(() => {
+        const at = latest.current.doc?.layout[id];
+        const r = canvasBox.current?.getBoundingClientRect();
+        if (at === undefined || r === undefined) return;
+        const a = flow.flowToScreenPosition({ x: at[0], y: at[1] });
+        const b = flow.flowToScreenPosition({ x: at[0] + 220, y: at[1] + 120 });
+        const rel = (p: { x: number; y: number }) => ({ x: p.x - r.left, y: p.y - r.top });
+        if (needsReveal(rel(a), rel(b), { width: r.width, height: r.height })) {
+          void flow.setCenter(at[0] + 110, at[1] + 60, { zoom: flow.getZoom(), duration: REVEAL_MS });
+        }
+      });
+    },
+    [flow, nextFrame],
+  );
+
+  /** From the palette or the next-step suggestions: after the one chosen step, else at the centre. */
+  const addNext = useCallback(
+    (type: string, preset?: Preset) => {
+      const entry = entryOf(byId, type);
+      const current = latest.current.doc;
+      if (entry === undefined || current === null) return;
+      const sel = selectionOf(flow.getNodes(), flow.getEdges());
+      const chosen = sel.steps.length === 1 && sel.notes.length === 0 && current.nodes.some((s) => s.id === sel.steps[0]) ? sel.steps[0] : null;
+      if (chosen !== null) {
+        const made = changeSelecting((d) => {
+          const [next, id] = addStepAfter(d, entry, chosen, ports());
+          return [applyPreset(next, id, entry, preset), [id]];
+        });
+        if (made.length > 0) reveal(made[0]);
+        return;
+      }
+      addAt(type, centrePlace(screenCentre(), current.nodes.length), preset);
+    },
+    [byId, flow, changeSelecting, ports, reveal, addAt, screenCentre],
+  );
+
+  const addNoteHere = useCallback(() => {
+    const r = canvasBox.current?.getBoundingClientRect();
+    if (r === undefined) return;
+    const at = flow.screenToFlowPosition({ x: r.left + 24, y: r.top + 24 });
+    changeSelecting((d) => {
+      const [next, id] = addNote(d, [at.x, at.y]);
+      return [next, [NOTE_PREFIX + id]];
+    });
+  }, [flow, changeSelecting]);
+
+  const onDragOver = useCallback((e: DragEvent) => {
+    if (!acceptsDrag([...e.dataTransfer.types])) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  }, []);
+
+  const onDrop = useCallback(
+    (e: DragEvent) => {
+      if (!acceptsDrag([...e.dataTransfer.types])) return;
+      e.preventDefault();
+      const what = readDrop((type) => e.dataTransfer.getData(type));
+      if (what === null) return;
+      const at = flow.screenToFlowPosition({ x: e.clientX, y: e.clientY });
+      addAt(what.type, [at.x, at.y], what.preset);
+    },
+    [flow, addAt],
+  );
+
+  // -------------------------------------------------------------------------
+  // Wiring, deleting and moving.
+
+  const isValidConnection = useCallback(
+    (c: Connection | Edge) => {
+      const d = latest.current.doc;
+      if (d === null || !c.sourceHandle || !c.targetHandle) return false;
+      return checkConnection(d, ports(), `${c.source}.${c.sourceHandle}`, `${c.target}.${c.targetHandle}`) === null;
+    },
+    [ports],
+  );
+
+  const onConnect = useCallback(
+    (c: Connection) => {
+      if (!c.sourceHandle || !c.targetHandle) return;
+      state.change((d) => connectPorts(d, `${c.source}.${c.sourceHandle}`, `${c.target}.${c.targetHandle}`));
+    },
+    [state],
+  );
+
+  // A refused attempt that ends on a handle says why; one that ends on empty canvas says nothing.
+  const onConnectEnd = useCallback(
+    (_e: MouseEvent | TouchEvent, s: FinalConnectionState) => {
+      const d = latest.current.doc;
+      if (d === null || s.isValid !== false || !s.toHandle || !s.fromHandle) return;
+      const from = s.fromHandle;
+      const to = s.toHandle;
+      if (typeof from.id !== 'string' || typeof to.id !== 'string') return;
+      const wire = attemptWire(from.nodeId, from.id, from.type, to.nodeId, to.id);
+      const pf = ports();
+      const problem = checkConnection(d, pf, wire.from, wire.to);
+      if (problem === null) return;
+      const [a, ap] = wire.from.split('.');
+      const [b, bp] = wire.to.split('.');
+      const out = pf(a)?.outputs.find((p) => p.id === ap);
+      const inp = pf(b)?.inputs.find((p) => p.id === bp);
+      const text =
+        problem === 'wrong_type'
+          ? t('wrong_type', out?.type ?? '?', inp?.type ?? '?')
+          : problem === 'wrong_unit'
+            ? t('wrong_unit', out?.unit ?? '', inp?.unit ?? '')
+            : t(problem);
+      ctxRef.current.toast(text, 'bad');
+    },
+    [ports, t],
+  );
+
+  const onDelete = useCallback(
+    ({ nodes: gone, edges: cut }: { nodes: Node[]; edges: Edge[] }) => {
+      const steps = gone.filter((n) => n.type === 'step').map((n) => n.id);
+      const notes = gone.filter((n) => n.type === 'note').map((n) => n.id.slice(NOTE_PREFIX.length));
+      state.change((d) => removeWires(removeParts(d, steps, notes), cut.map((w) => w.id)));
+    },
+    [state],
+  );
+
+  const onNodeDragStop = useCallback(
+    (_e: unknown, _n: Node, moved: Node[]) => {
+      const positions: Record<string, { x: number; y: number }> = {};
+      const notes: [string, Point][] = [];
+      for (const n of moved) {
+        if (n.type === 'note') notes.push([n.id.slice(NOTE_PREFIX.length), [n.position.x, n.position.y]]);
+        else Object.defineProperty(positions, n.id, { value: { x: n.position.x, y: n.position.y }, enumerable: true, writable: true, configurable: true });
+      }
+      state.change((d) => notes.reduce((acc, [id, at]) => updateNote(acc, id, { at }), moveSteps(d, positions)));
+    },
+    [state],
+  );
+
+  // -------------------------------------------------------------------------
+  // The node renderers' requests.
+
+  const nodeActions: NodeActions = useMemo(
+    () => ({
+      openPicture(stepId, portId, label) {
+        const run = latest.current.lastRun?.answer;
+        if (typeof run?.key !== 'string' || run.key === '') return;
+        const step = latest.current.doc?.nodes.find((s) => s.id === stepId);
+        const title = step?.label || (step ? entryOf(byId, step.type)?.title : undefined) || stepId;
+        setDialog({ kind: 'picture', pic: { key: run.key, node: stepId, port: portId, label, title } });
+      },
+      noteText(noteId, text) {
+        state.change((d) => updateNote(d, noteId, { text }), `note:${noteId}`);
+      },
+      resizeNote(noteId, size, at) {
+        state.change((d) => updateNote(d, noteId, { size, at }));
+      },
+    }),
+    [state, byId],
+  );
+
+  // -------------------------------------------------------------------------
+  // Copy, paste, duplicate and the keys.
+
+  const copy = useCallback(
+    (ids: string[]) => {
+      const d = latest.current.doc;
+      if (d === null) return;
+      const part = copyPart(d, ids);
+      setCopyBuffer(part);
+      // The clipboard is a convenience: a refusal (a part too large) or a failure stays silent.
+      try {
+        void Promise.resolve(api.copy(JSON.stringify(part, null, 1))).catch(() => {});
+      } catch {
+        /* silent */
+      }
+    },
+    [api],
+  );
+
+  const pasteFrom = useCallback((part: unknown) => changeSelecting((d) => pastePart(d, part, [40, 40])), [changeSelecting]);
+  const duplicate = useCallback(
+    (ids: string[]) => {
+      const d = latest.current.doc;
+      if (d !== null) pasteFrom(copyPart(d, ids));
+    },
+    [pasteFrom],
+  );
+
+  const deselectAll = useCallback(() => {
+    setNodes((ns) => ns.map((n) => (n.selected ? { ...n, selected: false } : n)));
+    setEdges((es) => es.map((w) => (w.selected ? { ...w, selected: false } : w)));
+  }, []);
+
+  const run = useCallback(
+    (action: ShortcutAction, sel: ReturnType<typeof selectionOf>) => {
+      switch (action) {
+        case 'undo':
+          state.undo();
+          break;
+        case 'redo':
+          state.redo();
+          break;
+        case 'copy':
+          copy(sel.steps);
+          break;
+        case 'paste':
+          pasteFrom(copyBuffer());
+          break;
+        case 'duplicate':
+          duplicate(sel.steps);
+          break;
+        case 'preview':
+          void state.previewRun();
+          break;
+        case 'versions':
+          setDialog({ kind: 'versions' });
+          break;
+        case 'deselect': {
+          const id = setTimeout(() => {
+            timers.current.delete(id);
+            deselectAll();
+          }, 0);
+          timers.current.add(id);
+          break;
+        }
+        case 'saveNow':
+          state.saveNow();
+          break;
+      }
+    },
+    [state, copy, pasteFrom, duplicate, deselectAll],
+  );
+
+  const keyGate = useRef({ dialog, mode: shownMode, visible, loaded: doc !== null });
+  keyGate.current = { dialog, mode: shownMode, visible, loaded: doc !== null };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const g = keyGate.current;
+      if (!g.loaded || !g.visible || g.mode !== 'build' || g.dialog !== null || openModals() > 0 || isFieldTarget(e.target)) return;
+      const sel = selectionOf(flow.getNodes(), flow.getEdges());
+      const action = shortcutOf(e, sel, copyBuffer() !== null);
+      if (action === null) return;
+      // Escape with nothing selected stores the flow and stays the page's: the frame's Escape closes the view.
+      if (action !== 'saveNow') {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+      run(action, sel);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [flow, run]);
+
+  // -------------------------------------------------------------------------
+  // The screen.
+
+  const back = useCallback(async () => {
+    await state.flush();
+    backRef.current();
+  }, [state]);
+
+  const hasAi = typeof api.ai === 'function';
+  if (doc === null) {
+    return (
+      <div className="kvf-editor kvf-loading" data-mode={shownMode}>
+        <p className="kvf-hint">{t('loading')}</p>
+      </div>
+    );
+  }
+  const empty = doc.nodes.length === 0 && doc.comments.length === 0;
+
+  return (
+    <div className={hasAi ? 'kvf-editor kvf-has-ai' : 'kvf-editor'} data-mode={shownMode} data-dialog={dialog?.kind ?? ''}>
+      <div className="kvf-top">
+        <button type="button" onClick={() => void back()}>
+          {'← '}
+          {t('back')}
+        </button>
+        <h1>{name}</h1>
+        {shownMode === 'build' && advanced ? (
+          <button type="button" className="kvf-tool" onClick={addNoteHere}>
+            {'+ '}
+            {t('add_note')}
+          </button>
+        ) : null}
+      </div>
+      <StepPalette onAdd={addNext} devices={snap.resources.devices} loaded={snap.resources.loaded} all={advanced} />
+      <div className="kvf-canvas" ref={canvasBox} onDragOver={onDragOver} onDrop={onDrop}>
+        <NodeContext.Provider value={nodeActions}>
+          <ReactFlow
+            nodes={nodes}
+            edges={edges}
+            nodeTypes={NODE_TYPES}
+            onNodesChange={onNodesChange}
+            onEdgesChange={onEdgesChange}
+            onConnect={onConnect}
+            onConnectEnd={onConnectEnd}
+            isValidConnection={isValidConnection}
+            onDelete={onDelete}
+            onNodeDragStop={onNodeDragStop}
+            deleteKeyCode={['Backspace', 'Delete']}
+            snapToGrid
+            snapGrid={[10, 10]}
+            minZoom={0.15}
+            maxZoom={2.5}
+            colorMode={dark ? 'dark' : 'light'}
+            elevateNodesOnSelect={false}
+            elevateEdgesOnSelect={false}
+            proOptions={{ hideAttribution: true }}
+          >
+            <Background variant={BackgroundVariant.Dots} gap={20} size={1} />
+            <Controls showInteractive={false} />
+            {advanced ? <MiniMap pannable zoomable /> : null}
+          </ReactFlow>
+        </NodeContext.Provider>
+        {empty ? <div className="kvf-empty">{advanced ? t('empty_canvas') : t('empty_canvas_simple')}</div> : null}
+        {snap.running ? (
+          <div className="kvf-badge" role="status" aria-live="polite">
+            {t('running')}
+          </div>
+        ) : null}
+      </div>
+      <aside className="kvf-side" />
+      <section className="kvf-bottom" />
+      {dialog !== null ? (
+        <DialogBox title={dialog.kind === 'picture' ? t('picture_of', dialog.pic.title, dialog.pic.label) : t('versions_h')} onClose={() => setDialog(null)} />
+      ) : null}
+    </div>
+  );
+}
