@@ -1,0 +1,283 @@
+// The flow editor's canvas in Chromium with the fake backend, tried as a new user would.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mount, openBench, toasts, type Bench, type FakeBackend } from './bench/bench.js';
+
+const benches: Bench[] = [];
+after(async () => {
+  for (const b of benches) await b.close();
+});
+
+type Draft = Record<string, unknown>;
+
+async function openFlow(draft: Draft, setup: (be: FakeBackend) => void = () => {}, props: Record<string, unknown> = {}): Promise<Bench> {
+  const b = await openBench((be) => {
+    be.flows.set('line', { draft: { format: 'kivrota.flow/1', name: 'line', roles: {}, nodes: [], edges: [], layout: {}, comments: [], ...draft }, published: null, versions: 0 });
+    setup(be);
+  });
+  benches.push(b);
+  await mount(b, { request: { name: 'line', seq: 1 }, ...props });
+  await b.page.locator('.kvf-canvas .react-flow').waitFor();
+  await settle(b);
+  return b;
+}
+
+/** Lets the editor's timers (check, autosave, frames) run. */
+async function settle(b: Bench, ms = 400): Promise<void> {
+  await b.page.clock.runFor(ms);
+}
+
+const node = (b: Bench, id: string) => b.page.locator(`.react-flow__node[data-id="${id}"]`);
+const handle = (b: Bench, id: string, port: string, kind: 'source' | 'target') => node(b, id).locator(`.react-flow__handle.${kind}[data-handleid="${port}"]`);
+const draft = (b: Bench) => b.backend.flows.get('line')?.draft as { nodes: { id: string; type: string; params: Record<string, unknown>; label?: string }[]; edges: { from: string; to: string }[]; layout: Record<string, [number, number]>; comments: { id: string; text: string }[]; roles: Record<string, unknown> };
+
+async function centre(l: ReturnType<Bench['page']['locator']>): Promise<{ x: number; y: number }> {
+  const r = await l.boundingBox();
+  assert.ok(r, 'the element is drawn');
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+}
+
+/** Draws a wire with the mouse from one point to another. */
+async function drag(b: Bench, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await b.page.mouse.move(from.x, from.y);
+  await b.page.mouse.down();
+  await b.page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+  await b.page.mouse.move(to.x, to.y, { steps: 4 });
+  await b.page.mouse.up();
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Does something, lets the autosave run, and waits until its save has reached the backend. */
+async function stored(b: Bench, act: () => Promise<unknown>): Promise<void> {
+  const before = b.backend.ops('save').length;
+  await act();
+  await settle(b, 400);
+  while (b.backend.ops('save').length === before) await sleep(10);
+}
+
+async function lastToast(b: Bench): Promise<[string, string] | undefined> {
+  return (await toasts(b)).at(-1);
+}
+
+const column = Array.from({ length: 5 }, (_, i) => ({ id: `g${i}`, type: 'vision.grayscale', params: {} }));
+
+test('a palette step added after the chosen step lands right of it, below its column, wired and scrolled into view', async () => {
+  const layout: Record<string, [number, number]> = { cam: [0, 0] };
+  column.forEach((s, i) => (layout[s.id] = [270, i * 150]));
+  const b = await openFlow({ nodes: [{ id: 'cam', type: 'source.picture', params: {} }, ...column], layout });
+  await node(b, 'cam').click();
+  const view = () => b.page.locator('.react-flow__viewport').evaluate((el) => (el as HTMLElement).style.transform);
+  const before = await view();
+  await stored(b, () => b.page.locator('.kvf-palette .kvf-item[data-type="vision.grayscale"]').click());
+  assert.notEqual(await view(), before, 'the view moved to the new step');
+  await node(b, 'grayscale').waitFor();
+  const d = draft(b);
+  assert.deepEqual(d.layout.grayscale, [270, 750]);
+  assert.deepEqual(d.edges, [{ from: 'cam.image', to: 'grayscale.image' }]);
+  // Selected, and inside the canvas once the view has moved.
+  assert.match((await node(b, 'grayscale').getAttribute('class')) ?? '', /selected/);
+  const box = await b.page.locator('.kvf-canvas').boundingBox();
+  const it = await node(b, 'grayscale').boundingBox();
+  assert.ok(box && it && it.y >= box.y && it.y + it.height <= box.y + box.height, `${JSON.stringify(it)} within ${JSON.stringify(box)}`);
+  await b.check();
+});
+
+test('steps added with nothing chosen spread 24 units apart and the seventh lands on the first; drops add at the point', async () => {
+  const b = await openFlow({});
+  await b.page.getByText("Add a first step from the list on the left, for example your camera's Picture").waitFor();
+  for (let i = 0; i < 7; i++) {
+    await b.page.locator('.kvf-palette .kvf-item[data-type="vision.grayscale"]').click();
+    await b.page.keyboard.press('Escape');
+    await settle(b, 20);
+  }
+  await stored(b, async () => {});
+  const d = draft(b);
+  const at = d.nodes.map((s) => d.layout[s.id]);
+  assert.equal(at.length, 7);
+  for (let i = 1; i < 6; i++) assert.deepEqual([at[i][0] - at[0][0], at[i][1] - at[0][1]], [24 * i, 24 * i]);
+  assert.deepEqual(at[6], at[0]);
+  assert.equal(await b.page.locator('.kvf-empty').count(), 0);
+
+  // A drop of a step type adds it with its corner at the point; other data is not taken.
+  const drop = (data: Record<string, string>) =>
+    b.page.evaluate((items) => {
+      const target = document.querySelector('.kvf-canvas .react-flow__pane') as HTMLElement;
+      const r = target.getBoundingClientRect();
+      const dt = new DataTransfer();
+      for (const [k, v] of Object.entries(items)) dt.setData(k, v);
+      const at = { clientX: r.left + 100, clientY: r.top + 80, bubbles: true, cancelable: true, dataTransfer: dt };
+      const over = new DragEvent('dragover', at);
+      target.dispatchEvent(over);
+      target.dispatchEvent(new DragEvent('drop', at));
+      return over.defaultPrevented;
+    }, data);
+  assert.equal(await drop({ 'text/plain': 'vision.invert' }), false);
+  await stored(b, async () => assert.equal(await drop({ 'application/x-kivrota-step': 'vision.invert' }), true));
+  const dropped = draft(b).nodes.filter((s) => s.type === 'vision.invert');
+  assert.equal(dropped.length, 1);
+  assert.equal(draft(b).nodes.length, 8);
+  await b.check();
+});
+
+test('refused wires say why when they end on a handle, and nothing over empty canvas', async () => {
+  const b = await openFlow(
+    {
+      nodes: [
+        { id: 'num', type: 'value.number', params: {} },
+        { id: 'gray', type: 'vision.grayscale', params: {} },
+        { id: 'gray2', type: 'vision.grayscale', params: {} },
+        { id: 'inp', type: 'flow.input', params: { name: 'width', type: 'number', unit: 'px' } },
+        { id: 'mm', type: 'logic.range', params: {} },
+        { id: 'rng2', type: 'logic.range', params: {} },
+      ],
+      edges: [{ from: 'gray.image', to: 'gray2.image' }],
+      layout: { num: [0, 0], rng2: [300, 0], gray: [0, 150], gray2: [300, 150], inp: [0, 300], mm: [300, 300] },
+    },
+    (be) => {
+      be.check = () => ({
+        ok: true,
+        problems: [],
+        nodes: { inp: { inputs: [], outputs: [{ id: 'value', type: 'number', unit: 'px' }] }, mm: { inputs: [{ id: 'value', type: 'number', unit: 'mm' }], outputs: [{ id: 'inside', type: 'bool' }] } },
+      });
+    },
+  );
+  await settle(b, 400);
+  await drag(b, await centre(handle(b, 'num', 'value', 'source')), await centre(handle(b, 'gray', 'image', 'target')));
+  assert.deepEqual(await lastToast(b), ['These don\'t fit: number into image.', 'bad']);
+  await drag(b, await centre(handle(b, 'inp', 'value', 'source')), await centre(handle(b, 'mm', 'value', 'target')));
+  assert.deepEqual(await lastToast(b), ['Units don\'t fit: px into mm. Convert first (Pixels to millimetres).', 'bad']);
+  // Drawn from the input back to an output: read as a wire into the input.
+  await drag(b, await centre(handle(b, 'gray', 'image', 'target')), await centre(handle(b, 'gray2', 'image', 'source')));
+  assert.deepEqual(await lastToast(b), ['That would make a loop.', 'bad']);
+  const before = (await toasts(b)).length;
+  const from = await centre(handle(b, 'num', 'value', 'source'));
+  await drag(b, from, { x: from.x + 120, y: from.y - 40 });
+  assert.equal((await toasts(b)).length, before);
+
+  // A fitting wire is made.
+  await stored(b, async () => drag(b, await centre(handle(b, 'num', 'value', 'source')), await centre(handle(b, 'rng2', 'value', 'target'))));
+  assert.deepEqual(draft(b).edges, [{ from: 'gray.image', to: 'gray2.image' }, { from: 'num.value', to: 'rng2.value' }]);
+  await b.check();
+});
+
+test('a device step whose role has another kind adds nothing and says so', async () => {
+  const b = await openFlow({ roles: { top_cam: { kind: 'plc' } } }, (be) => (be.devices = [{ id: 'top-cam', kind: 'camera', name: 'Top camera' }]));
+  const group = b.page.locator('.kvf-device-group[data-device="top-cam"]');
+  await group.getByRole('button', { name: 'Picture' }).click();
+  await settle(b, 400);
+  assert.deepEqual(await lastToast(b), ['The role top_cam is a plc in this flow, not a camera', 'bad']);
+  assert.equal(await b.page.locator('.react-flow__node').count(), 0);
+  assert.equal(b.backend.ops('save').length, 0);
+  await b.check();
+});
+
+test('Delete removes a step with its wires and Ctrl+Z brings both back; Escape deselects, then stores at once', async () => {
+  const b = await openFlow({
+    nodes: [{ id: 'cam', type: 'source.picture', params: {} }, { id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'inv', type: 'vision.invert', params: {} }],
+    edges: [{ from: 'cam.image', to: 'gray.image' }, { from: 'gray.image', to: 'inv.image' }],
+    layout: { cam: [0, 0], gray: [270, 0], inv: [540, 0] },
+  });
+  await node(b, 'gray').click();
+  await stored(b, () => b.page.keyboard.press('Delete'));
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'inv']);
+  assert.deepEqual(draft(b).edges, []);
+  await stored(b, () => b.page.keyboard.press('Control+z'));
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'gray', 'inv']);
+  assert.equal(draft(b).edges.length, 2);
+  assert.equal(await b.page.locator('.react-flow__edge').count(), 2);
+
+  // Escape with a selection only deselects; a second one stores the flow without waiting.
+  await node(b, 'inv').click();
+  await b.page.keyboard.press('Escape');
+  await settle(b, 10);
+  assert.equal(await b.page.locator('.react-flow__node.selected').count(), 0);
+  await node(b, 'inv').hover();
+  await b.page.mouse.down();
+  await b.page.mouse.move(700, 500, { steps: 5 });
+  await b.page.mouse.up();
+  const saves = b.backend.ops('save').length;
+  await b.page.keyboard.press('Escape'); // deselects the dragged step
+  await settle(b, 10);
+  await b.page.keyboard.press('Escape');
+  await b.page.waitForFunction(() => true);
+  while (b.backend.ops('save').length === saves) await new Promise((r) => setTimeout(r, 10));
+  await b.check();
+});
+
+test('a part copied in one flow pastes into another; Ctrl+V with an empty buffer does nothing', async () => {
+  const b = await openFlow(
+    { nodes: [{ id: 'cam', type: 'source.picture', params: {} }, { id: 'gray', type: 'vision.grayscale', params: {}, label: 'Mine' }], edges: [{ from: 'cam.image', to: 'gray.image' }], layout: { cam: [0, 0], gray: [270, 0] } },
+    (be) => be.flows.set('other', { draft: { format: 'kivrota.flow/1', name: 'other', roles: {}, nodes: [], edges: [], layout: {}, comments: [] }, published: null, versions: 0 }),
+  );
+  await b.page.locator('.react-flow__pane').click({ position: { x: 20, y: 20 } });
+  await b.page.keyboard.press('Control+v');
+  await settle(b, 400);
+  assert.equal(b.backend.ops('save').length, 0);
+
+  // Both steps chosen (Ctrl adds to the choice), copied, and the clipboard gets the part's text.
+  await node(b, 'cam').click();
+  await node(b, 'gray').click({ modifiers: ['Control'] });
+  await b.page.keyboard.press('Control+c');
+  while (b.backend.clipboard === '') await new Promise((r) => setTimeout(r, 10));
+  const part = JSON.parse(b.backend.clipboard) as { format: string; nodes: unknown[]; edges: unknown[] };
+  assert.deepEqual([part.format, part.nodes.length, part.edges.length], ['kivrota.flow.part/1', 2, 1]);
+  assert.match(b.backend.clipboard, /^\{\n "format"/);
+
+  // Ctrl+D duplicates at once and leaves the copy buffer alone.
+  await stored(b, () => b.page.keyboard.press('Control+d'));
+  assert.equal(draft(b).nodes.length, 4);
+  assert.equal(await b.page.locator('.react-flow__node.selected').count(), 2);
+
+  await b.page.getByRole('button', { name: '← Flows' }).click();
+  await b.page.locator('.kvf-card[data-flow="other"]').getByRole('button', { name: 'Open' }).click();
+  await b.page.locator('.kvf-editor h1', { hasText: 'other' }).waitFor();
+  await b.page.locator('.kvf-canvas .react-flow').waitFor();
+  await settle(b, 50);
+  await stored(b, () => b.page.keyboard.press('Control+v'));
+  const other = b.backend.flows.get('other')?.draft as { nodes: { id: string; label?: string }[]; edges: unknown[] };
+  assert.deepEqual(other.nodes.map((s) => [s.id, s.label]), [['cam', undefined], ['gray', 'Mine']]);
+  assert.deepEqual(other.edges, [{ from: 'cam.image', to: 'gray.image' }]);
+  await b.check();
+});
+
+test('a focused note keeps its typing while the document changes; wires attach to ports a later check adds', async () => {
+  const b = await openFlow(
+    {
+      nodes: [{ id: 'inp', type: 'flow.input', params: { name: 'count', type: 'number' } }, { id: 'rng', type: 'logic.range', params: {} }],
+      edges: [{ from: 'inp.count', to: 'rng.value' }],
+      layout: { inp: [0, 0], rng: [300, 0] },
+      comments: [{ id: 'n1', text: '', at: [0, 200], size: [240, 110] }],
+    },
+    (be) => {
+      be.hold('validate');
+      be.check = () => ({ ok: true, problems: [], nodes: { inp: { inputs: [], outputs: [{ id: 'count', type: 'number' }] } } });
+    },
+    { advanced: true },
+  );
+  const wire = b.page.locator('.react-flow__edge[data-id="inp.count>rng.value"] path.react-flow__edge-path');
+  assert.equal(await wire.count(), 0);
+  while (b.backend.held.length === 0) await new Promise((r) => setTimeout(r, 10));
+  for (const h of b.backend.held.splice(0)) h.release();
+  await b.page.waitForFunction(() => document.querySelector('.react-flow__node[data-id="inp"] .react-flow__handle[data-handleid="count"]') !== null);
+  await settle(b, 50);
+  await wire.waitFor({ state: 'attached' });
+  assert.match((await wire.getAttribute('d')) ?? '', /^M/);
+
+  const note = b.page.getByRole('textbox', { name: 'Note' });
+  await note.click();
+  await stored(b, () => note.pressSequentially('abc'));
+  assert.equal(draft(b).comments[0].text, 'abc');
+  // An undo from elsewhere while the note has the focus leaves the typing alone…
+  await stored(b, () => b.page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }))));
+  assert.equal(draft(b).comments[0].text, '');
+  assert.equal(await note.inputValue(), 'abc');
+  // …and the next change that comes without the focus is taken over.
+  await b.page.locator('.react-flow__pane').click({ position: { x: 400, y: 20 } });
+  await b.page.keyboard.press('Control+y');
+  await b.page.keyboard.press('Control+z');
+  await settle(b, 400);
+  assert.equal(await note.inputValue(), '');
+  for (const h of b.backend.held.splice(0)) h.release();
+  await b.check();
+});
