@@ -8,6 +8,7 @@ import {
   readDrop,
   shortcutOf,
   type CanvasNode,
+  type Selection,
   type StepNodeData,
 } from '../../../../../src/devices/window/ui/flows/canvas-model.js';
 import { meaningKey, moveSteps, normalizeFlow, setParam, updateNote, type FlowDocument } from '../../../../../src/devices/window/ui/flows/model.js';
@@ -116,10 +117,10 @@ test('keepSelection carries the canvas state over a rebuild, and a pending selec
 });
 
 test('shortcuts by key, selection and copy buffer', () => {
-  const none = { steps: [], notes: [], wires: [] };
-  const step = { steps: ['a'], notes: [], wires: [] };
-  const wire = { steps: [], notes: [], wires: ['a.o>b.i'] };
-  const cases: [Parameters<typeof shortcutOf>[0], typeof none, boolean, string | null][] = [
+  const none: Selection = { steps: [], notes: [], wires: [] };
+  const step: Selection = { steps: ['a'], notes: [], wires: [] };
+  const wire: Selection = { steps: [], notes: [], wires: ['a.o>b.i'] };
+  const cases: [Parameters<typeof shortcutOf>[0], Selection, boolean, string | null][] = [
     [{ key: 'z', ctrlKey: true }, none, false, 'undo'],
     [{ key: 'Z', metaKey: true, shiftKey: true }, none, false, 'redo'],
     [{ key: 'y', ctrlKey: true }, none, false, 'redo'],

@@ -166,7 +166,7 @@ function benchPages(): Promise<string> {
   return benchDir;
 }
 
-export async function openBench(setup: (b: FakeBackend) => void = () => {}): Promise<Bench> {
+export async function openBench(setup: (b: FakeBackend) => void = () => {}, opts: { realTime?: boolean } = {}): Promise<Bench> {
   const dir = await benchPages();
   const h = await pagesHarness();
   const backend = new FakeBackend();
@@ -186,8 +186,11 @@ export async function openBench(setup: (b: FakeBackend) => void = () => {}): Pro
   await view.page.loadURL(UI_URL);
   const page = await h.pageOf(view.page);
   // The page's timers run on Playwright's clock, paused: time moves only when a test moves it.
-  await page.clock.install({ time: new Date('2026-03-04T08:00:00Z') });
-  await page.clock.pauseAt(new Date('2026-03-04T08:00:01Z'));
+  // Benchmarks measure real frames and keep the page's own clock.
+  if (opts.realTime !== true) {
+    await page.clock.install({ time: new Date('2026-03-04T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-03-04T08:00:01Z'));
+  }
   return {
     h,
     page,

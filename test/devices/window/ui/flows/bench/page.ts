@@ -76,3 +76,15 @@ function KitBench() {
   const ctx = { t: makeT('en') } as unknown as FlowsUIContext;
   createRoot(host).render(el(FlowsContext.Provider, { value: ctx }, el(KitBench)));
 };
+
+// A bare canvas of the canvas library with the same number of nodes and wires: the benchmark's baseline.
+import { ReactFlow, ReactFlowProvider } from '@xyflow/react';
+
+(w.__bench as Record<string, unknown>).bare = (nodes: unknown[], edges: unknown[]) => {
+  const host = document.getElementById('flows') as HTMLElement;
+  host.style.height = '100vh';
+  document.body.style.margin = '0';
+  createRoot(host).render(
+    el(ReactFlowProvider, null, el(ReactFlow, { defaultNodes: nodes, defaultEdges: edges, fitView: true, minZoom: 0.15, maxZoom: 2.5, proOptions: { hideAttribution: true } } as never)),
+  );
+};
