@@ -90,11 +90,29 @@ async function paneSpot(page: Page): Promise<{ x: number; y: number }> {
   });
 }
 
+/** The top middle of the drawn node nearest the canvas's centre, where a press grabs that node. */
+async function nodeSpot(page: Page, selector: string): Promise<{ x: number; y: number } | null> {
+  return (await page.evaluate(`(() => {
+      const pane = document.querySelector('.react-flow__pane').getBoundingClientRect();
+      let best = null;
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + Math.min(8, r.height / 2);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !el.contains(hit)) continue;
+        const d = Math.hypot(x - (pane.left + pane.width / 2), y - (pane.top + pane.height / 2));
+        if (best === null || d < best.d) best = { x, y, d };
+      }
+      return best;
+    })()`)) as { x: number; y: number } | null;
+}
+
 async function measure(b: Bench, nodeSelector: string): Promise<{ drag: Frames; pan: Frames }> {
   const page = b.page;
-  const box = await page.locator(nodeSelector).first().boundingBox();
-  if (box === null) throw new Error('no node drawn');
-  const drag = await framesWhile(page, () => dragFrom(page, box.x + 20, box.y + 8, 200, 120));
+  const at = await nodeSpot(page, nodeSelector);
+  if (at === null) throw new Error('no node drawn');
+  const drag = await framesWhile(page, () => dragFrom(page, at.x, at.y, 200, 120));
   const spot = await paneSpot(page);
   const pan = await framesWhile(page, () => dragFrom(page, spot.x, spot.y, 150, 100));
   return { drag, pan };
@@ -113,19 +131,12 @@ async function main(): Promise<void> {
     await mount(editor, { request: { name: 'big', seq: 1 }, advanced: true });
     await editor.page.locator('.react-flow__node[data-id="s0"]').waitFor();
     // The check gives the ports; wait until every wire is drawn.
-    await editor.page.waitForFunction((n) => document.querySelectorAll('.react-flow__edge').length >= n, doc.edges.length, { timeout: 60000 });
+    await editor.page.waitForFunction((n) => document.querySelectorAll('.react-flow__edge').length >= n, (doc.edges as unknown[]).length, { timeout: 60000 });
     await editor.page.waitForTimeout(1000);
     const ed = await measure(editor, '.react-flow__node-step');
 
     // A change of the document to its redrawn canvas: delete the dragged step, and wait until it is gone.
-    const sel = (await editor.page.evaluate(`(() => {
-      for (const el of document.querySelectorAll('.react-flow__node-step')) {
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + 20, r.top + 8);
-        if (hit && el.contains(hit)) return { x: r.left + 20, y: r.top + 8 };
-      }
-      return null;
-    })()`)) as { x: number; y: number } | null;
+    const sel = await nodeSpot(editor.page, '.react-flow__node-step');
     let redraw = -1;
     if (sel !== null) {
       await editor.page.mouse.click(sel.x, sel.y);
