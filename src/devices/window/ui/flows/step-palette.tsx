@@ -83,8 +83,7 @@ export function StepPalette({ onAdd, devices = [], loaded = true, all = true }: 
                             }}
                             onClick={() => onAdd(it.type, it.preset)}
                           >
-                            {it.what === 'read' || it.what === 'write' ? it.title : t(keys.deviceItem(it.what))}
-                            {effectBadge(it.effect, t)}
+                            {it.what === 'read' || it.what === 'write' ? it.title : t(keys.deviceItem(it.what))} {effectBadge(it.effect, t)}
                           </button>
                         ))
                       : null}
@@ -115,8 +114,7 @@ export function StepPalette({ onAdd, devices = [], loaded = true, all = true }: 
                   }}
                   onClick={() => onAdd(e.id)}
                 >
-                  {e.title}
-                  {effectBadge(e.effect, t)}
+                  {e.title} {effectBadge(e.effect, t)}
                 </button>
               ))}
             </section>

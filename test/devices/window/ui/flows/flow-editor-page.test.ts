@@ -1,7 +1,7 @@
 // The flow editor's canvas in Chromium with the fake backend, tried as a new user would.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mount, openBench, toasts, type Bench, type FakeBackend } from './bench/bench.js';
+import { mount, openBench, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
 
 const benches: Bench[] = [];
 after(async () => {
@@ -279,5 +279,108 @@ test('a focused note keeps its typing while the document changes; wires attach t
   await settle(b, 400);
   assert.equal(await note.inputValue(), '');
   for (const h of b.backend.held.splice(0)) h.release();
+  await b.check();
+});
+
+// A small JPEG picture, as the engine's thumbnails come.
+const THUMB = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAIBAQEBAQIBAQECAgICAgQDAgICAgUEBAMEBgUGBgYFBgYGBwkIBgcJBwYGCAsICQoKCgoKBggLDAsKDAkKCgr/2wBDAQICAgICAgUDAwUKBwYHCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgr/wAARCAAGAAgDASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPwDw/wD4O1f+aAf9zX/7h6KKKAP/2Q==';
+
+test('a run shows on the steps: values, footer, error line, a thumbnail that opens its picture without choosing the step', async () => {
+  const b = await openFlow(
+    {
+      nodes: [{ id: 'cam', type: 'source.picture', params: {} }, { id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'st', type: 'vision.stats', params: {} }],
+      edges: [{ from: 'cam.image', to: 'gray.image' }, { from: 'gray.image', to: 'st.image' }],
+      layout: { cam: [0, 0], gray: [270, 0], st: [540, 0] },
+    },
+    (be) => {
+      be.hold('run');
+      be.run = () => ({
+        run_ok: false,
+        key: 'run-7',
+        outputs: {},
+        nodes: {
+          cam: { status: 'error', ms: 1, error: { message: 'No picture' } },
+          gray: { status: 'ok', ms: 2.345, cached: true, out: { image: { type: 'image', size: [640, 480], thumb: THUMB } } },
+          st: { status: 'skipped', out: { mean: { type: 'number', value: 3.14159 } } },
+        },
+      });
+    },
+  );
+  await settle(b, 400);
+  while (b.backend.held.length === 0) await sleep(10);
+  await b.page.getByRole('status').filter({ hasText: 'Running…' }).waitFor();
+  for (const h of b.backend.held.splice(0)) h.release();
+  await b.page.locator('.kvf-step-foot', { hasText: '2.3 ms · cached' }).waitFor();
+  assert.equal(await node(b, 'cam').locator('.kvf-step-error').textContent(), 'No picture');
+  assert.equal(await node(b, 'st').locator('.kvf-step-foot').textContent(), 'skipped');
+  assert.equal(await node(b, 'st').locator('.kvf-val').textContent(), '3.142');
+  assert.equal(await node(b, 'gray').locator('.kvf-out .kvf-val').count(), 0, 'an image output shows no value text');
+  assert.equal(await b.page.getByRole('status').count(), 0);
+
+  const thumb = node(b, 'gray').getByRole('button', { name: 'Picture of Grayscale · image' });
+  await thumb.click();
+  await b.page.getByRole('dialog', { name: 'Picture of Grayscale · image' }).waitFor();
+  assert.equal(await b.page.locator('.react-flow__node.selected').count(), 0);
+  assert.equal(await b.page.locator('.kvf-editor').getAttribute('data-dialog'), 'picture');
+  await b.check();
+});
+
+test('shortcuts rest in fields, while a dialog is open and while the page is hidden; Ctrl+S opens Versions in simple mode', async () => {
+  const b = await openFlow({ nodes: [{ id: 'cam', type: 'source.picture', params: {} }], layout: { cam: [0, 0] } });
+  await node(b, 'cam').click();
+  await stored(b, () => b.page.keyboard.press('Control+d'));
+  assert.equal(draft(b).nodes.length, 2);
+  const saves = () => b.backend.ops('save').length;
+
+  await b.page.keyboard.press('Control+s');
+  const versions = b.page.getByRole('dialog', { name: 'Versions' });
+  await versions.waitFor();
+  const before = saves();
+  await b.page.keyboard.press('Control+z');
+  await b.page.keyboard.press('Escape'); // closes the dialog, and nothing else
+  await versions.waitFor({ state: 'detached' });
+  await settle(b, 400);
+  assert.equal(saves(), before);
+
+  await b.page.getByRole('searchbox', { name: 'Search steps…' }).focus();
+  await b.page.keyboard.press('Control+z');
+  await settle(b, 400);
+  assert.equal(saves(), before);
+
+  await update(b, { visible: false });
+  await b.page.locator('.react-flow__pane').click({ position: { x: 30, y: 30 } });
+  await b.page.keyboard.press('Control+z');
+  await settle(b, 400);
+  assert.equal(saves(), before);
+  await update(b, { visible: true });
+  await stored(b, () => b.page.keyboard.press('Control+z'));
+  assert.equal(draft(b).nodes.length, 1);
+  await b.check();
+});
+
+test('My devices: a group of more than twelve starts closed, a search opens every match, clearing it restores the choice', async () => {
+  const tags = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `t${i + 1}`, type: 'int', access: 'r' }));
+  const b = await openFlow({}, (be) => (be.devices = [{ id: 'big-plc', kind: 'plc', tags: tags(13) }, { id: 'small-plc', kind: 'plc', tags: tags(12), sim: true }]));
+  const group = (id: string) => b.page.locator(`.kvf-device-group[data-device="${id}"]`);
+  const head = (id: string) => group(id).locator('.kvf-group-head');
+  await head('big-plc').waitFor();
+  assert.deepEqual([await head('big-plc').getAttribute('aria-expanded'), await head('small-plc').getAttribute('aria-expanded')], ['false', 'true']);
+  assert.equal(await head('small-plc').getAttribute('title'), 'small-plc (simulator)');
+  await head('small-plc').click();
+  const search = b.page.getByRole('searchbox', { name: 'Search steps…' });
+  await search.fill('t1');
+  assert.deepEqual([await head('big-plc').getAttribute('aria-expanded'), await head('small-plc').getAttribute('aria-expanded')], ['true', 'true']);
+  await search.fill('');
+  assert.deepEqual([await head('big-plc').getAttribute('aria-expanded'), await head('small-plc').getAttribute('aria-expanded')], ['false', 'false']);
+  await search.fill('zzz-nothing');
+  await b.page.getByText('No step matches.').waitFor();
+  await search.fill('');
+
+  // A read item adds its step with the device's preset.
+  await head('big-plc').click();
+  await stored(b, () => group('big-plc').getByRole('button', { name: 't3 reads', exact: true }).click());
+  const step = draft(b).nodes[0];
+  assert.deepEqual([step.type, step.params.role, step.params.tag, step.label], ['device.plc_read', 'big_plc', 't3', 'big_plc.t3']);
+  assert.deepEqual(draft(b).roles, { big_plc: { kind: 'plc' } });
   await b.check();
 });
