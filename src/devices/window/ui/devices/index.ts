@@ -3,6 +3,7 @@ import type { Frame } from '../frame/frame.js';
 import { createAdding } from './add.js';
 import { createConfigWays } from './config.js';
 import { renderSide } from './side.js';
+import { createDevicePage } from '../device/page.js';
 
 export function installDeviceList(f: Frame) {
   let ways: ReturnType<typeof createConfigWays> | null = null;
@@ -12,5 +13,10 @@ export function installDeviceList(f: Frame) {
   f.screens.showAllDevices = () => adding.showOverview();
   f.screens.showAdd = (want) => adding.showAdd(want?.name ?? '', want?.kind ?? '');
   f.screens.showCatalog = () => adding.showCatalog();
-  return { ...adding, ...ways };
+  const device = createDevicePage(f, {
+    codePanel: (ref) => adding.codePanel(ref),
+    cameraPanel: (d) => f.screens.cameraPanel(d),
+  });
+  f.screens.showDevice = (id) => device.showDevice(id);
+  return { ...adding, ...ways, ...device };
 }

@@ -94,6 +94,8 @@ export interface Screens {
   showAdd(want?: WantName | null): unknown;
   showCameras(): unknown;
   showCatalog(): unknown;
+  /** The camera panel of a camera's page, with what it must let go of. */
+  cameraPanel(d: PageDevice): { el: Node; release?: () => void };
   showAutoOverview(): unknown;
   showRuns(): unknown;
 }
@@ -257,6 +259,9 @@ export function createFrame(o: FrameOptions) {
     showCatalog() {
       at('');
       placeholder(t('catalog_h'));
+    },
+    cameraPanel() {
+      return { el: h('section', { class: 'panel camera-panel placeholder' }, h('h2', { text: t('camera_h') })) };
     },
     showAutoOverview() {
       byId('overview')?.replaceChildren(h('p', { class: 'dim', text: t('tab_overview') }));

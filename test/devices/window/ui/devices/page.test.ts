@@ -58,12 +58,12 @@ test('an empty start shows the add page; the simulators are added once and the f
   assert.equal(await toastText(), 'Simulators added.');
   const ids = await sideIds();
   assert.deepEqual(ids, (await list()).map((d) => d.id));
-  assert.equal(await page.textContent('#main'), ids[0]);
+  await page.waitForSelector(`#main .device-page[data-device="${ids[0]}"]`);
   assert.equal(await page.getAttribute(`#side .entry[data-id="${ids[0]}"]`, 'class'), 'entry active');
   await page.click('#side .side-add');
   await page.click('#main .way[data-way="demo"]');
   await page.waitForFunction(() => document.querySelector('#toast .box')?.textContent === 'The simulators are already in your list.');
-  await page.waitForFunction((id) => document.querySelector('#main')?.textContent === id, ids[0]);
+  await page.waitForSelector(`#main .device-page[data-device="${ids[0]}"]`);
   assert.deepEqual(await ui.violations(page), []);
 });
 
@@ -107,7 +107,7 @@ test('a catalogue device with several driven protocols: the port follows the pro
   assert.equal(await page.textContent('#main .name-field code'), 'conveyor_plc_2');
   await page.fill('#main .address', '10.0.0.7');
   await page.click('#main .add-btn');
-  await page.waitForFunction(() => document.querySelector('#main')?.textContent === 'conveyor_plc_2');
+  await page.waitForSelector('#main .device-page[data-device="conveyor_plc_2"]');
   assert.equal(await toastText(), 'Added “conveyor_plc_2”.');
   let d = (await list()).find((x) => x.id === 'conveyor_plc_2')!;
   assert.deepEqual({ name: d.name, driver: d.driver, host: d.host, port: d.port }, { name: 'Conveyor PLC #2', driver: 'opcua', host: '10.0.0.7', port: 4840 });
@@ -124,7 +124,7 @@ test('a catalogue device with several driven protocols: the port follows the pro
   await page.fill('#main .name-input', 'wago_line');
   await page.fill('#main .address', '10.0.0.8');
   await page.click('#main .add-btn');
-  await page.waitForFunction(() => document.querySelector('#main')?.textContent === 'wago_line');
+  await page.waitForSelector('#main .device-page[data-device="wago_line"]');
   d = (await list()).find((x) => x.id === 'wago_line')!;
   assert.deepEqual({ name: d.name, driver: d.driver }, { name: 'WAGO PFC200 Controller 750-8210 (2nd gen, 4×ETH)', driver: 'modbus-tcp' });
 });
@@ -205,7 +205,7 @@ test('a configuration file of 2,000 tags: 200 shown, the rest counted, 500 added
   assert.equal(await page.$('#main .manual-form .tags-csv'), null);
   await page.fill('#main .manual-form .address', '10.0.0.40');
   await page.click('#main .manual-form .add-btn');
-  await page.waitForFunction(() => document.querySelector('#main')?.textContent === 'line_3');
+  await page.waitForSelector('#main .device-page[data-device="line_3"]');
   const d = (await list()).find((x) => x.id === 'line_3')!;
   assert.equal(d.tags.length, 500);
   assert.deepEqual(await sideIds().then((ids) => ids.includes('line_3')), true);
@@ -244,8 +244,8 @@ test('the network scan: a UR dashboard port preselects its protocol, a host with
   assert.equal(await toastText(), 'Tag Speed: min must be a number');
   await page.fill('#main .manual-form .tags-csv', 'Speed,40001,float,rw,0,100,%\n# a note\nLevel,40003');
   await page.click('#main .manual-form .add-btn');
-  await page.waitForFunction(() => /^device/.test(document.querySelector('#main')?.textContent ?? ''));
-  const id = (await page.textContent('#main'))!;
+  await page.waitForSelector('#main .device-page[data-device^="device"]');
+  const id = (await page.getAttribute('#main .device-page', 'data-device'))!;
   const d = (await list()).find((x) => x.id === id)!;
   assert.deepEqual(
     { driver: d.driver, host: d.host, port: d.port, tags: (d.tags as { name: string }[]).map((x) => x.name) },
