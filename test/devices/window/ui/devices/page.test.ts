@@ -45,7 +45,7 @@ after(async () => {
 });
 
 const list = async () => (await ui.devices.callFromWindow('list', {})) as { id: string; name: string; driver: string; host?: string; port?: number; tags: unknown[] }[];
-const sideIds = () => page.$$eval('#side .side-list:not(.needed) .entry', (els) => els.map((e) => e.getAttribute('data-id')));
+const sideIds = () => page.$$eval('#side .side-list:not(.needed) .entry[data-id]', (els) => els.map((e) => e.getAttribute('data-id')));
 const toastText = () => page.textContent('#toast .box');
 const ways = () => page.$$eval('#main .way', (els) => els.map((e) => e.getAttribute('data-way')));
 
@@ -54,7 +54,7 @@ test('an empty start shows the add page; the simulators are added once and the f
   assert.equal(await page.$('#side .safety'), null);
   assert.equal(await page.textContent('#side .side-none'), 'No devices yet.');
   await page.click('#main .way[data-way="demo"]');
-  await page.waitForFunction(() => document.querySelectorAll('#side .side-list .entry').length === 3);
+  await page.waitForFunction(() => document.querySelectorAll('#side .side-list .entry[data-id]').length === 3);
   assert.equal(await toastText(), 'Simulators added.');
   const ids = await sideIds();
   assert.deepEqual(ids, (await list()).map((d) => d.id));
