@@ -17,8 +17,9 @@ import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions
 import { opcuaKind, socketKind } from './vision/runner/net.js';
 import { plcKind, streamKind } from './vision/runner/plc-stream.js';
 import { mlPackages } from './vision/training.js';
+import { createViewRoute } from './vision/view-route.js';
 import { PACKAGES, createVision } from './vision/vision.js';
-import type { DeviceComponents, FlowsApi, Runners } from './index.js';
+import type { DeviceComponents, FlowsApi, Route, Runners } from './index.js';
 
 export function builtInComponents(): DeviceComponents {
   return {
@@ -43,6 +44,7 @@ export function builtInComponents(): DeviceComponents {
         clock: o.clock,
       }) as unknown as FlowsApi,
     createFlowFiles: (o) => createFlowFiles(o),
+    createViewRoute: (sink) => createViewRoute(sink) as Route,
     createRunners: (o) =>
       createRunners({
         vision: o.vision as unknown as RunnerVision,

@@ -5,6 +5,7 @@
 import { registerDevices } from '../devices/index.js';
 import { createCameraGrabber } from '../devices/window/camera-grab/index.js';
 import { flowsHandlers, type FlowsHandlersOptions } from '../devices/vision/flows-ipc/index.js';
+import { visionHandlers, type HandlersOptions } from '../devices/vision/ipc/index.js';
 import { registerDevicesWindow, type WindowDeviceSide } from '../devices/window/devices-window/index.js';
 import { electronPlatform } from '../platform/electron.js';
 import { desktopExtras } from './desktop-extras.js';
@@ -21,12 +22,13 @@ createHost({
     createCameraGrabber: (deps) => createCameraGrabber(deps),
     registerDevices: (deps) => registerDevices(deps),
     // The device side that registerDevices made, seen with the members the Devices window uses.
-    // The device side's flow components are the ones the flow table is written for.
+    // The device side's vision and flow components are the ones the two tables are written for.
     registerDevicesWindow: (deps) =>
       registerDevicesWindow({
         ...deps,
         devices: deps.devices as WindowDeviceSide | null,
         flowsHandlers: (o) => flowsHandlers(o as unknown as FlowsHandlersOptions),
+        visionHandlers: (o) => visionHandlers(o as unknown as HandlersOptions),
       }),
   },
 }).load();

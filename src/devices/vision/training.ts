@@ -473,6 +473,8 @@ export function createTraining(o: TrainingOptions) {
       if (isPlainObject(p.record)) req.record = p.record;
       if (typeof p.threshold === 'number' && Number.isFinite(p.threshold) && p.threshold > 0) req.threshold = p.threshold;
       if (typeof p.min_score === 'number' && Number.isFinite(p.min_score) && p.min_score >= 0 && p.min_score <= 1) req.min_score = p.min_score;
+      // The size of the answer's picture, as the page asks it (the live try sends 720).
+      if (typeof p.max_side === 'number' && Number.isFinite(p.max_side) && p.max_side > 0) req.max_side = Math.min(4096, Math.max(16, Math.round(p.max_side)));
       return vision.request('ml_try', req, { lane: 'ui' });
     },
 

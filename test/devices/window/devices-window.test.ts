@@ -398,6 +398,11 @@ test('operation tables are read by own properties; failures come with their code
   bare.vision = { engine: true };
   const r2 = rig({ devices: bare, over: { visionHandlers: () => vision, flowsHandlers: () => ({ list: () => [] }) } });
   r2.host.open();
+  // A table given as a Map is read by its entries alone.
+  const rMap = rig({ devices, over: { visionHandlers: () => new Map<string, unknown>([['echo', (p: unknown) => ({ echo: p })], ['size', 3]]) } });
+  rMap.host.open();
+  assert.deepEqual(await rMap.ask(R.vision, { op: 'echo', params: { a: 1 } }), { echo: { a: 1 } });
+  for (const op of ['size', 'get', 'constructor', 'toString']) await rMap.fails(R.vision, { op }, 'bad_method: Unknown operation');
   await r2.fails(R.flows, { op: 'list' }, 'bad_method: Unknown operation');
   const r3 = rig();
   r3.host.open();

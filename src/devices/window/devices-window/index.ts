@@ -61,7 +61,7 @@ export { linuxCameraHints } from './cameras.js';
 const FORBIDDEN = 'forbidden: not available here';
 
 /** An operation table of the image-processing or flow operations: operation name to function of the params. */
-export type OperationTable = Readonly<Record<string, unknown>>;
+export type OperationTable = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 /** What the host uses of the device side. */
 export interface WindowDeviceSide {
@@ -174,10 +174,15 @@ function channelError(err: unknown, passMessage: boolean): Error {
   return new Error(pageErrorText(err));
 }
 
-/** The table's own function of that name, or undefined (inherited members such as "constructor" miss). */
+/** The table's own function of that name (a Map's entry, or an object's own member), or undefined (inherited members such as "constructor" miss). */
 function ownOperation(table: OperationTable | null, op: string): ((params: unknown) => unknown) | undefined {
-  if (!table || op === '' || !Object.prototype.hasOwnProperty.call(table, op)) return undefined;
-  const fn = table[op];
+  if (!table || op === '') return undefined;
+  if (table instanceof Map) {
+    const fn: unknown = table.get(op);
+    return typeof fn === 'function' ? (fn as (params: unknown) => unknown) : undefined;
+  }
+  if (!Object.prototype.hasOwnProperty.call(table, op)) return undefined;
+  const fn = (table as Readonly<Record<string, unknown>>)[op];
   return typeof fn === 'function' ? (fn as (params: unknown) => unknown).bind(table) : undefined;
 }
 

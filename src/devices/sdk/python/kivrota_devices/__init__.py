@@ -5,3 +5,11 @@ works in a Python without the image libraries.
 """
 
 __version__ = "0.1.0"
+
+
+def show(picture, title="", env=None):
+    """Shows a picture (JPEG or PNG bytes, a file path, or an OpenCV picture) in
+    Kivrota Lab's Live view window ``title``; answers whether it was shown."""
+    from .live import show as _show
+
+    return _show(picture, title=title, env=env)
