@@ -116,7 +116,7 @@ def test_types_that_one_step_would_mend_carry_a_fix(eng):
         rep = report_of(eng, doc)
     by_edge = {p["edge"]: p for p in rep["problems"] if "edge" in p}
     assert by_edge[0]["code"] == "wrong_type" and by_edge[0]["fix"] == {"kind": "insert", "type": "list.count"}
-    assert by_edge[1]["code"] == "wrong_unit" and "fix" not in by_edge[1]  # no step turns px into mm yet
+    assert by_edge[1]["code"] == "wrong_unit" and by_edge[1]["fix"] == {"kind": "insert", "type": "measure.to_mm"}
     assert by_edge[2]["code"] == "wrong_type" and by_edge[2]["fix"]["type"] == "list.count"
 
 

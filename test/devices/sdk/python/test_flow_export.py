@@ -233,6 +233,41 @@ def test_cpp_export_builds_with_its_cmake_file(root, eng, tmp_path):
     assert json.loads(ran.stdout)["outputs"]["ok"] is True
 
 
+@need_cpp
+def test_cpp_export_of_the_picture_templates_agrees_with_the_engine(root, eng, tmp_path):
+    import cv2
+
+    import templates
+
+    pictures = {
+        "one": templates.parts_picture([(100, 80, 60, 40)]),
+        "two": templates.parts_picture([(30, 30, 60, 40), (200, 150, 57, 45), (150, 20, 10, 10)]),
+        "disc": cv2.circle(templates.parts_picture([]), (160, 120), 41, (40, 50, 60), -1),
+    }
+    for doc in (templates.inspect(), templates.measure()):
+        publish(root, doc)
+        answer = eng.ok("flow_export", name=doc["name"], version=1, language="cpp", bindings={"camera": "cam1"})
+        assert answer["unsupported"] == []
+        out = save(answer, root, tmp_path / doc["name"], package=False)
+        gpp(out, ["%s_flow_main.cpp" % doc["name"]], "prog")
+        for name, img in pictures.items():
+            cv2.imwrite(str(out / (name + ".png")), img)
+            frames = {"camera": {"mime": "image/png", "data": __import__("base64").b64encode((out / (name + ".png")).read_bytes()).decode()}}
+            engine = eng.ok("flow_run", name=doc["name"], version=0, inputs={}, frames=frames, bindings={"camera": "cam1"})
+            ran = subprocess.run(["./prog", "--frame", "camera=%s.png" % name, "--preview"], cwd=out, capture_output=True, text=True, timeout=30)
+            assert ran.returncode == 0, ran.stdout + ran.stderr
+            got = json.loads(ran.stdout)["outputs"]
+            want = dict(engine["outputs"])
+            got["marked"].pop("frame", None), want["marked"].pop("frame", None)
+            assert got == want, (doc["name"], name)
+    # A scale calibration has no C++ form: the step is listed, and no files come.
+    doc = templates.measure(name="measure_cal")
+    doc["nodes"][5]["params"] = {"calibration": "table"}
+    publish(root, doc)
+    answer = eng.ok("flow_export", name="measure_cal", version=1, language="cpp", bindings={})
+    assert answer["files"] == [] and answer["unsupported"] == [{"node": "in_mm", "title": "Sizes in millimetres"}]
+
+
 def test_steps_without_a_cpp_form_are_listed_and_give_no_files(root, eng):
     doc = flow([node("t", "device.plc_read", role="plc", tag="T"), node("o", "flow.output", name="t")], [wire("t.value", "o.value")], name="plc", roles={"plc": {"kind": "plc"}})
     publish(root, doc)

@@ -5,7 +5,7 @@ The steps live in flow_steps.py (and the modules later stages add); the check in
 flow_check.py; runs, the step cache and the kept runs in flow_run.py.
 """
 
-from . import flow_archive, flow_call, flow_devices, flow_export, flow_steps, flow_tests
+from . import flow_archive, flow_call, flow_devices, flow_export, flow_measure, flow_models, flow_steps, flow_tests, flow_vision
 from .engine import EngineError, command
 from .flow_check import Check, bindings_of, load_document
 from .flow_pictures import MAX_IMAGE_SIDE, scaled
@@ -13,7 +13,7 @@ from .flow_run import KEPT, run_answer
 from .flow_types import STEPS, Picture
 
 # Modules whose import registers their steps and commands.
-STEP_MODULES = (flow_steps, flow_devices, flow_archive, flow_call, flow_tests, flow_export)
+STEP_MODULES = (flow_steps, flow_vision, flow_measure, flow_models, flow_devices, flow_archive, flow_call, flow_tests, flow_export)
 
 
 @command("flow_nodes")

@@ -32,7 +32,19 @@ SUPPORTED = (
     "device.camera",
     "archive.save",
     "source.picture",
+    "vision.grayscale",
+    "vision.threshold",
+    "vision.contours",
+    "list.to_mm",
 )
+
+
+def cpp_form_missing(node):
+    """Why a step of a supported type still has no C++ form here, or None."""
+    if node.type == "list.to_mm" and node.params.get("calibration"):
+        # The program reads no saved calibrations: only a fixed scale is exported.
+        return True
+    return node.type not in SUPPORTED
 
 
 def cpp_str(text):
@@ -113,6 +125,15 @@ class Emitter:
             return "%s = Value::of_text(kivrota_flow::format_text(%s, {%s}));" % (out(), cpp_str(template), slots)
         if t == "list.count":
             return "%s = Value::of(kivrota_flow::count_of(%s));" % (out(), arg("items"))
+        if t == "vision.grayscale":
+            return "%s = kivrota_flow::grayscale(%s);" % (out(), arg("image"))
+        if t == "vision.threshold":
+            return "%s = kivrota_flow::threshold(%s, %s, %d, %d, %s);" % (out(), arg("image"), cpp_str(p["kind"]), int(p["level"]), int(p["block"]), cpp_str(p["objects"]))
+        if t == "vision.contours":
+            return "{ auto found = kivrota_flow::contours(%s, %s, %s, %s); %s = found.first; %s = found.second; }" % (
+                arg("image"), cpp_num(p["min_area"]), cpp_num(p["max_area"]), "true" if p["skip_edge"] is True else "false", out(0), out(1))
+        if t == "list.to_mm":
+            return "%s = kivrota_flow::to_mm(%s, %s);" % (out(), arg("items"), cpp_num(p["mm_per_px"]))
         if t == "source.picture":
             return "%s = kivrota_flow::saved_picture(r, %s);" % (out(), cpp_str(p["path"]))
         if t == "device.camera":
@@ -156,7 +177,7 @@ class Emitter:
 
 
 def cpp_files(doc, check):
-    unsupported = [{"node": n.id, "title": n.st.title} for n in sorted(check.nodes.values(), key=lambda n: n.index) if n.type not in SUPPORTED and not n.disabled]
+    unsupported = [{"node": n.id, "title": n.st.title} for n in sorted(check.nodes.values(), key=lambda n: n.index) if cpp_form_missing(n) and not n.disabled]
     snake = snake_id(doc.name)
     module = snake + "_flow"
     if unsupported:

@@ -253,6 +253,8 @@ class RunContext:
         self.prefix = ""
         self.depth = 0
         self.step_key = ""
+        # The step running now, for steps whose work follows their checked ports.
+        self.node = None
         self.use_cache = False
         self._api = None
 
@@ -331,6 +333,7 @@ def execute(check, rc, cache=CACHE):
         if missing:
             continue
         rc.step_key = rc.prefix + node.id
+        rc.node = node
         key = StepCache.key(node, inputs) if rc.use_cache and node.st.cacheable else None
         outputs = cache.get(key) if key else None
         if outputs is not None:

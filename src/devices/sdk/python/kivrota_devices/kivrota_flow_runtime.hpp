@@ -22,6 +22,7 @@
 #include <filesystem>
 #include <fstream>
 #include <functional>
+#include <initializer_list>
 #include <iostream>
 #include <map>
 #include <memory>
@@ -595,6 +596,205 @@ inline Value saved_picture(const Run& run, const std::string& path) {
   cv::Mat m = cv::imread((std::filesystem::path(run.options.folder) / path).string(), cv::IMREAD_COLOR);
   if (m.empty()) throw StepError("bad_image", "The picture " + path + " can't be read");
   return Value::of_image(m);
+}
+
+// ---------------------------------------------------------------------------
+// Pictures: grey, a mask by Otsu's level, the shapes of a mask, sizes in mm.
+// The numbers are those of the engine's steps: the same OpenCV calls, rounded
+// to the same places.
+
+inline const cv::Mat& image_in(const Value& v, const std::string& what) {
+  if (v.kind != Value::Kind::Image || v.image.empty()) throw StepError("bad_value", what + " must be a picture");
+  return v.image;
+}
+
+inline cv::Mat eight_bit(const cv::Mat& m) {
+  if (m.depth() == CV_8U) return m;
+  cv::Mat out;
+  if (m.depth() == CV_16U) m.convertTo(out, CV_8U, 1.0 / 256.0);
+  else m.convertTo(out, CV_8U);
+  return out;
+}
+
+inline cv::Mat grey_of(const cv::Mat& m) {
+  if (m.channels() == 1) return m;
+  cv::Mat out;
+  cv::cvtColor(m, out, m.channels() == 4 ? cv::COLOR_BGRA2GRAY : cv::COLOR_BGR2GRAY);
+  return out;
+}
+
+inline cv::Mat colour_of(const cv::Mat& m) {
+  if (m.channels() == 3) return m;
+  cv::Mat out;
+  cv::cvtColor(m, out, m.channels() == 4 ? cv::COLOR_BGRA2BGR : cv::COLOR_GRAY2BGR);
+  return out;
+}
+
+// Numbers as Python's round(x, places) gives them, ties to even.
+inline double rounded(double v, int places) {
+  const double f = std::pow(10.0, places);
+  return std::nearbyint(v * f) / f;
+}
+
+inline double py_mod(double a, double b) {
+  double m = std::fmod(a, b);
+  return m < 0 ? m + b : m;
+}
+
+// vision.grayscale
+inline Value grayscale(const Value& in) {
+  return Value::of_image(grey_of(eight_bit(image_in(in, "image"))), in.text);
+}
+
+// A mask by Otsu's level, white for the parts: the smaller side when "auto".
+inline cv::Mat otsu_mask(const cv::Mat& grey, const std::string& objects) {
+  cv::Mat mask;
+  cv::threshold(grey, mask, 0, 255, cv::THRESH_BINARY + cv::THRESH_OTSU);
+  if (objects == "dark" || (objects == "auto" && cv::countNonZero(mask) * 2 > static_cast<int>(mask.total()))) cv::bitwise_not(mask, mask);
+  return mask;
+}
+
+// vision.threshold
+inline Value threshold(const Value& in, const std::string& kind, int level, int block, const std::string& objects) {
+  cv::Mat grey = grey_of(eight_bit(image_in(in, "image"))), mask;
+  if (kind == "fixed") {
+    cv::threshold(grey, mask, level, 255, cv::THRESH_BINARY);
+  } else if (kind == "adaptive") {
+    cv::adaptiveThreshold(grey, mask, 255, cv::ADAPTIVE_THRESH_GAUSSIAN_C, cv::THRESH_BINARY, block | 1, 5);
+  } else {
+    cv::threshold(grey, mask, 0, 255, cv::THRESH_BINARY + cv::THRESH_OTSU);
+  }
+  if (objects == "dark" || (objects == "auto" && cv::countNonZero(mask) * 2 > static_cast<int>(mask.total()))) cv::bitwise_not(mask, mask);
+  return Value::of_image(mask, in.text);
+}
+
+inline Value object_of(std::vector<std::pair<std::string, Value>> fields) {
+  Value v;
+  v.kind = Value::Kind::Object;
+  v.fields = std::move(fields);
+  return v;
+}
+
+inline Value numbers(std::initializer_list<double> xs) {
+  Value v;
+  v.kind = Value::Kind::List;
+  for (double x : xs) v.items.push_back(Value::of(x));
+  return v;
+}
+
+// vision.contours: the outputs shapes and overlay.
+inline std::pair<Value, Value> contours(const Value& in, double min_area, double max_area, bool skip_edge) {
+  const cv::Mat img = eight_bit(image_in(in, "image"));
+  cv::Mat mask = img.channels() == 1 ? img : grey_of(img);
+  // A grey picture of only black and white is a mask as it is.
+  cv::Mat odd = (mask != 0) & (mask != 255);
+  if (img.channels() != 1 || cv::countNonZero(odd) > 0) mask = otsu_mask(grey_of(img), "auto");
+  std::vector<std::vector<cv::Point>> found;
+  cv::findContours(mask.clone(), found, cv::RETR_EXTERNAL, cv::CHAIN_APPROX_SIMPLE);
+  struct Item { double cx, cy; std::vector<std::pair<std::string, Value>> fields; };
+  std::vector<Item> items;
+  std::vector<std::vector<cv::Point>> kept;
+  for (const auto& c : found) {
+    if (max_area > 0 && cv::contourArea(c) > 2 * max_area) continue;
+    const cv::Rect box = cv::boundingRect(c);
+    if (skip_edge && (box.x <= 0 || box.y <= 0 || box.x + box.width >= mask.cols || box.y + box.height >= mask.rows)) continue;
+    // Area and centre from the part's own pixels, holes left out.
+    cv::Mat inside = cv::Mat::zeros(box.height, box.width, CV_8U);
+    std::vector<std::vector<cv::Point>> shifted(1);
+    for (const auto& pt : c) shifted[0].push_back(pt - box.tl());
+    cv::drawContours(inside, shifted, -1, 255, -1);
+    cv::Mat own;
+    cv::bitwise_and(inside, mask(box), own);
+    const cv::Moments m = cv::moments(own, true);
+    const double area = m.m00;
+    if (area == 0 || area < min_area || (max_area > 0 && area > max_area)) continue;
+    const double perimeter = cv::arcLength(c, true);
+    cv::RotatedRect rr = cv::minAreaRect(c);
+    double rw = rr.size.width, rh = rr.size.height, angle = rr.angle;
+    if (rw < rh) { std::swap(rw, rh); angle += 90.0; }
+    const double cx = rounded(box.x + m.m10 / area, 1), cy = rounded(box.y + m.m01 / area, 1);
+    items.push_back({cx, cy, {
+      {"id", Value::of(0)},
+      {"area", Value::of(rounded(area, 1))},
+      {"center", numbers({cx, cy})},
+      {"angle", Value::of(rounded(py_mod(angle, 180.0), 1))},
+      {"circularity", Value::of(perimeter > 0 ? rounded(4.0 * CV_PI * area / (perimeter * perimeter), 3) : 0.0)},
+      {"length", Value::of(rounded(rw, 1))},
+      {"width", Value::of(rounded(rh, 1))},
+    }});
+    kept.push_back(c);
+  }
+  // Reading order: rows eight pixels high, top to bottom, then left to right.
+  std::stable_sort(items.begin(), items.end(), [](const Item& a, const Item& b) {
+    const double ra = std::nearbyint(a.cy / 8.0), rb = std::nearbyint(b.cy / 8.0);
+    return ra != rb ? ra < rb : a.cx < b.cx;
+  });
+  Value shapes;
+  shapes.kind = Value::Kind::List;
+  for (size_t i = 0; i < items.size(); ++i) {
+    Item& it = items[i];
+    it.fields[0].second = Value::of(static_cast<double>(i + 1));
+    // Perimeter, box, solidity and corners from the outline that holds the centre best.
+    size_t best = 0;
+    double best_d = -1e300;
+    for (size_t k = 0; k < kept.size(); ++k) {
+      const double d = cv::pointPolygonTest(kept[k], cv::Point2f(static_cast<float>(it.cx), static_cast<float>(it.cy)), true);
+      if (d > best_d) { best_d = d; best = k; }
+    }
+    const auto& c = kept[best];
+    const cv::Rect box = cv::boundingRect(c);
+    const double perimeter = cv::arcLength(c, true);
+    std::vector<cv::Point> hull, corners;
+    cv::convexHull(c, hull);
+    const double hull_area = cv::contourArea(hull);
+    if (perimeter > 0) cv::approxPolyDP(c, corners, 0.02 * perimeter, true);
+    it.fields.push_back({"perimeter", Value::of(rounded(perimeter, 1))});
+    it.fields.push_back({"bbox", numbers({double(box.x), double(box.y), double(box.width), double(box.height)})});
+    it.fields.push_back({"solidity", Value::of(hull_area > 0 ? rounded(std::min(1.0, cv::contourArea(c) / hull_area), 3) : 0.0)});
+    it.fields.push_back({"vertices", Value::of(static_cast<double>(corners.size()))});
+    shapes.items.push_back(object_of(it.fields));
+  }
+  cv::Mat marked = colour_of(img).clone();
+  const int thick = std::max(1, static_cast<int>(std::lround(std::max(marked.rows, marked.cols) / 500.0)));
+  cv::drawContours(marked, kept, -1, cv::Scalar(60, 220, 60), thick);
+  return {shapes, Value::of_image(marked, in.text)};
+}
+
+// list.to_mm: every item with its sizes also in millimetres.
+inline Value to_mm(const Value& list, double mm_per_px) {
+  if (list.kind != Value::Kind::List) throw StepError("bad_value", std::string("items must be a list, not ") + kind_word(list));
+  if (!(mm_per_px > 0) || !std::isfinite(mm_per_px)) throw StepError("bad_params", "Set the millimetres per pixel (above 0) or choose a scale calibration");
+  const double s = mm_per_px;
+  Value out;
+  out.kind = Value::Kind::List;
+  for (const Value& item : list.items) {
+    if (item.kind != Value::Kind::Object) { out.items.push_back(item); continue; }
+    Value v = item;
+    auto num = [&](const char* key, double& x) {
+      const Value* f = item.field(key);
+      if (f == nullptr || f->kind != Value::Kind::Number || !std::isfinite(f->number)) return false;
+      x = f->number;
+      return true;
+    };
+    auto pair = [&](const char* key, double& x, double& y) {
+      const Value* f = item.field(key);
+      if (f == nullptr || f->kind != Value::Kind::List || f->items.size() != 2) return false;
+      for (const Value& e : f->items) if (e.kind != Value::Kind::Number || !std::isfinite(e.number)) return false;
+      x = f->items[0].number;
+      y = f->items[1].number;
+      return true;
+    };
+    double x = 0, y = 0;
+    for (const char* key : {"perimeter", "radius", "length", "width"}) {
+      if (num(key, x)) v.fields.push_back({std::string(key) + "_mm", Value::of(rounded(x * s, 4))});
+    }
+    if (num("area", x)) v.fields.push_back({"area_mm2", Value::of(rounded(x * s * s, 4))});
+    for (const char* key : {"center", "p1", "p2"}) {
+      if (pair(key, x, y)) v.fields.push_back({std::string(key) + "_mm", numbers({rounded(x * s, 4), rounded(y * s, 4)})});
+    }
+    out.items.push_back(v);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------
