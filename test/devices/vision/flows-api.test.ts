@@ -292,6 +292,28 @@ test('a run: the body checks in order, the engine request, the reply and the run
       const a = await r.run('f', body, { type });
       assert.deepEqual(errorOf(a), [status, code, message], what);
     }
+    // A body declared over 48 MiB is refused before it is read.
+    const big = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: r.local.port,
+          method: 'POST',
+          path: '/flows/f/run',
+          headers: { authorization: `Bearer ${r.local.env().KIVROTA_DEVICES_TOKEN}`, 'content-type': 'application/json', 'content-length': String(48 * 1024 * 1024 + 1) },
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.write('{');
+    });
+    assert.deepEqual(errorOf(big), [413, 'too_large', 'Too much data (48 MB at most)']);
     assert.equal(r.calls.length, 0, 'no body error reaches the engine');
 
     const events = new Sse(r.local.port, '/flows/f/events', r.local.env().KIVROTA_DEVICES_TOKEN);
