@@ -9,6 +9,7 @@ import { startLocalApi } from './core/localapi/index.js';
 import { projectModule } from './core/project/index.js';
 import { createSharing } from './core/relay/index.js';
 import { streamHubFor } from './core/streams/index.js';
+import { createAssistApi, type AssistOptions } from './vision/assist-api/index.js';
 import { createFlowFiles } from './vision/flow-files.js';
 import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows-api.js';
 import { createFlowStore } from './vision/flows.js';
@@ -43,6 +44,18 @@ export function builtInComponents(): DeviceComponents {
         logLine: o.logLine,
         clock: o.clock,
       }) as unknown as FlowsApi,
+    createAssistApi: (o) =>
+      createAssistApi({
+        gateway: o.gateway,
+        vision: o.vision as unknown as AssistOptions['vision'],
+        models: o.models as AssistOptions['models'],
+        library: o.library as AssistOptions['library'],
+        store: o.store as AssistOptions['store'],
+        flowsApi: o.flowsApi as unknown as AssistOptions['flowsApi'],
+        logLine: o.logLine,
+        DRIVERS: o.DRIVERS,
+        ask: o.ask,
+      }),
     createFlowFiles: (o) => createFlowFiles(o),
     createViewRoute: (sink) => createViewRoute(sink) as Route,
     createRunners: (o) =>
