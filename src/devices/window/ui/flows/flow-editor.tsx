@@ -39,6 +39,7 @@ import {
   selectionOf,
   shortcutOf,
   type CanvasElements,
+  type Selection,
   type ShortcutAction,
 } from './canvas-model.js';
 import {
@@ -51,6 +52,7 @@ import {
   entryOf,
   meaningKey,
   moveSteps,
+  insertIntoWire,
   pastePart,
   portsOf,
   removeParts,
@@ -65,7 +67,9 @@ import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
 import { DialogBox, openModals } from './kit.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
-import type { CatalogById, CheckReport } from './types.js';
+import { InspectorPanel, type EditorActions } from './inspector.js';
+import { BottomPanel, type BottomTab } from './bottom-panel.js';
+import type { CatalogById, CheckProblem, CheckReport } from './types.js';
 
 export interface FlowEditorProps {
   name: string;
@@ -93,6 +97,7 @@ export type OpenDialog =
 const NODE_TYPES: NodeTypes = { step: StepNode as NodeTypes[string], note: NoteNode as NodeTypes[string] };
 const REVEAL_MS = 200;
 const FIRST_FIT = { padding: 0.2, maxZoom: 1 } as const;
+const FOCUS_FIT = { padding: 0.8, maxZoom: 1.2, duration: 250 } as const;
 
 /** Step id → ports, over a document and its check report. */
 function portsFnOf(doc: FlowDocument | null, report: CheckReport | null | undefined, byId: CatalogById): PortsFn {
@@ -110,7 +115,7 @@ export function FlowEditor(props: FlowEditorProps) {
   );
 }
 
-function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
+function EditorScreen({ name, startMode, aiStart, onBack }: FlowEditorProps) {
   const ctx = useFlows();
   const { t, api, catalog, advanced, visible, dark } = ctx;
   const byId: CatalogById = hasNodes(catalog) ? catalog.byId : {};
@@ -120,6 +125,7 @@ function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
   ctxRef.current = ctx;
   const backRef = useRef(onBack);
   backRef.current = onBack;
+  const [bottomTab, setBottomTab] = useState<BottomTab>('problems');
   const [state] = useState<EditingState>(() =>
     createEditingState({
       name,
@@ -131,6 +137,7 @@ function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
       errText: (err) => ctxRef.current.errText(err),
       t: (k, ...a) => ctxRef.current.t(k, ...a),
       onBack: () => backRef.current(),
+      onLiveResult: () => setBottomTab('result'),
     }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -184,6 +191,15 @@ function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
     setNodes((cur) => keepSelection(built.nodes, cur as never, chosen) as unknown as Node[]);
     setEdges((cur) => keepWireSelection(built.edges, cur as never) as unknown as Edge[]);
   }, [built]);
+
+  // The selection as the canvas holds it; the same object while it does not change, so a drag does not redraw the panels.
+  const selRef = useRef<{ text: string; sel: Selection }>({ text: '', sel: { steps: [], notes: [], wires: [] } });
+  const sel = useMemo(() => {
+    const next = selectionOf(nodes, edges);
+    const text = JSON.stringify(next);
+    if (text !== selRef.current.text) selRef.current = { text, sel: next };
+    return selRef.current.sel;
+  }, [nodes, edges]);
 
   const onNodesChange = useCallback((changes: NodeChange[]) => setNodes((ns) => applyNodeChanges(changes, ns)), []);
   const onEdgesChange = useCallback((changes: EdgeChange[]) => setEdges((es) => applyEdgeChanges(changes, es)), []);
@@ -491,6 +507,41 @@ function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
   }, [flow, run]);
 
   // -------------------------------------------------------------------------
+  // The editor's actions, for the panels and dialogs.
+
+  const actions: EditorActions = useMemo(
+    () => ({
+      fix(problem: CheckProblem) {
+        const c = latest.current.check;
+        const entry = problem.fix?.kind === 'insert' ? entryOf(byId, problem.fix.type) : undefined;
+        const edge = problem.edge;
+        if (c === null || entry === undefined || typeof edge !== 'number' || !Number.isInteger(edge) || edge < 0 || edge >= c.wireKeys.length) return;
+        const [from, to] = c.wireKeys[edge].split('>');
+        const d = latest.current.doc;
+        if (d === null || from === undefined || to === undefined || !d.edges.some((w) => w.from === from && w.to === to)) return;
+        changeSelecting((doc) => {
+          const [next, id] = insertIntoWire(doc, { from, to }, entry);
+          return [next, id === '' ? [] : [id]];
+        });
+      },
+      focus(stepId: string) {
+        setNodes((ns) => ns.map((n) => (n.selected === (n.id === stepId) ? n : { ...n, selected: n.id === stepId })));
+        setEdges((es) => es.map((w) => (w.selected ? { ...w, selected: false } : w)));
+        if (flow.getNode(stepId) !== undefined) void flow.fitView({ ...FOCUS_FIT, nodes: [{ id: stepId }] });
+      },
+      titleOf: (type: string) => entryOf(byId, type)?.title ?? type,
+      duplicate: (ids: string[]) => duplicate(ids),
+      openDevices: () => setDialog({ kind: 'devices' }),
+      openCode: () => setDialog({ kind: 'code' }),
+      addNext: (type: string) => addNext(type),
+    }),
+    [byId, changeSelecting, flow, duplicate, addNext],
+  );
+  const change = useCallback((fn: (d: FlowDocument) => FlowDocument | null | undefined, k?: string | null) => state.change(fn, k ?? null), [state]);
+  const setInputs = useCallback((inputs: Record<string, unknown>) => state.setInputs(inputs), [state]);
+  const [sideTab, setSideTab] = useState<'settings' | 'ai'>(aiStart ? 'ai' : 'settings');
+
+  // -------------------------------------------------------------------------
   // The screen.
 
   const back = useCallback(async () => {
@@ -559,11 +610,53 @@ function EditorScreen({ name, startMode, onBack }: FlowEditorProps) {
           </div>
         ) : null}
       </div>
-      <aside className="kvf-side" />
-      <section className="kvf-bottom" />
-      {dialog !== null ? (
-        <DialogBox title={dialog.kind === 'picture' ? t('picture_of', dialog.pic.title, dialog.pic.label) : t('versions_h')} onClose={() => setDialog(null)} />
-      ) : null}
+      <aside className="kvf-side">
+        {hasAi ? (
+          <div className="kvf-tabs" role="tablist">
+            <button type="button" role="tab" aria-selected={sideTab === 'settings'} onClick={() => setSideTab('settings')}>
+              {t('inspector')}
+            </button>
+            <button type="button" role="tab" aria-selected={sideTab === 'ai'} onClick={() => setSideTab('ai')}>
+              {'✦ '}
+              {t('ai_tab')}
+            </button>
+          </div>
+        ) : null}
+        <div className="kvf-side-body" hidden={hasAi && sideTab !== 'settings'}>
+          <InspectorPanel spec={doc} report={report} sel={sel} res={snap.resources} bindings={snap.bindings.bindings} change={change} actions={actions} />
+        </div>
+        {hasAi ? <div className="kvf-side-body kvf-ai-body" hidden={sideTab !== 'ai'} /> : null}
+      </aside>
+      <BottomPanel
+        spec={doc}
+        report={report}
+        run={lastRun}
+        inputs={snap.inputs}
+        setInputs={setInputs}
+        pictures={snap.resources.pictures}
+        tab={bottomTab}
+        setTab={setBottomTab}
+        actions={actions}
+      />
+      {dialog !== null ? <DialogBox title={dialogTitle(dialog, t)} onClose={() => setDialog(null)} /> : null}
     </div>
   );
+}
+
+/** The title of a dialog whose contents come with the dialogs' own screens. */
+function dialogTitle(dialog: NonNullable<OpenDialog>, t: (k: string, ...a: unknown[]) => string): string {
+  switch (dialog.kind) {
+    case 'picture':
+      return t('picture_of', dialog.pic.title, dialog.pic.label);
+    case 'devices':
+      return t('devices_h');
+    case 'code':
+      return t('code_h');
+    case 'publish':
+      return t('publish_h');
+    case 'archive':
+      return t('archive_h');
+    default:
+      return t('versions_h');
+  }
 }

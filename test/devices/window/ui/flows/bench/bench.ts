@@ -34,7 +34,12 @@ export class FakeBackend {
   runners: RunnerInfo[] = [];
   devices: unknown[] = [];
   visionState = 'ready';
+  /** Picture sets and the pictures of each, for the editor's resources. */
+  visionSessions: unknown[] = [];
+  visionImages: unknown[] = [];
   nodesFail: string | null = null;
+  /** The step catalogue the backend answers with. */
+  catalog: unknown[] = entries;
   removeAnswer = true;
   startFails: string | null = null;
   /** The engine's check of a draft; by default every draft is fine. */
@@ -65,6 +70,8 @@ export class FakeBackend {
     const name = String(p.name ?? '');
     if (channel === 'vision') {
       if (op === 'status') return { state: this.visionState };
+      if (op === 'listSessions') return this.visionSessions;
+      if (op === 'getSession') return { images: this.visionImages };
       return [];
     }
     if (channel === 'call') return op === 'list' ? this.devices : {};
@@ -78,7 +85,7 @@ export class FakeBackend {
     switch (op) {
       case 'nodes':
         if (this.nodesFail !== null) throw new Error(this.nodesFail);
-        return { nodes: entries };
+        return { nodes: this.catalog };
       case 'list':
         return [...this.flows.entries()]
           .sort(([a], [b]) => (a < b ? -1 : 1))
