@@ -15,7 +15,7 @@ import { INTEGRATIONS } from '../../src/devices/core/kernel/bridge-channels.js';
 import { projectModule } from '../../src/devices/core/project/index.js';
 import { streamHubFor } from '../../src/devices/core/streams/index.js';
 import { registerDevices, type Devices } from '../../src/devices/index.js';
-import { registerDevicesWindow, type WindowDeviceSide } from '../../src/devices/window/devices-window/index.js';
+import { registerDevicesWindow, type DevicesWindowOptions, type WindowDeviceSide } from '../../src/devices/window/devices-window/index.js';
 import type { HarnessOptions, PageHarness } from '../../src/platform/harness.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
 import type { AppWindow, PageContents } from '../../src/platform/types.js';
@@ -49,6 +49,12 @@ export interface DevicesUiOptions {
   extra?: (d: WindowDeviceSide) => WindowDeviceSide;
   /** Components of the device side besides the stream hub (an injected discovery). */
   components?: Record<string, unknown>;
+  /** The application folder (its src/devices/sdk holds the engine); default a folder of the test's own. */
+  appPath?: string;
+  /** The environment the device side starts its programs with (default empty). */
+  env?: Record<string, string>;
+  /** The image-processing operation table the host builds. */
+  visionHandlers?: DevicesWindowOptions['visionHandlers'];
 }
 
 export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
@@ -66,7 +72,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
   });
   h.route(`${SITE}/`, () => new Response('<!doctype html><p>site</p>', { headers: { 'content-type': 'text/html' } }));
   const devices = registerDevices({
-    app: { getPath: () => userData, getAppPath: () => path.join(root, 'app') },
+    app: { getPath: () => userData, getAppPath: () => o.appPath ?? path.join(root, 'app') },
     dialogs: platform.dialogs,
     visible,
     logLine: () => {},
@@ -75,7 +81,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     // The catalogue and the starter code as the application has them; no local API, no discovery unless given.
     components: { streamHub: (g) => streamHubFor(g), catalog: catalogModule, project: projectModule, ...o.components },
     platform: 'linux',
-    env: {},
+    env: o.env ?? {},
   });
   const main = h.windows.create({ width: 1300, height: 860, page: { partition: 'persist:kivrota' } });
   await main.page.loadURL(`${SITE}/code`);
@@ -94,6 +100,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     getMainWin: () => main,
     logLine: () => {},
     pagesDir,
+    visionHandlers: o.visionHandlers,
   });
   const mainPage = await h.pageOf(main.page);
   return {

@@ -233,8 +233,6 @@ export function createFrame(o: FrameOptions) {
           ),
         ),
       );
-      const group = vision?.sideGroup?.(state.advanced);
-      if (group instanceof win.Node) side.append(group);
     },
     showDevice(id: string) {
       state.current = id;

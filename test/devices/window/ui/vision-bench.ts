@@ -1,0 +1,237 @@
+/**
+ * The browser bench of the vision and model screens: the device page as it
+ * ships, over the real device side with the vision engine host on a
+ * temporary per-user data folder and the real Devices window host. The
+ * image-processing operations are answered by a small table of the bench's
+ * own over the real vision host (its store, picture sets, setup and engine
+ * worker), wrapped so a test can count, delay, fail once or hold each
+ * operation and engine command. Dialogs are scripted on the memory
+ * platform; a policy violation, a page error or a request outside kvdev
+ * fails the test.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { createVision, type Vision } from '../../../../src/devices/vision/vision.js';
+import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
+import type { VisionTableOptions } from '../../../../src/devices/window/devices-window/index.js';
+import { devicesUi, type DevicesUi } from '../../../support/devices-ui.js';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+export const REPO = path.resolve(HERE, '..', '..', '..', '..');
+export const SYSTEM_PYTHON = process.env.KIVROTA_TEST_PYTHON || '/usr/bin/python3';
+const KIT = path.join(REPO, 'test', 'devices', 'sdk', 'python');
+const SDK = path.join(REPO, 'src', 'devices', 'sdk', 'python');
+
+type Op = (params: Record<string, unknown>) => unknown;
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What a test may do to one operation or engine command ("run:<cmd>"). */
+export interface Control {
+  /** Counts of calls by operation name and by "run:<cmd>". */
+  calls: Map<string, number>;
+  /** The next call of `name` fails with this "<code>: <message>". */
+  failOnce(name: string, code: string, message: string): void;
+  /** Every call of `name` waits until the answer is let go; answers the release. */
+  hold(name: string): () => void;
+  /** Every call of `name` waits `ms` real milliseconds first. */
+  delay(name: string, ms: number): void;
+  count(name: string): number;
+}
+
+function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): Promise<unknown> } {
+  const calls = new Map<string, number>();
+  const fails = new Map<string, CodedError>();
+  const holds = new Map<string, Promise<void>>();
+  const delays = new Map<string, number>();
+  return {
+    calls,
+    failOnce: (name, code, message) => void fails.set(name, new CodedError(code, message)),
+    hold(name) {
+      let release!: () => void;
+      holds.set(name, new Promise<void>((r) => (release = r)));
+      return () => {
+        holds.delete(name);
+        release();
+      };
+    },
+    delay: (name, ms) => void delays.set(name, ms),
+    count: (name) => calls.get(name) ?? 0,
+    async wrap(name, fn) {
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+      const held = holds.get(name);
+      if (held) await held;
+      const ms = delays.get(name);
+      if (ms) await new Promise((r) => setTimeout(r, ms));
+      const failure = fails.get(name);
+      if (failure) {
+        fails.delete(name);
+        throw failure;
+      }
+      return fn();
+    },
+  };
+}
+
+/**
+ * The bench's own image-processing operations over the real vision host:
+ * what the page calls of them, answered as the Devices window's table does.
+ */
+export function benchOperations(o: VisionTableOptions, ctl: ReturnType<typeof control>): Record<string, Op> {
+  const v = o.vision as Vision;
+  const win = (): ReturnType<VisionTableOptions['parentWindow']> => o.parentWindow();
+  const ops: Record<string, Op> = {
+    status: () => v.status(),
+    setup: () => v.setup(),
+    cancelSetup: () => v.cancelSetup(),
+    async uninstall() {
+      const yes = await o.confirm('Remove the image libraries?', 'OpenCV and NumPy are removed from this computer\u2019s data folder.');
+      return yes ? v.uninstall() : v.status();
+    },
+    run: async (p) => {
+      const cmd = str(p.cmd);
+      return ctl.wrap(`run:${cmd}`, () => v.request(cmd, isRec(p.params) ? p.params : {}, { lane: 'ui' }));
+    },
+    listSessions: () => v.sessions.list(),
+    createSession: (p) => v.sessions.create(p),
+    getSession: (p) => v.sessions.get(p.id),
+    setSessionMeta: (p) => v.sessions.setMeta(p.id, p.meta),
+    removeImage: (p) => v.sessions.removeImage(p.id, p.file),
+    async removeSession(p) {
+      v.sessions.get(p.id);
+      const yes = await o.confirm('Delete these pictures?', 'The pictures of this set are deleted from this computer. Saved calibrations stay.');
+      return yes ? v.sessions.remove(p.id) : false;
+    },
+    async addSnapshot(p) {
+      const shot = (await o.devices.callFromWindow('snapshot', { id: p.device })) as Rec;
+      const data = Buffer.from(str(shot.data), 'base64');
+      return v.sessions.addImage(p.id, data, /png/i.test(str(shot.mime)) ? '.png' : '.jpg');
+    },
+    async addFiles(p) {
+      v.sessions.get(p.id);
+      const r = await o.dialogs.openFile(win(), { title: 'Add pictures', multiple: true, filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff'] }] });
+      if (r.canceled) return { added: [] };
+      const added: unknown[] = [];
+      const failed: { name: string; error: string }[] = [];
+      for (const file of r.filePaths.slice(0, 200)) {
+        try {
+          added.push(v.sessions.addFile(p.id, file));
+        } catch (err) {
+          failed.push({ name: path.basename(file).slice(0, 120), error: (err as Error).message });
+        }
+      }
+      return { added, failed };
+    },
+    saveResult: (p) => v.store.saveResult(p.resultId, p.name, { device: p.device, notes: p.notes }),
+    async saveTarget(p) {
+      const board = isRec(p.board) ? p.board : {};
+      const drawn = await v.request('board_image', { board, px_per_mm: 12 }, { lane: 'ui' });
+      const name = `target-${str(board.type) || 'board'}-${Number(board.cols) || 0}x${Number(board.rows) || 0}-${Number(board.square_mm) || 0}mm.png`.replace(/[^A-Za-z0-9._-]/g, '_');
+      const r = await o.dialogs.save(win(), { title: 'Save target', defaultPath: path.join(o.app.getPath('documents'), name), filters: [{ name: 'PNG', extensions: ['png'] }] });
+      if (r.canceled || !r.filePath) return { saved: false };
+      fs.writeFileSync(r.filePath, Buffer.from(str(drawn.png), 'base64'));
+      return { saved: true, name: path.basename(r.filePath), width_mm: drawn.width_mm, height_mm: drawn.height_mm };
+    },
+  };
+  const counted: Record<string, Op> = {};
+  for (const [name, fn] of Object.entries(ops)) {
+    counted[name] = (params) => (name === 'run' ? fn(params) : ctl.wrap(name, async () => fn(params)));
+  }
+  return counted;
+}
+
+/** Makes the vision folder count as set up: a venv of Debian's python3 that sees its OpenCV, and the marker. */
+export function readyVision(dir: string, marker: Rec = {}): void {
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync(SYSTEM_PYTHON, ['-m', 'venv', '--system-site-packages', '--without-pip', path.join(dir, 'venv')]);
+  const versions = execFileSync(path.join(dir, 'venv', 'bin', 'python'), ['-c', 'import sys, cv2, numpy; print(cv2.__version__, numpy.__version__, "%d.%d.%d" % sys.version_info[:3])'], { encoding: 'utf8' }).trim().split(' ');
+  fs.writeFileSync(
+    path.join(dir, 'venv', 'ready.json'),
+    JSON.stringify({ engine: '0.1.0', opencv: versions[0], numpy: versions[1], python: versions[2], ...marker }),
+  );
+}
+
+/** Renders `count` views of a chessboard of 9 × 6 inner corners, 20 mm squares, seen by a camera of focal length 800 × 790 px. */
+export function renderLensViews(out: string, count: number): { files: string[]; board: Rec; fx: number; fy: number } {
+  const code = [
+    'import json, sys',
+    'from pathlib import Path',
+    'from calibkit import BOARDS, K, Renderer, write',
+    'out, count = Path(sys.argv[1]), int(sys.argv[2])',
+    'board = BOARDS["chessboard"]',
+    'r = Renderer(board)',
+    'files = [str(out / write(out, "view-%02d.png" % i, r.picture(T))) for i, T in enumerate(r.spread_views(count, seed=3))]',
+    'print(json.dumps({"files": files, "board": board, "fx": K[0, 0], "fy": K[1, 1]}))',
+  ].join('\n');
+  const text = execFileSync(SYSTEM_PYTHON, ['-c', code, out, String(count)], {
+    cwd: KIT,
+    env: { ...process.env, PYTHONPATH: `${KIT}:${SDK}`, PYTHONDONTWRITEBYTECODE: '1' },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  return JSON.parse(text);
+}
+
+export interface Bench {
+  ui: DevicesUi;
+  ctl: Control;
+  visionDir: string;
+  page: Page;
+  /** Page errors and requests outside kvdev seen so far. */
+  problems: string[];
+  /** Opens the Devices view (again) and answers its page, watched for problems. */
+  open(): Promise<Page>;
+  /** Fails when the page saw a policy violation, an error or a request outside kvdev. */
+  clean(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BenchOptions {
+  /** The vision folder counts as set up (default true). */
+  ready?: boolean;
+  /** The environment of the device side's programs (the setup's HOME, PIP_CONFIG_FILE, PATH). */
+  env?: Record<string, string>;
+  /** Simulators (demo-camera among them) are added first. */
+  demo?: boolean;
+}
+
+export async function visionBench(o: BenchOptions = {}): Promise<Bench> {
+  const ctl = control();
+  const ui = await devicesUi({
+    appPath: REPO,
+    env: o.env,
+    components: { createVision },
+    visionHandlers: (t) => benchOperations(t, ctl),
+  });
+  const visionDir = path.join(ui.userData, 'vision');
+  if (o.ready !== false) readyVision(visionDir);
+  if (o.demo) await ui.devices.callFromWindow('addDemo', {});
+  const problems: string[] = [];
+  const bench: Bench = {
+    ui,
+    ctl,
+    visionDir,
+    page: null as unknown as Page,
+    problems,
+    async open() {
+      const { page } = await ui.open();
+      page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+      page.on('request', (r) => {
+        if (!/^(kvdev:|https?:\/\/[a-z]+\.kvdev\.scheme\.test\/|data:)/.test(r.url())) problems.push(`request: ${r.url()}`);
+      });
+      bench.page = page;
+      return page;
+    },
+    async clean() {
+      const v = bench.page ? await ui.violations(bench.page) : [];
+      if (v.length || problems.length) throw new Error(`page problems: ${[...v, ...problems].join('; ')}`);
+    },
+    async close() {
+      await ui.close();
+    },
+  };
+  return bench;
+}
