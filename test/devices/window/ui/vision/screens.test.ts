@@ -202,3 +202,30 @@ test('a picture path outside the vision folder is refused by the engine side', a
   assert.match(answer, /bad_params: (Bad picture name|Pictures are only read from the vision folder)$/);
   await b.clean();
 });
+
+test('Take picture stores the chosen camera\u2019s picture in the open set; a refusal shows its message; Delete set… asks first', async (t) => {
+  const b = await visionBench({ demo: true });
+  t.after(() => b.close());
+  (b.ui.devices.vision as unknown as { sessions: { create(p: unknown): unknown } }).sessions.create({ name: 'Lens B', kind: 'intrinsics' });
+  const page = await b.open();
+  await toCalibrate(page);
+  assert.equal(await page.getByLabel('Take picture with').inputValue(), 'demo-camera');
+  await button(page, 'Take picture').click();
+  await page.waitForFunction(() => document.querySelectorAll('#main .v-card').length === 1);
+  assert.match((await page.textContent('#main .v-card .mono'))!, /^img-0001\.(jpg|png)$/);
+  b.ctl.failOnce('addSnapshot', 'too_many', 'A picture set holds at most 200 pictures');
+  await button(page, 'Take picture').click();
+  await page.waitForSelector('#toast .box.bad:text-is("A picture set holds at most 200 pictures")');
+  assert.equal(await page.$$eval('#main .v-card', (c) => c.length), 1);
+
+  b.ui.platform.script.messageBox(1);
+  await button(page, 'Delete set…').click();
+  await page.waitForFunction(() => !document.querySelector('#main button:disabled'));
+  assert.equal(await page.getByLabel('Picture set').inputValue(), 'Lens-B');
+  assert.equal(await page.$$eval('#main .v-card', (c) => c.length), 1);
+  b.ui.platform.script.messageBox(0);
+  await button(page, 'Delete set…').click();
+  await page.waitForFunction(() => document.querySelectorAll('#main select option').length > 0 && document.querySelector('#main input[aria-label="Name of the new set"]'));
+  assert.deepEqual(await page.getByLabel('Picture set').locator('option').allTextContents(), ['New set…']);
+  await b.clean();
+});
