@@ -9,12 +9,15 @@ import hashlib
 import os
 import re
 import ssl
+import urllib.error
 import urllib.parse
 import urllib.request
 
 from .engine import EngineError
 
-SHA256_RE = re.compile(r"^[0-9a-f]{64}$")
+# A full SHA-256, or the prefix of one that a publisher puts in its file names
+# (at least 8 hex digits).
+SHA256_RE = re.compile(r"^[0-9a-f]{8,64}$")
 CHUNK = 1024 * 1024
 TIMEOUT_S = 60
 
@@ -32,14 +35,15 @@ def fetch(url, dest, sha256, max_bytes, progress=None):
     """Puts the file at ``url`` at ``dest`` unless a file with the right hash is there.
 
     ``progress(done, total)`` is called as bytes arrive. Fails with EngineError
-    download_failed (transfer), bad_download (hash or size) or bad_params (address).
+    network (no connection), download_failed (transfer), bad_download (hash
+    or size) or bad_params (address).
     """
     parts = urllib.parse.urlsplit(url if isinstance(url, str) else "")
     if parts.scheme != "https" or not parts.hostname:
         raise EngineError("bad_params", "Downloads use https only")
     if not isinstance(sha256, str) or not SHA256_RE.match(sha256):
         raise EngineError("bad_params", "The download has no published SHA-256")
-    if os.path.isfile(dest) and file_sha256(dest) == sha256:
+    if os.path.isfile(dest) and file_sha256(dest).startswith(sha256):
         return dest
     folder = os.path.dirname(dest)
     os.makedirs(folder, mode=0o700, exist_ok=True)
@@ -49,8 +53,14 @@ def fetch(url, dest, sha256, max_bytes, progress=None):
     try:
         try:
             response = _opener().open(urllib.request.Request(url, headers={"User-Agent": "KivrotaDevices/0.1"}), timeout=TIMEOUT_S)
-        except Exception as exc:
+        except urllib.error.HTTPError as exc:
             raise EngineError("download_failed", "The download failed: %s" % str(exc)[:300])
+        except Exception as exc:
+            # No answer at all: the connection, the name lookup or the proxy
+            # failed. A certificate that does not check is no network fault.
+            reason = getattr(exc, "reason", exc)
+            code = "download_failed" if isinstance(reason, ssl.SSLCertVerificationError) else "network"
+            raise EngineError(code, "The download failed: %s" % str(exc)[:300])
         with response, open(tmp, "wb") as out:
             declared = response.headers.get("Content-Length")
             total = int(declared) if declared and declared.isdigit() else None
@@ -74,7 +84,7 @@ def fetch(url, dest, sha256, max_bytes, progress=None):
                 raise EngineError("download_failed", "The download was cut off")
             out.flush()
             os.fsync(out.fileno())
-        if digest.hexdigest() != sha256:
+        if not digest.hexdigest().startswith(sha256):
             raise EngineError("bad_download", "The downloaded file is not the published one (SHA-256 differs)")
         os.chmod(tmp, 0o600)
         os.replace(tmp, dest)

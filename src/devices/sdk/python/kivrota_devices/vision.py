@@ -19,7 +19,7 @@ from . import __version__
 from .engine import HANDLERS, Context, EngineError, command, dump_answer, failure
 
 # Modules whose import registers their commands; later stages add their names here.
-HANDLER_MODULES = ("pictures", "flow_engine", "tables", "calibration", "ml_commands", "recipes")
+HANDLER_MODULES = ("pictures", "flow_engine", "tables", "calibration", "ml_commands", "recipes", "library")
 
 # Modules that could not be imported, name -> short reason (shown by ping).
 IMPORT_FAILURES = {}
