@@ -13,6 +13,7 @@ import { createAssistApi, type AssistOptions } from './vision/assist-api/index.j
 import { createFlowFiles } from './vision/flow-files.js';
 import { createFlowsApi, type EngineHost, type RouteStore } from './vision/flows-api.js';
 import { createFlowStore } from './vision/flows.js';
+import { createLibrary, type LibraryModels, type LibraryVision } from './vision/library.js';
 import { createModels, type ModelsVision } from './vision/models.js';
 import { createRunners, type RunnerStore, type RunnerVision, type RunnersOptions } from './vision/runner/core.js';
 import { opcuaKind, socketKind } from './vision/runner/net.js';
@@ -34,6 +35,16 @@ export function builtInComponents(): DeviceComponents {
     createModels: (o) =>
       createModels({ vision: o.vision as unknown as ModelsVision, read: o.read, logLine: o.logLine, platform: o.platform, clock: o.clock, cpuIndex: o.cpuIndex }),
     mlPackages: (os) => mlPackages(os),
+    createLibrary: (o) =>
+      createLibrary({
+        vision: o.vision as unknown as LibraryVision | undefined,
+        models: o.models as unknown as LibraryModels | undefined,
+        logLine: o.logLine,
+        pins: o.pins,
+        extraIndex: o.extraIndex,
+        home: o.home,
+        clock: o.clock,
+      }),
     createFlowStore: (o) => createFlowStore(o),
     // The assembly knows these components by the little it calls itself; they
     // get the whole vision host and store.

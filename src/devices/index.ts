@@ -143,6 +143,9 @@ export interface DeviceComponents {
     logLine: (line: string) => void;
     pins: string[];
     extraIndex: string | undefined;
+    /** The user's home folder (starter projects stay out of its Library folder). */
+    home: string;
+    clock: Clock;
   }) => Closable;
   createFlowStore?: (o: { dir: string; devices: () => { id: string; kind: string }[] }) => FlowStore;
   createFlowsApi?: (o: { vision: VisionHost | undefined; store: FlowStore | undefined; logLine: (line: string) => void; clock: Clock }) => FlowsApi;
@@ -181,7 +184,7 @@ export type LiveSink = (picture: { title: string; run: string; data: Uint8Array;
 export type PageAnswer = (req: unknown, ...args: unknown[]) => unknown;
 
 export interface DevicesOptions<W extends QuestionWindow = QuestionWindow> {
-  app: { getPath(name: 'userData'): string; getAppPath(): string };
+  app: { getPath(name: 'userData' | 'home'): string; getAppPath(): string };
   dialogs: QuestionDialogs<W>;
   keyStore?: KeyStore | null;
   handle?: (channel: string, fn: PageAnswer) => void;
@@ -353,7 +356,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
   // 6. The model library with the version pins.
   const pins: string[] = [];
   for (const pin of [...(c.mlPackages?.(os) ?? []), ...(c.visionPackages ?? [])]) if (!pins.includes(pin)) pins.push(pin);
-  const library = c.createLibrary?.({ vision, models, logLine, pins, extraIndex });
+  const library = c.createLibrary?.({ vision, models, logLine, pins, extraIndex, home: options.app.getPath('home'), clock });
 
   // 7. The flow store, which finds devices by name through the store.
   const deviceList = (): { id: string; kind: string }[] => {
