@@ -165,7 +165,7 @@ test('a download without packages goes from start straight to the downloader, wi
   assert.deepEqual([fetch!.torch, fetch!.hf, fetch!.telemetry, fs.realpathSync(fetch!.cwd)], [path.join(r.dir, 'torch'), path.join(r.dir, 'hf'), '1', fs.realpathSync(r.dir)]);
   assert.deepEqual(r.stops, ['ui']);
   assert.deepEqual(r.logs, ['library: downloading seg_net', 'library: seg_net done']);
-  assert.equal((await r.lib.catalog()).job.state, 'done');
+  assert.equal((await r.lib.catalog()).job?.state, 'done');
   // A torch model with no size starts from 1 byte.
   assert.equal((await r.lib.download('torch_net')).total, 1);
 });
