@@ -113,7 +113,8 @@ def test_a_model_that_cannot_be_used_is_a_step_error_naming_it(eng, step, model,
         assert model in answer["errors"][0]["message"]
 
 
-def test_a_library_model_needs_the_model_library(eng):
-    doc = flow([node("pic", "flow.input", name="picture", type="image"), node("m", "model.pretrained", lib="mobilenet_v3"), node("o", "flow.output", name="c")], [wire("pic.value", "m.image"), wire("m.class", "o.value")])
-    answer = eng.ok("flow_run", flow=doc, inputs={"picture": {"data": b64(shape("circle", 1))}})
-    assert [(e["code"], "mobilenet_v3" in e["message"]) for e in answer["errors"]] == [("not_available", True)]
+def test_a_library_model_must_be_in_the_library_and_downloaded(eng):
+    for lib, code, named in [("mobilenet_v3", "not_found", "mobilenet_v3"), ("mobilenet_v3_small", "not_downloaded", "MobileNet V3 Small")]:
+        doc = flow([node("pic", "flow.input", name="picture", type="image"), node("m", "model.pretrained", lib=lib), node("o", "flow.output", name="c")], [wire("pic.value", "m.image"), wire("m.class", "o.value")])
+        answer = eng.ok("flow_run", flow=doc, inputs={"picture": {"data": b64(shape("circle", 1))}})
+        assert [(e["code"], named in e["message"]) for e in answer["errors"]] == [(code, True)], lib

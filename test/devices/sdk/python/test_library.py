@@ -212,6 +212,21 @@ def test_download_try_starter_and_remove_of_every_model(package, engine, root, t
         base64.b64decode(a["image"], validate=True)
     assert kinds == {m["kind"] for m in real}
 
+    # The flow step's outputs, for every kind.
+    program = (
+        "import json, sys\nfrom kivrota_devices import library\nfrom kivrota_devices.engine import Context\n"
+        "out = {}\nfor lib in sys.argv[2:]:\n"
+        "    r = library.use_model(Context(sys.argv[1]), lib, library.draw_sample('desk'), {'min_score': 0.0, 'only': []})\n"
+        "    out[lib] = [r['class'], r['score'], len(r['shapes']), r['overlay'].img.shape[:2]]\n"
+        "print(json.dumps(out))"
+    )
+    run = subprocess.run([sys.executable, "-c", program, str(root)] + [m["id"] for m in real], capture_output=True, env=package["env"], timeout=120)
+    assert run.returncode == 0, run.stderr.decode()[-2000:]
+    for m in real:
+        name, score, shapes, size = json.loads(run.stdout)[m["id"]]
+        assert size == [720, 960] and 0 <= score <= 1, m["id"]
+        assert (shapes > 0) == (m["kind"] == "detect" and name != ""), m["id"]
+
     # A picture of the person's own, and the refusals.
     import cv2
 

@@ -11,6 +11,8 @@ from .engine import EngineError
 from .fetch import fetch
 
 ARCHITECTURES = ("mobilenet_v3_small",)
+# Names of this form are a downloaded model of the library, by its id.
+LIBRARY_PREFIX = "library:"
 _NETS = {}
 
 
@@ -36,6 +38,10 @@ def spec_of(name):
 
 def load(ctx, name, progress=None):
     """The network ``name``, fetched when missing; kept loaded for later tries."""
+    if isinstance(name, str) and name.startswith(LIBRARY_PREFIX):
+        from . import library
+
+        return library.load_net(ctx, library.entry(name[len(LIBRARY_PREFIX):]))
     spec = spec_of(name)
     dest = ctx.path("torch/checkpoints/" + spec["file"])
     fetch(spec.get("url"), dest, spec.get("sha256"), int(spec.get("bytes") or 0) or 200 * 1024 * 1024, progress)
@@ -66,5 +72,9 @@ def features(net, img):
     rgb = (rgb - np.array([0.485, 0.456, 0.406], np.float32)) / np.array([0.229, 0.224, 0.225], np.float32)
     x = torch.from_numpy(np.ascontiguousarray(rgb.transpose(2, 0, 1)))[None]
     with torch.no_grad():
-        out = net.avgpool(net.features(x)).flatten(1)
+        if hasattr(net, "layer4"):  # a residual network: everything before its last layer
+            y = net.maxpool(net.relu(net.bn1(net.conv1(x))))
+            out = net.avgpool(net.layer4(net.layer3(net.layer2(net.layer1(y))))).flatten(1)
+        else:
+            out = net.avgpool(net.features(x)).flatten(1)
     return out[0].numpy().astype(np.float64)

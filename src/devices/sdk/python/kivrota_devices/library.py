@@ -498,6 +498,38 @@ def run(lib, picture, labels=None, min_score=None, root=None):
     return result
 
 
+def use_model(ctx, lib, img, options):
+    """The outputs of the flow step that runs a downloaded library model: the best
+    class and its score (restricted to ``only`` when given), the objects found as
+    shapes, and the picture with the result drawn on it."""
+    from .flow_types import Picture
+    from .imageops import point
+
+    data = catalogue()
+    try:
+        m = entry(lib, data)
+    except EngineError as exc:
+        raise EngineError(exc.code, "%s: %s" % (str(lib)[:60], exc.message))
+    result, drawn = infer(ctx, m, img, _min_score(options.get("min_score")), data)
+    only = [c for c in options.get("only") or [] if isinstance(c, str)]
+    keep = (lambda c: c in only) if only else (lambda c: True)
+    shapes = []
+    if result["kind"] == "classify":
+        ranked = [(t["class"], t["score"]) for t in result["top"] if keep(t["class"])]
+    elif result["kind"] == "detect":
+        ranked = []
+        for o in result["objects"]:
+            if not keep(o["class"]):
+                continue
+            x, y, w, h = o["box"]
+            ranked.append((o["class"], o["score"]))
+            shapes.append({"id": len(shapes) + 1, "class": o["class"], "score": o["score"], "bbox": [int(x), int(y), int(round(w)), int(round(h))], "center": point(x + w / 2.0, y + h / 2.0), "area": round(w * h, 1)})
+    else:
+        ranked = [(s["class"], s["share"]) for s in result["segments"] if keep(s["class"])]
+    best = max(ranked, key=lambda p: p[1]) if ranked else ("", 0.0)
+    return {"class": best[0], "score": float(best[1]), "shapes": shapes, "overlay": Picture(drawn)}
+
+
 # ---------------------------------------------------------------------------
 # The downloader
 

@@ -59,9 +59,18 @@ def picture_set(ctx, folder, name, items, ev, backbone):
     return np.vstack(rows)
 
 
-def backbone_of(ctx, settings, ev):
-    """The picture features to train on: classic, or a pretrained network fetched now."""
+def backbone_of(ctx, settings, ev, record=None):
+    """The picture features to train on: classic, a pretrained network fetched now,
+    or the downloaded library model that the model was made from."""
     name = settings.get("backbone")
+    base = record.get("base") if isinstance(record, dict) else None
+    if name in (None, "", "classic") and isinstance(base, dict) and isinstance(base.get("id"), str):
+        from . import backbones
+
+        name = backbones.LIBRARY_PREFIX + base["id"]
+        ev.stage("network", base["id"])
+        backbones.load(ctx, name)
+        return name
     if name in (None, "", "classic"):
         return "classic"
     from . import backbones
@@ -80,7 +89,7 @@ def train_classify(ctx, folder, record, settings, ev):
     present = sorted({i["label"] for i in items}, key=classes.index)
     if len(present) < 2:
         raise EngineError("no_data", "Label pictures of at least two classes first")
-    backbone = backbone_of(ctx, settings, ev)
+    backbone = backbone_of(ctx, settings, ev, record)
     ev.stage("features", "%d pictures" % len(items))
     x = picture_set(ctx, folder, record["name"], items, ev, backbone)
     y = np.array([classes.index(i["label"]) for i in items])
