@@ -20,7 +20,11 @@ const PERSON = { source: 'local-ui', user: 'desktop' };
 
 test('a PLC runner runs the handshake with a Modbus TCP PLC through the real gateway', async () => {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-plc-modbus-')));
-  const plc = createServer({ size: 64 });
+  // Every write the PLC takes, in order: the handshake's order is what a PLC
+  // program relies on, and waiting for a write rather than polling the memory
+  // keeps the test from catching the runner between two writes.
+  const writes: string[] = [];
+  const plc = createServer({ size: 64, onWrite: (area, offset, values) => void writes.push(`${area}:${offset}=${values.map(Number).join(',')}`) });
   const port = await plc.listen(0, '127.0.0.1');
   const gateway = new Gateway({ dir: path.join(dir, 'devices'), confirm: async () => true });
   const store = createFlowStore({ dir });
@@ -80,18 +84,23 @@ test('a PLC runner runs the handshake with a Modbus TCP PLC through the real gat
     assert.equal(st.state, 'running', JSON.stringify(st.error));
     await until(() => coil[4] === true, 10_000, 'Ready on');
     assert.equal(coil[2], false);
+    // The start switches every handshake tag off, then Ready goes on once Trigger is seen off.
+    assert.deepEqual(writes.splice(0), ['coil:1=0', 'coil:2=0', 'coil:3=0', 'coil:4=0', 'coil:4=1']);
 
     coil[0] = true;
     await until(() => coil[1] === true && release !== undefined, 10_000, 'Busy on');
     release!();
-    await until(() => coil[2] === true, 10_000, 'Done on');
-    assert.deepEqual([hr[1], coil[1], coil[3]], [42, false, false]);
+    // Results, then Done, then Busy off: wait for the last write of the cycle.
+    await until(() => writes.length >= 4, 20_000, 'the end of the cycle');
+    assert.deepEqual(writes.splice(0), ['coil:1=1', 'hr:1=42', 'coil:2=1', 'coil:1=0']);
+    assert.deepEqual([hr[1], coil[1], coil[2], coil[3]], [42, false, true, false]);
     coil[0] = false;
-    await until(() => coil[2] === false, 10_000, 'Done off');
+    await until(() => coil[2] === false, 20_000, 'Done off');
     assert.equal(runners.status('inspect').stats!.ok, 1);
 
     await runners.stop('inspect');
     assert.deepEqual([coil[4], coil[1]], [false, false]);
+    assert.deepEqual(writes.splice(0), ['coil:2=0', 'coil:4=0', 'coil:1=0']);
     const audit = (await gateway.call('audit', { n: 50 }, PERSON)) as { op: string; tag?: string; source?: string }[];
     assert.ok(audit.some((e) => e.op === 'write' && e.tag === 'Result' && e.source === 'local-code'), JSON.stringify(audit.slice(-3)));
   } finally {
