@@ -13,3 +13,13 @@ def show(picture, title="", env=None):
     from .live import show as _show
 
     return _show(picture, title=title, env=env)
+
+
+def __getattr__(name):
+    # devices and probe_cameras come from the SDK module, loaded on first use so
+    # the engine worker does not pay for it
+    if name in ("devices", "probe_cameras", "Device", "ApiError"):
+        from . import sdk
+
+        return getattr(sdk, name)
+    raise AttributeError("module 'kivrota_devices' has no attribute " + repr(name))
