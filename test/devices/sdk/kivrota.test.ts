@@ -157,6 +157,9 @@ test('kivrota: status lists the devices; adding asks once, yes adds, no changes 
   const bare = await run(path.join(REPO, 'src/devices/sdk/bin/kivrota'), ['status'], { PATH: '/usr/bin:/bin' });
   assert.equal(bare.code, 1);
   assert.match(bare.stderr, /^no_api: /);
+  const privatePython = await run(path.join(REPO, 'src/devices/sdk/bin/kivrota'), ['drivers'], { ...s.env, PATH: s.root, KIVROTA_VISION_PYTHON: PYTHON });
+  assert.equal(privatePython.code, 0, privatePython.stderr);
+  assert.equal(JSON.parse(privatePython.stdout).drivers.length, 15);
   const nopython = await run('/bin/sh', [path.join(REPO, 'src/devices/sdk/bin/kivrota'), 'status'], { PATH: s.root });
   assert.equal(nopython.code, 127);
   assert.match(nopython.stderr, /needs Python 3/);
@@ -193,7 +196,7 @@ test('the Python device module: values, watching, pictures, the robot, and failu
   const s = await deviceSide(t, 'user');
   const script = `
 import json, os, sys
-from kivrota_devices import devices, ApiError
+from kivrota_devices import devices, probe_cameras, ApiError
 plc = devices.get("demo-plc")
 out = {}
 out["speed"] = plc.read("Speed_SP")
@@ -221,6 +224,7 @@ robot = devices.get("demo-robot")
 out["moving"] = robot.move_joints([0.1, -1.2, 1.2, -1.57, -1.57, 0], speed=1.0)["moving"]
 out["waited"] = robot.wait(timeout=30)["moving"]
 out["stop"] = robot.stop()["stopped"]
+out["probe"] = probe_cameras(save_dir="cams", count=1) if not os.path.exists("/dev/video0") else []
 for call in (lambda: devices.get("ghost").read("x"), lambda: plc.write("Speed_Act", 1)):
     try:
         call()
@@ -245,6 +249,7 @@ print(json.dumps(out))
   assert.equal(out.moving, true);
   assert.equal(out.waited, false);
   assert.equal(out.stop, true);
+  assert.deepEqual(out.probe, []);
   assert.deepEqual(out.errors, [['unknown_device', true], ['read_only', true]]);
 });
 
