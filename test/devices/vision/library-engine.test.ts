@@ -107,9 +107,13 @@ test('a torchvision model of the library: downloaded, tried, a starter project t
   await until(() => models.job()?.state !== 'running', 120_000, 'the training');
   assert.deepEqual([models.job()!.state, models.job()!.error], ['done', null]);
   const trained = JSON.parse(fs.readFileSync(path.join(dir, 'models', 'shapes', 'trained', 'trained.json'), 'utf8'));
-  assert.equal(trained.backbone, 'library:mobilenet_v3_small');
+  assert.equal(trained.backbone, 'library:mobilenet_v3_small@shapes');
 
   await lib.remove('mobilenet_v3_small');
   assert.ok(!fs.existsSync(path.join(dir, 'torch', 'checkpoints', file)));
   assert.equal(((await lib.catalog()).states as Record<string, { downloaded: boolean }>).mobilenet_v3_small!.downloaded, false);
+  // The own model keeps the network it learned on.
+  vision.stopLane('ui');
+  const own = await models.try('shapes', { id: models.get('shapes').items[0]!.id });
+  assert.ok(['dark', 'light'].includes((own.result as { class: string }).class), JSON.stringify(own));
 });

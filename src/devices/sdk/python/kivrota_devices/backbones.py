@@ -13,6 +13,7 @@ from .fetch import fetch
 ARCHITECTURES = ("mobilenet_v3_small",)
 # Names of this form are a downloaded model of the library, by its id.
 LIBRARY_PREFIX = "library:"
+OWN_NETWORK = "network.pth"
 _NETS = {}
 
 
@@ -41,7 +42,11 @@ def load(ctx, name, progress=None):
     if isinstance(name, str) and name.startswith(LIBRARY_PREFIX):
         from . import library
 
-        return library.load_net(ctx, library.entry(name[len(LIBRARY_PREFIX):]))
+        lib, _, model = name[len(LIBRARY_PREFIX):].partition("@")
+        # A model keeps its own copy of the network it learned on, so it goes on
+        # working when the library model is removed.
+        own = ctx.path("models/%s/trained/%s" % (model, OWN_NETWORK)) if model else None
+        return library.load_net(ctx, library.entry(lib), own if own is not None and os.path.isfile(own) else None)
     spec = spec_of(name)
     dest = ctx.path("torch/checkpoints/" + spec["file"])
     fetch(spec.get("url"), dest, spec.get("sha256"), int(spec.get("bytes") or 0) or 200 * 1024 * 1024, progress)
@@ -60,6 +65,16 @@ def load(ctx, name, progress=None):
         _NETS.clear()
         _NETS[key] = net
     return _NETS[key]
+
+
+def keep_copy(ctx, name, folder):
+    """Copies the library network that ``name`` names into a model's new trained folder."""
+    import shutil
+
+    from . import library
+
+    m = library.entry(name[len(LIBRARY_PREFIX):].partition("@")[0])
+    shutil.copyfile(library.file_path(ctx, m, m["files"][0]), os.path.join(folder, OWN_NETWORK))
 
 
 def features(net, img):

@@ -249,9 +249,10 @@ def _classes(m, data=None):
     return [str(c) for c in data["class_names"][m["classes"]]]
 
 
-def load_net(ctx, m, data=None):
-    """The model's network from its downloaded weights; kept loaded for later tries."""
-    path = file_path(ctx, m, m["files"][0])
+def load_net(ctx, m, path=None, data=None):
+    """The model's network from its downloaded weights (or the copy at ``path``); kept
+    loaded for later tries."""
+    path = path or file_path(ctx, m, m["files"][0])
     if not os.path.isfile(path):
         raise EngineError("not_downloaded", "Download %s first" % m["title"])
     key = (path, os.path.getmtime(path))
@@ -301,7 +302,7 @@ def infer(ctx, m, img, min_score=None, data=None):
     import numpy as np
     import torch
 
-    net = load_net(ctx, m, data)
+    net = load_net(ctx, m, data=data)
     names = _classes(m, data)
     kind = m["kind"]
     out_img = img.copy()

@@ -67,7 +67,7 @@ def backbone_of(ctx, settings, ev, record=None):
     if name in (None, "", "classic") and isinstance(base, dict) and isinstance(base.get("id"), str):
         from . import backbones
 
-        name = backbones.LIBRARY_PREFIX + base["id"]
+        name = backbones.LIBRARY_PREFIX + base["id"] + "@" + record["name"]
         ev.stage("network", base["id"])
         backbones.load(ctx, name)
         return name
@@ -404,6 +404,10 @@ def save(folder, record, kind, arrays, params, metrics, summary, threshold, back
     if threshold is not None:
         info["threshold"] = threshold
     write_json_atomic(os.path.join(new, "trained.json"), info)
+    from . import backbones
+
+    if isinstance(backbone, str) and backbone.startswith(backbones.LIBRARY_PREFIX):
+        backbones.keep_copy(Context(os.path.dirname(os.path.dirname(folder))), backbone, new)
     current = os.path.join(folder, "trained")
     old = os.path.join(folder, "trained.old-%d" % os.getpid())
     if os.path.isdir(current):
