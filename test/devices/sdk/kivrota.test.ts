@@ -287,3 +287,21 @@ const { devices } = require('kivrota-devices');
   assert.equal(out.stop, true);
   assert.equal(out.error, 'unknown_device');
 });
+
+test('the package offers every name the starter programs use', async () => {
+  const names = await import('../../../src/devices/core/project/sdk-names.js');
+  const py = await run(
+    PYTHON,
+    ['-c', `import json, kivrota_devices as k\nd = k.devices.get("x")\nprint(json.dumps({"top": [n for n in ("devices", "probe_cameras") if hasattr(k, n)], "methods": [m for m in ${JSON.stringify(names.PYTHON_DEVICE_METHODS)} if callable(getattr(d, m, None))]}))`],
+    { PATH: '/usr/bin:/bin', PYTHONPATH: path.join(REPO, 'src/devices/sdk/python') },
+  );
+  assert.equal(py.code, 0, py.stderr);
+  assert.deepEqual(JSON.parse(py.stdout), { top: ['devices', 'probe_cameras'], methods: [...names.PYTHON_DEVICE_METHODS] });
+  const js = await run(
+    process.execPath,
+    ['-e', `const m = require(${JSON.stringify(names.JS_SDK.module)}); const d = m.devices.get('x'); console.log(JSON.stringify(${JSON.stringify(names.JS_DEVICE_METHODS)}.filter((n) => typeof d[n] === 'function')))`],
+    { PATH: '/usr/bin:/bin', NODE_PATH: path.join(REPO, 'src/devices/sdk/js') },
+  );
+  assert.equal(js.code, 0, js.stderr);
+  assert.deepEqual(JSON.parse(js.stdout), [...names.JS_DEVICE_METHODS]);
+});
