@@ -201,7 +201,11 @@ test('screen families served beside the page get their contexts; tabs, toasts an
   assert.equal(await page.evaluate(() => document.getElementById('app')!.hidden), false);
 
   // Toasts: one box, one timer; a failure lasts 9 s, an "ok" 3.5 s from its own start.
-  await page.clock.install();
+  // The page clock stands still between the steps: real time flowing beside it
+  // would shorten the toasts' windows on a busy machine.
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 60_000);
   await page.evaluate(() => (window as any).__vision.fail(new Error("Error invoking remote method 'kv:devwin:call': Error: not_armed: ")));
   assert.deepEqual(await page.$$eval('#toast .box', (b) => b.map((x) => `${x.className}|${x.textContent}`)), ['box bad|Schalte das Gerät zuerst scharf.']);
   await page.clock.runFor(1000);
