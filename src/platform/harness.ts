@@ -151,6 +151,26 @@ const CONTENT_TYPES: Record<string, string> = {
 const BYTES_KEY = '__kvHarnessBytes';
 
 // The stand-in for the 'electron' module inside bundled bridge scripts.
+/**
+ * Run in every frame before its own scripts: a camera or microphone request
+ * first asks the host (the partition's permission handler), then goes to
+ * Chromium with the permission the answer left.
+ */
+const MEDIA_SHIM = `(() => {
+  const md = navigator.mediaDevices;
+  if (!md || typeof md.getUserMedia !== 'function') return;
+  const original = md.getUserMedia.bind(md);
+  Object.defineProperty(md, 'getUserMedia', {
+    configurable: true,
+    writable: true,
+    value: function getUserMedia(c) {
+      const ask = window.__kvHarnessMedia;
+      const asked = typeof ask === 'function' ? ask(!!(c && c.video), !!(c && c.audio)) : Promise.resolve(true);
+      return Promise.resolve(asked).catch(() => false).then(() => original(c));
+    },
+  });
+})();`;
+
 const RUNTIME_SHIM = `
 const listeners = new Map();
 const g = globalThis;
@@ -325,7 +345,6 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
       await r.abort('blockedbyclient');
       return;
     }
-    if (mainLoad && owner) await session.cameraFor(owner, shellUrl, req.url()).catch(() => {});
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(shellUrl)?.[1]?.toLowerCase() ?? '';
     let handler: SchemeHandler | undefined = schemes.has(scheme) ? session.schemes.get(scheme) : undefined;
     if (!handler) handler = routes.filter((x) => shellUrl.startsWith(x.prefix)).sort((a, b) => b.prefix.length - a.prefix.length)[0]?.handler;
@@ -365,6 +384,14 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
       const e = eventFor(page, frame);
       for (const fn of [...(oneWay.get(channel) ?? [])]) fn(e, ...(Array.isArray(args) ? args : []));
     });
+    // A page's camera or microphone request asks the partition's permission handler first, as the shell does.
+    await context.exposeBinding('__kvHarnessMedia', async ({ page, frame }, video: unknown, audio: unknown) => {
+      const contents = open.get(page);
+      if (!contents || frame.isDetached()) return false;
+      const types = [...(video ? ['video'] : []), ...(audio ? ['audio'] : [])];
+      return session.mediaFor(contents, toShellUrl(frame.url(), schemes), frame.url(), types, frame === page.mainFrame()).catch(() => false);
+    });
+    await context.addInitScript({ content: MEDIA_SHIM });
     await context.route('**/*', (r: Route) => routeRequest(session, r));
     // No WebSocket reaches a server: the filter sees it, then it is closed unopened.
     await context.routeWebSocket(/.*/, (ws) => {
@@ -563,8 +590,8 @@ export class HarnessSession implements Session {
   private headerHook: { patterns: RegExp[]; fn: (req: HeaderRequest) => Record<string, string> } | null = null;
   /** Addresses the request filter cancelled, in order. */
   readonly cancelled: string[] = [];
-  /** Stand-in origins that hold Chromium's camera permission. */
-  private cameraOrigins = new Set<string>();
+  /** Chromium's media permissions ("camera", "microphone") held by stand-in origins. */
+  private mediaGrants = new Map<string, Set<string>>();
 
   constructor(
     readonly partition: string,
@@ -630,12 +657,17 @@ export class HarnessSession implements Session {
     return no;
   }
 
-  /** Asks the permission handler as for a video-only camera request of a page that loads `shellUrl`. */
-  async cameraFor(page: PageContents, shellUrl: string, browserUrl: string): Promise<void> {
+  /**
+   * Asks the permission handler about a page's media request (`types` of
+   * "video" and "audio") from the frame at `shellUrl`, and grants or takes
+   * back Chromium's camera and microphone permissions of the frame's origin
+   * to match the answer.
+   */
+  async mediaFor(page: PageContents, shellUrl: string, browserUrl: string, types: string[], isMainFrame: boolean): Promise<boolean> {
     let yes = true;
     if (this.permissionRequest) {
       try {
-        yes = (await this.permissionRequest({ permission: 'media', mediaTypes: ['video'], requestingUrl: shellUrl, pageUrl: shellUrl, isMainFrame: true, page })) === true;
+        yes = (await this.permissionRequest({ permission: 'media', mediaTypes: types, requestingUrl: shellUrl, pageUrl: shellUrl, isMainFrame, page })) === true;
       } catch {
         yes = false;
       }
@@ -643,21 +675,27 @@ export class HarnessSession implements Session {
     let origin: string;
     try {
       const u = new URL(browserUrl);
-      if (u.protocol !== 'https:' && u.protocol !== 'http:') return;
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') return yes;
       origin = u.origin;
     } catch {
-      return;
+      return yes;
     }
-    if (yes === this.cameraOrigins.has(origin)) return;
+    const wanted = types.map((t) => (t === 'video' ? 'camera' : 'microphone'));
+    const held = this.mediaGrants.get(origin) ?? new Set<string>();
+    if (yes ? wanted.every((w) => held.has(w)) : wanted.every((w) => !held.has(w))) return yes;
     const context = await this.ready;
-    if (yes) {
-      this.cameraOrigins.add(origin);
-      await context.grantPermissions(['camera'], { origin });
-      return;
+    for (const w of wanted) {
+      if (yes) held.add(w);
+      else held.delete(w);
     }
-    this.cameraOrigins.delete(origin);
+    this.mediaGrants.set(origin, held);
+    if (yes) {
+      await context.grantPermissions([...held], { origin });
+      return yes;
+    }
     await context.clearPermissions();
-    for (const o of this.cameraOrigins) await context.grantPermissions(['camera'], { origin: o });
+    for (const [o, perms] of this.mediaGrants) if (perms.size > 0) await context.grantPermissions([...perms], { origin: o });
+    return yes;
   }
 }
 

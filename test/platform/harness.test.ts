@@ -197,11 +197,16 @@ test('windows and views of the platform layer run over harness pages in their pa
         'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { const l = s.getVideoTracks()[0].label; s.getTracks().forEach((t) => t.stop()); return l; }, (e) => e.name)',
       );
     assert.equal(await camera(), 'NotAllowedError');
-    allow = true;
+    // A load alone asks nothing: the question comes with the page's request, each time.
     await w.page.loadURL('https://kivrota.test/b');
+    assert.equal(asks.length, 1);
+    allow = true;
     assert.equal(await camera(), 'fake_device_0');
+    allow = false;
+    assert.equal(await camera(), 'NotAllowedError');
     assert.deepEqual(asks, [
       { url: 'https://kivrota.test/a', types: ['video'] },
+      { url: 'https://kivrota.test/b', types: ['video'] },
       { url: 'https://kivrota.test/b', types: ['video'] },
     ]);
     // The page's session answers; other partitions do not share its handlers.

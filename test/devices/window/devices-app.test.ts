@@ -1,0 +1,223 @@
+// The Devices window as one application: the whole desktop host composed as
+// it ships (in-process application, dialogs and key store; Chromium windows,
+// views and partitions through the page harness), the built pages, the real
+// gateway with its simulators and the camera grabber over Chromium's fake
+// camera. The steps run in order, each on what the earlier ones left.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Response as PwResponse } from 'playwright-core';
+import type { PageContents } from '../../../src/platform/types.js';
+import { createServer } from '../../../src/devices/core/drivers/modbus/server.js';
+import { panelBounds } from '../../../src/devices/window/devices-window/layout.js';
+import { decodePng } from '../../offline/png.js';
+import { desktopHost, SITE_THEME, type DesktopHost } from '../../support/desktop-host.js';
+
+let d: DesktopHost;
+let site: Page;
+let page: Page;
+/** Every address the device page asked for (as the shell names it), and the answers that were 404. */
+let asked: string[] = [];
+const missing: string[] = [];
+/** The family files a build without the vision, model, library and flow screens lacks. */
+const ABSENT = new Set(['vision.js', 'library-ui.js', 'models.js', 'flows/flows.js', 'flows/flows.css', 'vision.css']);
+
+before(async () => {
+  d = await desktopHost({ cameraIdleMs: 800 });
+  site = await d.mainPage();
+});
+
+after(async () => {
+  await d?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(what: string, fn: () => boolean | Promise<boolean>, tries = 300): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await fn()) return;
+    await sleep(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+const call = (method: string, params: unknown = {}) => d.devices().callFromWindow(method, params);
+const toastText = () => page.textContent('#toast .box');
+const waitToast = (text: string) => page.waitForFunction((x) => document.querySelector('#toast .box')?.textContent === x, text);
+const openDevice = async (id: string, tab?: string) => {
+  await page.click(`#side .entry[data-id="${id}"]`);
+  await page.waitForSelector(`#main .device-page[data-device="${id}"]`);
+  if (tab) {
+    await page.click(`#main .dev-tabs [data-tab="${tab}"]`);
+    await page.waitForSelector(`#main .dev-tabs [data-tab="${tab}"][aria-selected="true"]`);
+  }
+};
+
+/** What must hold after every step: a drawn page, no blocked style or script, nothing asked of anyone but the page's own scheme. */
+async function pageIsSound(step: string): Promise<void> {
+  const png = decodePng(await page.screenshot());
+  const first = png.rgba.subarray(0, 4);
+  let differs = 0;
+  for (let i = 0; i < png.rgba.length; i += 4 * 97) {
+    if (png.rgba[i] !== first[0] || png.rgba[i + 1] !== first[1] || png.rgba[i + 2] !== first[2]) differs++;
+  }
+  assert.ok(differs > 10, `${step}: the screenshot is blank`);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __kvViolations: string[] }).__kvViolations), [], `${step}: policy violations`);
+  assert.deepEqual(asked.filter((u) => !u.startsWith('kvdev://')), [], `${step}: requests outside the page's scheme`);
+  const absent = missing.map((u) => new URL(u).pathname.slice(1));
+  assert.deepEqual(absent.filter((p) => !ABSENT.has(p)), [], `${step}: 404 answers`);
+}
+
+test('1. a real click on the Integrations entry opens the panel at the menu edge, in the site\'s colours and language', async () => {
+  const ctx = await d.h.session('devices-ui').ready;
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __kvViolations: string[] };
+    w.__kvViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__kvViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  // The entry waits for the site's layout report before the panel can sit beside the menu.
+  await until('the layout report', () => d.host.devicesWindow() !== null);
+  await site.click('.rail-nav .kv-integrations');
+  await until('the panel', () => d.panel() !== null);
+  const contents = d.panel()!;
+  page = await d.h.pageOf(contents);
+  asked = (contents as unknown as { requests: string[] }).requests;
+  page.on('response', (r: PwResponse) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.waitForURL(/ui\.kvdev\.scheme\.test\/index\.html$/);
+  await page.waitForSelector('#top .tab');
+  const view = (d.main() as unknown as { views: { page: PageContents; getBounds(): { x: number; y: number; width: number; height: number } }[] }).views.at(-1)!;
+  const size = d.main().getContentSize();
+  const rail = await site.$eval('.rail', (r) => Math.round(r.getBoundingClientRect().right));
+  assert.deepEqual(view.getBounds(), panelBounds(size.width, size.height, rail));
+  assert.equal(view.getBounds().x, 64);
+  await site.waitForSelector('.kv-integrations.is-active[aria-current="page"]');
+  assert.equal(await site.$('.rail-item.is-active:not(.kv-integrations)'), null);
+  const vars = await page.evaluate(() => {
+    const s = getComputedStyle(document.documentElement);
+    return { bg: s.getPropertyValue('--bg').trim(), accent: s.getPropertyValue('--accent').trim(), lang: document.documentElement.lang };
+  });
+  assert.deepEqual(vars, { bg: SITE_THEME['--bg'], accent: SITE_THEME['--accent'], lang: 'en' });
+  await page.waitForSelector('#main .ways');
+  assert.equal(await page.textContent('#side .side-none'), 'No devices yet.');
+  await pageIsSound('open');
+});
+
+test('2. adding the simulators lists them in the side bar', async () => {
+  await page.click('#main .way[data-way="demo"]');
+  await page.waitForFunction(() => document.querySelectorAll('#side .side-list .entry[data-id]').length === 3);
+  const ids = await page.$$eval('#side .side-list .entry[data-id]', (els) => els.map((e) => e.getAttribute('data-id')));
+  assert.deepEqual([...ids].sort(), ['demo-camera', 'demo-plc', 'demo-robot']);
+  await pageIsSound('simulators');
+});
+
+test('3. demo-plc: live values at most 20 a second with trend lines, a write without arming, a bool that is no bool refused', async () => {
+  await openDevice('demo-plc');
+  assert.equal(await page.$('#main .arm'), null);
+  await page.evaluate(() => {
+    const w = window as unknown as { __kvStream: number[]; devicesApp: { onStream(fn: (m: unknown) => void): () => void } };
+    w.__kvStream = [];
+    w.devicesApp.onStream(() => void w.__kvStream.push(performance.now()));
+  });
+  await page.click('#main .live-switch');
+  await page.waitForFunction(() => document.querySelectorAll('#main .values .spark polyline').length >= 3, null, { timeout: 15000 });
+  await sleep(1500);
+  const times = await page.evaluate(() => (window as unknown as { __kvStream: number[] }).__kvStream);
+  assert.ok(times.length >= 2, `${times.length} messages`);
+  const span = times.at(-1)! - times[0]!;
+  assert.ok(times.length - 1 <= (span / 1000) * 20 + 2, `${times.length} messages in ${Math.round(span)} ms`);
+  assert.equal(((await call('streams')) as unknown[]).length, 1);
+
+  await page.fill('#main tr[data-tag="Speed_SP"] .write-input', '42.5');
+  await page.click('#main tr[data-tag="Speed_SP"] .write');
+  await waitToast('Written.');
+  const writes = await call('audit', { n: 20 });
+  assert.ok(JSON.stringify(writes).includes('Speed_SP'));
+  await page.fill('#main tr[data-tag="Motor_Run"] .write-input', 'maybe');
+  await page.click('#main tr[data-tag="Motor_Run"] .write');
+  await page.waitForSelector('#toast .box.bad');
+  assert.equal(JSON.stringify(await call('audit', { n: 20 })).includes('Motor_Run'), false);
+  await pageIsSound('live');
+});
+
+test('4. arming: a Modbus TCP device refuses a write until it is armed, then the register holds the value', async () => {
+  const plc = createServer();
+  const port = await plc.listen(0, '127.0.0.1');
+  try {
+    await page.click('#adv');
+    await page.waitForSelector('#side .side-add');
+    await page.click('#side .side-add');
+    await page.click('#main .way[data-way="manual"]');
+    await page.waitForSelector('#main .manual-form .tags-csv');
+    await page.fill('#main .manual-form .name-input', 'Line PLC');
+    await page.selectOption('#main .manual-form select.protocol', 'modbus-tcp');
+    await page.fill('#main .manual-form .address', '127.0.0.1');
+    await page.fill('#main .manual-form .port', String(port));
+    await page.fill('#main .manual-form .tags-csv', 'Speed,hr:0,int16,rw,0,100');
+    await page.click('#main .manual-form .add-btn');
+    await page.waitForSelector('#main .device-page[data-device="line_plc"]');
+    await page.waitForSelector('#main tr[data-tag="Speed"] .write-input');
+
+    await page.fill('#main tr[data-tag="Speed"] .write-input', '37');
+    await page.click('#main tr[data-tag="Speed"] .write');
+    await page.waitForSelector('#toast .box.bad');
+    assert.match((await toastText())!, /Line PLC is not armed/);
+    assert.equal(plc.mem.hr[0], 0);
+
+    await page.selectOption('#main .arm-minutes', '5');
+    await page.click('#main .arm');
+    await waitToast('Armed.');
+    await page.waitForSelector('#main .armed-until');
+    await page.fill('#main tr[data-tag="Speed"] .write-input', '37');
+    await page.click('#main tr[data-tag="Speed"] .write');
+    await waitToast('Written.');
+    assert.equal(plc.mem.hr[0], 37);
+
+    await page.click('#main .disarm');
+    await page.waitForSelector('#main .arm');
+    const status = (await call('list')) as { id: string; armedUntil?: number }[];
+    assert.ok(!status.find((x) => x.id === 'line_plc')?.armedUntil);
+    await pageIsSound('arming');
+  } finally {
+    await plc.close();
+  }
+});
+
+test('5. demo-plc renamed to Line 2 PLC becomes line_2_plc, and its Activity lists the rename', async () => {
+  await openDevice('demo-plc', 'settings');
+  await page.fill('#main .rename-input', 'Line 2 PLC');
+  await page.click('#main .rename');
+  await page.waitForSelector('#main .device-page[data-device="line_2_plc"]');
+  assert.ok(await page.$('#side .entry[data-id="line_2_plc"]'));
+  assert.equal(await page.$('#side .entry[data-id="demo-plc"]'), null);
+  await page.click('#main .dev-tabs [data-tab="activity"]');
+  await page.waitForSelector('#main .activity tbody tr');
+  const rows = await page.$$eval('#main .activity tbody tr', (r) => r.map((x) => [...x.children].map((c) => c.textContent)));
+  const renamed = rows.find((r) => r[1] === 'rename');
+  assert.ok(renamed, JSON.stringify(rows));
+  assert.match(renamed![3]!, /from: demo-plc/);
+  await pageIsSound('rename');
+});
+
+test('6. demo-robot removed leaves the side bar and the gateway', async () => {
+  await openDevice('demo-robot', 'settings');
+  await page.click('#main .remove');
+  await page.click('#main .remove-yes');
+  await waitToast('Removed.');
+  await page.waitForFunction(() => !document.querySelector('#side .entry[data-id="demo-robot"]'));
+  assert.equal(((await call('list')) as { id: string }[]).some((x) => x.id === 'demo-robot'), false);
+  await pageIsSound('remove');
+});
+
+test('8. Escape closes the panel: the site\'s own entry is selected again and no stream is left open', async () => {
+  await openDevice('line_2_plc', 'live');
+  await page.click('#main .live-switch');
+  await until('a live stream', async () => ((await call('streams')) as unknown[]).length === 1);
+  await pageIsSound('before closing');
+  await page.locator('#main h1, #main h2').first().click();
+  await page.keyboard.press('Escape');
+  await until('the panel to close', () => d.panel() === null);
+  await site.waitForSelector('.kv-integrations:not(.is-active)');
+  assert.equal(await site.getAttribute('.kv-integrations', 'aria-current'), null);
+  assert.ok(await site.$('a.rail-item.is-active[href="/code"]'));
+  await until('no stream', async () => ((await call('streams')) as unknown[]).length === 0);
+  assert.deepEqual(d.memory.shownDialogs.map((x) => JSON.stringify(x.opts)), []);
+});
