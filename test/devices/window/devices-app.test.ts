@@ -207,6 +207,34 @@ test('6. demo-robot removed leaves the side bar and the gateway', async () => {
   await pageIsSound('remove');
 });
 
+test('7. a camera of this computer: a picture stream through the page\'s bridge comes from the grabber, at most 10 a second, and its hidden window goes when idle', async () => {
+  await page.evaluate(() => (window as any).devicesApp.call('add', { device: { id: 'webcam', name: 'Webcam', driver: 'local-camera', options: { index: 0 } } }));
+  const grabber = d.host.camera()!;
+  const hidden = () => d.h.windows.all().filter((w) => w.page.session.partition === 'devices-camera');
+  const opened = await page.evaluate(async () => {
+    const w = window as unknown as { __kvFrames: { at: number; mime: string; head: string }[]; devicesApp: any };
+    w.__kvFrames = [];
+    w.devicesApp.onStream((m: { frame?: { mime: string; data: string } }) => {
+      if (m.frame) w.__kvFrames.push({ at: performance.now(), mime: m.frame.mime, head: m.frame.data.slice(0, 4) });
+    });
+    return (await w.devicesApp.stream('open', { id: 'webcam', fps: 30 })) as { stream: string };
+  });
+  await page.waitForFunction(() => (window as unknown as { __kvFrames: unknown[] }).__kvFrames.length >= 3, null, { timeout: 20000 });
+  assert.equal(grabber.streams, 1);
+  assert.equal(hidden().length, 1);
+  await sleep(1000);
+  const frames = await page.evaluate(() => (window as unknown as { __kvFrames: { at: number; mime: string; head: string }[] }).__kvFrames);
+  const span = frames.at(-1)!.at - frames[0]!.at;
+  assert.ok(frames.length - 1 <= (span / 1000) * 10 + 2, `${frames.length} pictures in ${Math.round(span)} ms`);
+  // Base64 of a JPEG starts "/9j/".
+  assert.deepEqual([...new Set(frames.map((f) => `${f.mime} ${f.head}`))], ['image/jpeg /9j/']);
+  await page.evaluate((id) => (window as any).devicesApp.stream('close', { stream: id }), opened.stream);
+  await until('the grabber without streams', () => grabber.streams === 0);
+  assert.equal(hidden().length, 1);
+  await until('the hidden window to close', () => hidden().length === 0);
+  await pageIsSound('camera');
+});
+
 test('8. Escape closes the panel: the site\'s own entry is selected again and no stream is left open', async () => {
   await openDevice('line_2_plc', 'live');
   await page.click('#main .live-switch');
