@@ -209,7 +209,7 @@ test('6. demo-robot removed leaves the side bar and the gateway', async () => {
 
 test('7. a camera of this computer: a picture stream through the page\'s bridge comes from the grabber, at most 10 a second, and its hidden window goes when idle', async () => {
   await page.evaluate(() => (window as any).devicesApp.call('add', { device: { id: 'webcam', name: 'Webcam', driver: 'local-camera', options: { index: 0 } } }));
-  const grabber = d.host.camera()!;
+  const grabber = d.host.camera() as unknown as { streams: number };
   const hidden = () => d.h.windows.all().filter((w) => w.page.session.partition === 'devices-camera');
   const opened = await page.evaluate(async () => {
     const w = window as unknown as { __kvFrames: { at: number; mime: string; head: string }[]; devicesApp: any };
