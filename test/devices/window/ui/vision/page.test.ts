@@ -49,9 +49,10 @@ test('a new user calibrates a lens: twelve views found, a calibration, the worst
 
   b.ui.platform.script.openFile({ canceled: false, filePaths: [...views.files, path.join(shots, 'missing.png')] });
   await button(page, 'Add pictures…').click();
+  // The failure's message shows for a few seconds from the add, while the views may take longer to detect.
+  assert.match(await page.textContent('#toast .box.bad') ?? '', /^missing\.png: /);
   await page.waitForFunction(() => document.querySelectorAll('#main .v-card').length === 12);
   await page.waitForFunction(() => [...document.querySelectorAll('#main .v-pill')].filter((p) => p.textContent === 'found · 54').length === 12, null, { timeout: 120_000 });
-  assert.match(await page.textContent('#toast .box.bad') ?? '', /^missing\.png: /);
   assert.equal(b.ctl.count('run:detect'), 12);
   assert.equal(await page.$$eval('#main .v-card img', (imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith('data:image/jpeg;base64,') && (i as HTMLImageElement).naturalWidth > 0)), true);
 
@@ -89,15 +90,15 @@ test('a new user calibrates a lens: twelve views found, a calibration, the worst
   assert.ok(!saved.views.some((v: { image: string }) => v.image === worst));
 
   // The printable target at 12 pixels per millimetre; a cancelled dialog says nothing.
-  await page.locator('#toast .box').evaluate((x) => x.remove());
+  await page.evaluate(() => document.querySelectorAll('#toast .box').forEach((x) => x.remove()));
   await button(page, 'Save printable target…').click();
   await page.waitForFunction(() => !document.querySelector('.v-panel button:disabled'));
   assert.equal(await page.$$eval('#toast .box', (x) => x.length), 0);
   const png = path.join(b.ui.root, 'target.png');
   b.ui.platform.script.save({ canceled: false, filePath: png });
   await button(page, 'Save printable target…').click();
-  await page.waitForSelector('#toast .box.ok');
-  assert.match((await page.textContent('#toast .box.ok'))!, /^Saved target\.png \(\d+ × \d+ mm\)\. Print at 100 % and measure one square\.$/);
+  const savedBox = await page.waitForSelector('#toast .box.ok');
+  assert.match((await savedBox.textContent())!, /^Saved target\.png \(\d+ × \d+ mm\)\. Print at 100 % and measure one square\.$/);
   const bytes = fs.readFileSync(png);
   assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG');
   const [w, hgt] = [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
