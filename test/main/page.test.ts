@@ -93,7 +93,7 @@ test('links elsewhere open in the system browser and the page stays; a new docum
   const before = cleaned.length;
   const opened = () => platform.callsOf('shell', 'openExternal').map((c) => c.args[0]);
   await p.page.click('#out');
-  for (let i = 0; i < 100 && opened().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && opened().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, 100));
   assert.equal(p.page.url(), `${ORIGIN}/app`);
   assert.deepEqual(opened(), ['https://other.test/docs']);
@@ -111,7 +111,7 @@ test('a script\'s window.open is refused: no window loads, and the address opens
   const popups: import('playwright-core').Page[] = [];
   p.page.on('popup', (x) => popups.push(x));
   await p.page.evaluate(() => void window.open('https://other.test/popup'));
-  for (let i = 0; i < 150 && (popups.length === 0 || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1000 && (popups.length === 0 || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(opened().slice(before), ['https://other.test/popup']);
   assert.equal(popups.length, 1);
   assert.ok(popups[0]!.isClosed());

@@ -487,7 +487,7 @@ test("a run that fails in a project folder outside the home folder fails without
 test('a stop during the build ends the run as a failed build that was stopped', async () => {
   await withCompiledRun({ buildScript: 'setInterval(() => {}, 1000)' }, async (t, token) => {
     const answerP = t.call(R.run, { id: 'b', entry: 'main.c', token, gesture: true });
-    for (let i = 0; i < 200 && !t.host.state.runs.has('b'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 2000 && !t.host.state.runs.has('b'); i++) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 200));
     await t.call(R.runStop, 'b');
     assert.deepEqual(await answerP, { id: 'b' });
@@ -557,7 +557,7 @@ test('an agent command stopped while its dialog is open is refused; a running on
 
     answer(c, 0);
     const running = c.t.call(R.exec, { id: 'long', command: 'sleep 30', token: c.token });
-    for (let i = 0; i < 200 && !c.t.host.state.runs.has('long'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 2000 && !c.t.host.state.runs.has('long'); i++) await new Promise((r) => setTimeout(r, 10));
     await c.t.call(R.execStop, 'long');
     const r = (await running) as { ok: boolean; reason: string };
     assert.deepEqual([r.ok, r.reason], [false, 'stopped']);

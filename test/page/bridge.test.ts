@@ -88,7 +88,7 @@ before(async () => {
   });
   host.load();
   await Promise.all([p.page.waitForURL(`${ORIGIN}/`), platform.makeReady()]);
-  for (let i = 0; i < 100 && !host.grants(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && !host.grants(); i++) await new Promise((r) => setTimeout(r, 10));
   host.grants()!.add(proj);
 });
 

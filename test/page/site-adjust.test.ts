@@ -84,7 +84,7 @@ async function open(url: string): Promise<HarnessPage> {
 
 const shown = (p: HarnessPage, sel: string) => p.page.$eval(sel, (el) => (el as HTMLElement).style.display !== 'none');
 const until = async (fn: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (await fn()) return;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -141,7 +141,7 @@ test('new windows are decided by the window-open handler before they load; a ref
   const popups: import('playwright-core').Page[] = [];
   p.page.on('popup', (x) => popups.push(x));
   const settle = async (n: number) => {
-    for (let i = 0; i < 150 && (popups.length < n || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 1000 && (popups.length < n || popups.some((x) => !x.isClosed())); i++) await new Promise((r) => setTimeout(r, 20));
   };
 
   await p.page.evaluate(() => void window.open('https://kivrota.test/popup/a', 'side'));

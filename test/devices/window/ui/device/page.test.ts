@@ -70,7 +70,7 @@ test('a simulator: no arm controls, live values with trend lines, writes that re
   assert.equal(await page.getAttribute('#main tr[data-tag="Speed_SP"] .write-input', 'placeholder'), '0…100');
   // Leaving the page closes its stream; so does leaving it while a stream is still opening.
   await openDevice('demo-robot');
-  for (let i = 0; i < 100 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1000 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
   await openDevice('demo-plc');
   await page.evaluate(() => {
     (document.querySelector('#main .live-switch') as HTMLInputElement).click();

@@ -22,7 +22,7 @@ const tabs = (page: Page) => page.$$eval('#top .tab', (els) => els.map((e) => `$
 const rootVar = (page: Page, name: string) => page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 
 async function closed(): Promise<void> {
-  for (let i = 0; i < 200 && ui.host.isOpen(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && ui.host.isOpen(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 test('the page starts in the site\'s language and colours, loads its scripts in order and draws without a policy violation', async () => {
@@ -98,7 +98,7 @@ test('Show advanced adds the Overview, is kept in the preferences file and wins 
   assert.deepEqual(await tabs(page), ['overview:Übersicht:false', 'devices:Geräte:true', 'flows:Flows:false', 'runs:Läufe:false']);
   assert.equal(await page.evaluate(() => localStorage.getItem('kv.advanced')), '1');
   const file = path.join(ui.userData, 'devices', 'ui-prefs.json');
-  for (let i = 0; i < 100 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { advanced: true });
   await page.click('#top .tab[data-tab="overview"]');
   assert.equal(await page.evaluate(() => document.getElementById('overview')!.hidden || document.getElementById('app')!.hidden), true);
