@@ -55,6 +55,8 @@ export interface DevicesUiOptions {
   env?: Record<string, string>;
   /** The image-processing operation table the host builds. */
   visionHandlers?: DevicesWindowOptions['visionHandlers'];
+  /** A flow operation table of the test's own (scripted runner states), handed to the host. */
+  flowsTable?: Record<string, (params: unknown) => unknown>;
 }
 
 export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
@@ -85,7 +87,9 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
   });
   const main = h.windows.create({ width: 1300, height: 860, page: { partition: 'persist:kivrota' } });
   await main.page.loadURL(`${SITE}/code`);
-  const side = devices as unknown as WindowDeviceSide;
+  let side = devices as unknown as WindowDeviceSide;
+  // The host builds a flow table only over a vision host and a flow store; a test's own table stands in for both.
+  if (o.flowsTable) side = { ...side, callFromWindow: side.callFromWindow.bind(side), streamFromWindow: side.streamFromWindow.bind(side), vision: side.vision ?? {}, flows: { ...side.flows, store: side.flows?.store ?? {} } };
   const host = registerDevicesWindow({
     app: platform.app,
     windows: h.windows,
@@ -101,6 +105,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     logLine: () => {},
     pagesDir,
     visionHandlers: o.visionHandlers,
+    flowsHandlers: o.flowsTable ? () => o.flowsTable! : undefined,
   });
   const mainPage = await h.pageOf(main.page);
   return {

@@ -4,6 +4,7 @@ import { createAdding } from './add.js';
 import { createConfigWays } from './config.js';
 import { renderSide } from './side.js';
 import { createDevicePage } from '../device/page.js';
+import { createDashboards } from '../dash/page.js';
 
 export function installDeviceList(f: Frame) {
   let ways: ReturnType<typeof createConfigWays> | null = null;
@@ -18,5 +19,8 @@ export function installDeviceList(f: Frame) {
     cameraPanel: (d) => f.screens.cameraPanel(d),
   });
   f.screens.showDevice = (id) => device.showDevice(id);
+  const dash = createDashboards(f, { showAdd: (name, kind) => adding.showAdd(name ?? '', kind ?? ''), showOverview: () => adding.showOverview() });
+  f.screens.showAutoOverview = () => dash.showAutoOverview();
+  f.screens.showRuns = () => dash.showRuns();
   return { ...adding, ...ways, ...device };
 }
