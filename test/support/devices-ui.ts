@@ -15,6 +15,7 @@ import { INTEGRATIONS } from '../../src/devices/core/kernel/bridge-channels.js';
 import { projectModule } from '../../src/devices/core/project/index.js';
 import { streamHubFor } from '../../src/devices/core/streams/index.js';
 import { registerDevices, type Devices } from '../../src/devices/index.js';
+import { createCameraGrabber } from '../../src/devices/window/camera-grab/index.js';
 import { registerDevicesWindow, type DevicesWindowOptions, type WindowDeviceSide } from '../../src/devices/window/devices-window/index.js';
 import type { HarnessOptions, PageHarness } from '../../src/platform/harness.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.js';
@@ -55,6 +56,10 @@ export interface DevicesUiOptions {
   env?: Record<string, string>;
   /** The image-processing operation table the host builds. */
   visionHandlers?: DevicesWindowOptions['visionHandlers'];
+  /** The host's view of the camera permission (default: none, "unknown"). */
+  camera?: { access(): { status?: unknown } | Promise<{ status?: unknown }> } | null;
+  /** The camera grabber (its hidden page in this harness), for the gateway's pictures of this computer's cameras. */
+  grabber?: boolean;
   /** A flow operation table of the test's own (scripted runner states), handed to the host. */
   flowsTable?: Record<string, (params: unknown) => unknown>;
 }
@@ -73,6 +78,9 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     document.addEventListener('securitypolicyviolation', (e) => w.__kvViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   h.route(`${SITE}/`, () => new Response('<!doctype html><p>site</p>', { headers: { 'content-type': 'text/html' } }));
+  const grabber = o.grabber
+    ? createCameraGrabber({ windows: h.windows, camera: platform.camera, logLine: () => {}, os: 'linux', pagesDir })
+    : null;
   const devices = registerDevices({
     app: { getPath: () => userData, getAppPath: () => o.appPath ?? path.join(root, 'app') },
     dialogs: platform.dialogs,
@@ -84,6 +92,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     components: { streamHub: (g) => streamHubFor(g), catalog: catalogModule, project: projectModule, ...o.components },
     platform: 'linux',
     env: o.env ?? {},
+    ...(grabber ? { localCamera: (spec: unknown) => grabber.grab(spec as never), cameraStream: { open: (spec: unknown, opts: unknown) => grabber.stream(spec as never, opts as never) } } : {}),
   });
   const main = h.windows.create({ width: 1300, height: 860, page: { partition: 'persist:kivrota' } });
   await main.page.loadURL(`${SITE}/code`);
@@ -99,7 +108,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     clipboard: platform.clipboard,
     shell: platform.shell,
     devices: o.extra ? o.extra(side) : side,
-    camera: null,
+    camera: o.camera ?? null,
     os: 'linux',
     getMainWin: () => main,
     logLine: () => {},
@@ -133,6 +142,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     violations: (page) => page.evaluate(() => (window as unknown as { __kvViolations: string[] }).__kvViolations),
     async close() {
       host.close();
+      grabber?.destroy();
       await devices.close();
       await h.close();
       fs.rmSync(root, { recursive: true, force: true });

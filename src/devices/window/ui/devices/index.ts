@@ -5,6 +5,7 @@ import { createConfigWays } from './config.js';
 import { renderSide } from './side.js';
 import { createDevicePage } from '../device/page.js';
 import { createDashboards } from '../dash/page.js';
+import { createCameras } from '../cameras/page.js';
 
 export function installDeviceList(f: Frame) {
   let ways: ReturnType<typeof createConfigWays> | null = null;
@@ -14,6 +15,9 @@ export function installDeviceList(f: Frame) {
   f.screens.showAllDevices = () => adding.showOverview();
   f.screens.showAdd = (want) => adding.showAdd(want?.name ?? '', want?.kind ?? '');
   f.screens.showCatalog = () => adding.showCatalog();
+  const cameras = createCameras(f, { added: adding.added });
+  f.screens.showCameras = () => cameras.showCameras();
+  f.screens.cameraPanel = (d) => cameras.cameraPanel(d);
   const device = createDevicePage(f, {
     codePanel: (ref) => adding.codePanel(ref),
     cameraPanel: (d) => f.screens.cameraPanel(d),
