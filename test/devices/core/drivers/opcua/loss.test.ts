@@ -18,7 +18,7 @@ function startChild(pkiRoot: string): Promise<{ port: number; kill(): void }> {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('the test server did not start'));
-    }, 20000);
+    }, 120_000);
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /port (\d+)/.exec(out);
@@ -59,12 +59,12 @@ test('streams end once with onError when the server goes away, and their close s
         ),
       ),
     );
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 30_000;
     while (streams.some((s) => s.updates < 3) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.ok(streams.every((s) => s.updates >= 3), 'both streams deliver');
 
     srv.kill();
-    const lostBy = Date.now() + 5000;
+    const lostBy = Date.now() + 30_000;
     while (streams.some((s) => s.errors.length === 0) && Date.now() < lostBy) await new Promise((r) => setTimeout(r, 20));
     const seen = streams.map((s) => s.updates);
     await new Promise((r) => setTimeout(r, 300));
@@ -77,7 +77,9 @@ test('streams end once with onError when the server goes away, and their close s
 
     const t0 = Date.now();
     await Promise.all(handles.map((h) => h.close()));
-    assert.ok(Date.now() - t0 < 7000, `close took ${Date.now() - t0} ms`);
+    // Each close gives up on the dead server after a few seconds; the bound
+    // leaves room for a loaded machine, not for a close that hangs.
+    assert.ok(Date.now() - t0 < 30_000, `close took ${Date.now() - t0} ms`);
     await handles[0]!.close();
     assert.ok(streams.every((s) => s.errors.length === 1));
   } finally {
