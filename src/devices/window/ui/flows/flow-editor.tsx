@@ -53,6 +53,7 @@ import {
   meaningKey,
   moveSteps,
   insertIntoWire,
+  normalizeFlow,
   pastePart,
   portsOf,
   removeParts,
@@ -67,6 +68,8 @@ import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
 import { DialogBox, openModals } from './kit.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
+import { AssistantPanel } from './assistant-panel.js';
+import { estimateStepSize, placeNewSteps } from './assistant-tools.js';
 import { InspectorPanel, type EditorActions } from './inspector.js';
 import { BottomPanel, type BottomTab } from './bottom-panel.js';
 import type { CatalogById, CheckProblem, CheckReport } from './types.js';
@@ -98,6 +101,8 @@ const NODE_TYPES: NodeTypes = { step: StepNode as NodeTypes[string], note: NoteN
 const REVEAL_MS = 200;
 const FIRST_FIT = { padding: 0.2, maxZoom: 1 } as const;
 const FOCUS_FIT = { padding: 0.8, maxZoom: 1.2, duration: 250 } as const;
+const AI_FIT = { padding: 0.2, maxZoom: 1, duration: 250 } as const;
+const AI_FIT_MS = 250;
 
 /** Step id → ports, over a document and its check report. */
 function portsFnOf(doc: FlowDocument | null, report: CheckReport | null | undefined, byId: CatalogById): PortsFn {
@@ -115,7 +120,7 @@ export function FlowEditor(props: FlowEditorProps) {
   );
 }
 
-function EditorScreen({ name, startMode, aiStart, onBack }: FlowEditorProps) {
+function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEditorProps) {
   const ctx = useFlows();
   const { t, api, catalog, advanced, visible, dark } = ctx;
   const byId: CatalogById = hasNodes(catalog) ? catalog.byId : {};
@@ -538,6 +543,44 @@ function EditorScreen({ name, startMode, aiStart, onBack }: FlowEditorProps) {
     [byId, changeSelecting, flow, duplicate, addNext],
   );
   const change = useCallback((fn: (d: FlowDocument) => FlowDocument | null | undefined, k?: string | null) => state.change(fn, k ?? null), [state]);
+
+  // The assistant's changes: its new steps placed, one undo step per request, the view fitted a moment later.
+  const aiFit = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const applyAi = useCallback(
+    (d: FlowDocument, label: string, added: string[], rep: CheckReport | null) => {
+      const normal = normalizeFlow(d);
+      const placed = normalizeFlow(
+        placeNewSteps(normal, added, (id) => {
+          const measured = flow.getNode(id)?.measured;
+          if (measured?.width !== undefined && measured?.height !== undefined) return { width: measured.width, height: measured.height };
+          const step = normal.nodes.find((s) => s.id === id);
+          if (step === undefined) return undefined;
+          const entry = entryOf(byId, step.type);
+          return estimateStepSize(entry, portsOf(step, entry, rep));
+        }),
+      );
+      state.change(placed, label, Number.POSITIVE_INFINITY);
+      if (added.length === 0) return;
+      if (aiFit.current !== null) {
+        clearTimeout(aiFit.current);
+        timers.current.delete(aiFit.current);
+      }
+      const id = setTimeout(() => {
+        timers.current.delete(id);
+        aiFit.current = null;
+        void flow.fitView(AI_FIT);
+      }, AI_FIT_MS);
+      aiFit.current = id;
+      timers.current.add(id);
+    },
+    [state, flow, byId],
+  );
+  const getSpec = useCallback(() => state.getSpec(), [state]);
+  const validate = useCallback((d: FlowDocument) => state.validate(d), [state]);
+  const restore = useCallback((d: FlowDocument) => void state.restore(d), [state]);
+  const aiStarted = useRef(onAiStarted);
+  aiStarted.current = onAiStarted;
+  const onStarted = useCallback(() => aiStarted.current(), []);
   const setInputs = useCallback((inputs: Record<string, unknown>) => state.setInputs(inputs), [state]);
   const [sideTab, setSideTab] = useState<'settings' | 'ai'>(aiStart ? 'ai' : 'settings');
 
@@ -625,7 +668,22 @@ function EditorScreen({ name, startMode, aiStart, onBack }: FlowEditorProps) {
         <div className="kvf-side-body" hidden={hasAi && sideTab !== 'settings'}>
           <InspectorPanel spec={doc} report={report} sel={sel} res={snap.resources} bindings={snap.bindings.bindings} change={change} actions={actions} />
         </div>
-        {hasAi ? <div className="kvf-side-body kvf-ai-body" hidden={sideTab !== 'ai'} /> : null}
+        {hasAi ? (
+          <div className="kvf-side-body kvf-ai-body" hidden={sideTab !== 'ai'}>
+            <AssistantPanel
+              name={name}
+              spec={doc}
+              getSpec={getSpec}
+              validate={validate}
+              restore={restore}
+              bindings={snap.bindings.bindings}
+              res={snap.resources}
+              applyAi={applyAi}
+              start={aiStart}
+              onStarted={onStarted}
+            />
+          </div>
+        ) : null}
       </aside>
       <BottomPanel
         spec={doc}

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import type { PageHarness } from '../../../../../../src/platform/harness.js';
 import type { PageView } from '../../../../../../src/platform/types.js';
 import { UI_URL, pageFolders, serve } from '../../../../../../src/devices/window/ui-protocol.js';
-import { DEVWIN_REQUESTS } from '../../../../../../src/devices/core/kernel/bridge-channels.js';
+import { DEVWIN_EVENTS, DEVWIN_REQUESTS } from '../../../../../../src/devices/core/kernel/bridge-channels.js';
 import { builtPages, pagesHarness } from '../../../../../support/device-pages.js';
 import { entries } from '../contract-catalog.js';
 import type { FlowListEntry, RunnerInfo } from '../../../../../../src/devices/window/ui/flows/list-model.js';
@@ -47,6 +47,13 @@ export class FakeBackend {
   /** The engine's answer to a run. */
   run: (spec: Record<string, unknown>, mode: string) => Record<string, unknown> = () => ({ run_ok: true, ms: 1, key: 'run-1', outputs: {}, effects: [], nodes: {} });
   clipboard = '';
+  /**
+   * The assistant link as a test scripts it: the operation, its parameters,
+   * and `emit`, which sends one `{id, event}` line to the page. By default
+   * signed in, and every pass answers with text alone.
+   */
+  ai: (op: string, params: Record<string, unknown>, emit: (msg: unknown) => void) => unknown = (op) =>
+    op === 'status' ? { signedIn: true, name: 'Ann' } : op === 'pass' ? { text: 'ok', tool_calls: [], engine: { kind: 'local' } } : { stopped: true };
   calls: { channel: string; op: string; params: Record<string, unknown> }[] = [];
   private holds = new Set<string>();
   held: Held[] = [];
@@ -189,6 +196,13 @@ export async function openBench(setup: (b: FakeBackend) => void = () => {}, opts
   const view = h.views.create({ page: { partition: 'devices-ui', preload: path.join(dir, 'devices-bridge.js') } });
   assert.equal(serve(view.page.session, ['ui'], pageFolders(dir)), true);
   view.page.session.setRequestFilter((url) => NETWORK.test(url));
+  h.channels.handle(DEVWIN_REQUESTS.ai, async (_e: unknown, raw: unknown) => {
+    const arg = (raw ?? {}) as { op?: string; params?: Record<string, unknown> };
+    const op = String(arg.op ?? '');
+    const params = (arg.params ?? {}) as Record<string, unknown>;
+    backend.calls.push({ channel: 'ai', op, params });
+    return backend.ai(op, params, (msg) => view.page.send(DEVWIN_EVENTS.ai, msg));
+  });
   view.setBounds({ x: 0, y: 0, width: 1100, height: 800 });
   await view.page.loadURL(UI_URL);
   const page = await h.pageOf(view.page);
