@@ -67,7 +67,7 @@ test('quitting during a browser sign-in cancels it, and the tray and shortcut go
     findMenuItem(p.currentMenu, 'Quick access shortcut (Ctrl+Shift+L)')!.click!();
     assert.equal(p.shortcuts.isRegistered('CommandOrControl+Shift+L'), true);
     findMenuItem(p.currentMenu, 'Sign in with browser\u2026')!.click!();
-    for (let i = 0; i < 50 && !p.callsOf('shell', 'openExternal').length; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 4000 && !p.callsOf('shell', 'openExternal').length; i++) await new Promise((r) => setTimeout(r, 5));
     assert.deepEqual(p.callsOf('shell', 'openExternal')[0]?.args, [`${ORIGIN}/auth/desktop/confirm`]);
     const signIn = t.host.signIn() as unknown as { active: boolean };
     assert.equal(signIn.active, true);

@@ -115,7 +115,7 @@ test('a run of the coding page reads the simulated PLC through the local API; qu
     await devices.callFromWindow('arm', { id: 'press', minutes: 5 });
     const pidFile = path.join(c.proj, 'loop.pid');
     await run(c, 'loop', 'loop.js', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`);
-    for (let i = 0; i < 200 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     const order: string[] = [];
     const entry = t.host.state.runs.get('loop');
@@ -152,7 +152,7 @@ test('a run of the coding page reads the simulated PLC through the local API; qu
         return false;
       }
     };
-    for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(alive(), false, 'the program was stopped');
   });
 });

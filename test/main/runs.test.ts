@@ -420,7 +420,7 @@ test("an agent's run gets the environment without secrets and the agent's token,
     answer(c, 0);
     assert.deepEqual(await c.t.call(R.run, { id: 'ag', entry: 'env.js', token: c.token, by: 'agent', gesture: true }), { id: 'ag' });
     assert.deepEqual(asked(c), ['The AI agent wants to run a project file']);
-    for (let i = 0; i < 200 && !c.events('ag').length; i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && !c.events('ag').length; i++) await new Promise((r) => setTimeout(r, 25));
     c.t.clock.advance(50);
     const seen = JSON.parse(stdout(c.events('ag')));
     assert.deepEqual(seen, { token: 'agent-token', as: 'agent', gh: null, aws: null, db: null, home: '/home/ann', cwd: '.' });

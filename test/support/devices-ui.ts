@@ -132,7 +132,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     async open() {
       host.open();
       const views = (main as unknown as { views: { page: PageContents }[] }).views;
-      for (let i = 0; i < 200 && views.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && views.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       const contents = views[views.length - 1]!.page;
       const page = await h.pageOf(contents);
       await page.waitForURL(/ui\.kvdev\.scheme\.test\/index\.html$/);

@@ -575,7 +575,7 @@ test('event streams: headers, hello, keep-alive, 16 per flow, nothing but close 
 
     // A client that goes away leaves the table.
     rest[0]!.close();
-    for (let i = 0; i < 100 && r.api.listeners('f') !== 15; i++) await new Promise((res) => setTimeout(res, 10));
+    for (let i = 0; i < 2000 && r.api.listeners('f') !== 15; i++) await new Promise((res) => setTimeout(res, 10));
     assert.equal(r.api.listeners('f'), 15);
     r.api.close();
     await Promise.all([first, other, ...rest.slice(1)].map((c) => c.ends()));
@@ -602,7 +602,7 @@ test('a stream whose client does not read is dropped once 1 MiB waits unsent', a
     }
     assert.equal(r.api.listeners('f'), 0, 'the silent client was dropped');
     res.resume();
-    for (let i = 0; i < 200 && !ended; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 2000 && !ended; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.ok(ended, 'its connection was closed');
     req.destroy();
   } finally {

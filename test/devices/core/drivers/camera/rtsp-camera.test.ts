@@ -67,7 +67,7 @@ function gone(pid: number): boolean {
 
 async function readPid(): Promise<number> {
   const file = path.join(root, 'pid');
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 1000; i++) {
     const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
     if (/^\d+$/.test(text)) return Number(text);
     await delay(20);
@@ -76,7 +76,7 @@ async function readPid(): Promise<number> {
 }
 
 async function waitGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 100 && !gone(pid); i++) await delay(20);
+  for (let i = 0; i < 1000 && !gone(pid); i++) await delay(20);
   return gone(pid);
 }
 

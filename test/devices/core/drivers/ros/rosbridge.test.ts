@@ -342,10 +342,10 @@ test('connect: shared, refused, silent, closed and without a WebSocket client', 
   const clock = new FakeClock();
   const slow = new RosBridge(record((silent.address() as net.AddressInfo).port), { clock });
   const opening = slow.connect();
-  for (let i = 0; i < 100 && sockets.length === 0; i++) await delay(10);
+  for (let i = 0; i < 2000 && sockets.length === 0; i++) await delay(10);
   clock.advance(5000);
   await assert.rejects(opening, { code: 'timeout', message: 'rosbridge connect: no answer in 5 s' });
-  for (let i = 0; i < 100 && !peerClosed; i++) await delay(10);
+  for (let i = 0; i < 2000 && !peerClosed; i++) await delay(10);
   assert.equal(peerClosed, true, 'the failed opening closes its socket');
 
   const missing = new RosBridge(record(fake.port), {

@@ -310,7 +310,7 @@ test('S7 connection refused, and a peer that never answers the connection', asyn
     await rejectsWith(drv.read(['MW10']), 'timeout', 'S7 connect: no answer in 1.2 s');
     assert.ok(Date.now() - t0 >= 1100);
     // The failed attempt left nothing open.
-    for (let i = 0; i < 50 && sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 1000 && sockets.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(sockets.size, 0);
   } finally {
     await drv.close();

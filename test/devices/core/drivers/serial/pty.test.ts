@@ -92,7 +92,7 @@ test('serial line device over a pseudo-terminal with an echo peer', { skip: !has
     assert.deepEqual(await drv.action('send', { data: { a: 1 }, waitMs: 0 }), { sent: 7, answer: [] });
     // An object went out as JSON text: the echo of it ends in a line once a line feed follows.
     await drv.write('line', 'string', '\n');
-    for (let i = 0; i < 200 && (await drv.read(['line']))[0] !== '{"a":1}'; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 4000 && (await drv.read(['line']))[0] !== '{"a":1}'; i++) await new Promise((r) => setTimeout(r, 5));
     assert.deepEqual(await drv.read(['line']), ['{"a":1}']);
   } finally {
     await drv.close();

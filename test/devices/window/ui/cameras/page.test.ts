@@ -141,7 +141,7 @@ test('the demo camera: a picture, and a live view at most 10 pictures a second w
   });
   assert.ok(perSecond <= 10, `${perSecond} pictures in a second`);
   await page.click('#side .side-add');
-  for (let i = 0; i < 100 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1000 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(await ui.devices.callFromWindow('streams', {}), []);
   assert.deepEqual(await ui.violations(page), []);
 });

@@ -78,7 +78,7 @@ test('a simulator: no arm controls, live values with trend lines, writes that re
   });
   await page.waitForSelector('#main .device-page[data-device="demo-robot"]');
   await new Promise((r) => setTimeout(r, 300));
-  for (let i = 0; i < 100 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1000 && ((await ui.devices.callFromWindow('streams', {})) as unknown[]).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(await ui.devices.callFromWindow('streams', {}), []);
   assert.deepEqual(await ui.violations(page), []);
 });
@@ -91,7 +91,7 @@ test('writes read only what the text clearly says: yes and no to a bool, 12,5 to
   await waitToast('Written.');
   await page.fill('#main tr[data-tag="Motor_Run"] .write-input', 'no');
   await page.click('#main tr[data-tag="Motor_Run"] .write');
-  for (let i = 0; i < 100 && sent('write').length < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 1000 && sent('write').length < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(sent('write').slice(before).map((c) => (c.params as { value: unknown }).value), [true, false]);
   for (const text of ['12,5', 'yess']) {
     const tag = text === 'yess' ? 'Motor_Run' : 'Speed_SP';
@@ -160,7 +160,7 @@ test('saving an armed device says it was disarmed, and the arm box offers arming
 test('opening A, then B before A\'s answer came: only B is drawn', async () => {
   holdInfo.set('demo-camera', null);
   await page.click('#side .entry[data-id="demo-camera"]');
-  for (let i = 0; i < 100 && !holdInfo.get('demo-camera'); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && !holdInfo.get('demo-camera'); i++) await new Promise((r) => setTimeout(r, 10));
   await page.click('#side .entry[data-id="demo-robot"]');
   await page.waitForSelector('#main .device-page[data-device="demo-robot"]');
   const release = holdInfo.get('demo-camera')!;

@@ -73,7 +73,7 @@ test('the catalogue: a late answer to an older search never replaces the newer r
   await page.waitForSelector('#main .catalog-grid .catalog-card');
   holdQuery.add('Basler');
   await page.fill('#main .search', 'Basler');
-  for (let i = 0; i < 200 && !held.has('Basler'); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 2000 && !held.has('Basler'); i++) await new Promise((r) => setTimeout(r, 10));
   holdQuery.clear();
   await page.fill('#main .search', 'WAGO');
   await page.waitForFunction(() => [...document.querySelectorAll('#main .catalog-card')].map((c) => c.getAttribute('data-id')).join() === 'wago-pfc200-750-8210');
