@@ -40,6 +40,13 @@ after(async () => {
 });
 
 const toastText = () => page.textContent('#toast .box');
+/** Clicks and answers the text of the message that the click brings, however briefly it shows. */
+async function clickForToast(selector: string): Promise<string | null> {
+  await page.evaluate(() => document.querySelectorAll('#toast .box').forEach((x) => x.remove()));
+  const box = page.waitForSelector('#toast .box');
+  await page.click(selector);
+  return (await box).textContent();
+}
 const waitToast = (text: string) => page.waitForFunction((x) => document.querySelector('#toast .box')?.textContent === x, text);
 const sent = (method: string) => calls.filter((c) => c.method === method);
 const openDevice = async (id: string, tab?: string) => {
@@ -180,9 +187,8 @@ test('rename: refused while a flow runs; then Line 2 PLC becomes line_2_plc and 
   assert.equal(await toastText(), 'Stop the running flows first (cell)');
   assert.equal(await page.isDisabled('#main .rename'), false);
   busyRename = false;
-  await page.click('#main .rename');
+  assert.match((await clickForToast('#main .rename'))!, /^Renamed to “line_2_plc”\./);
   await page.waitForSelector('#main .device-page[data-device="line_2_plc"]');
-  assert.match((await toastText())!, /^Renamed to “line_2_plc”\./);
   assert.equal(await page.getAttribute('#main .dev-tabs [data-tab="settings"]', 'aria-selected'), 'true');
   assert.ok(await page.$('#side .entry[data-id="line_2_plc"]'));
   // Renaming to a text of the same base name does nothing.

@@ -47,15 +47,21 @@ after(async () => {
 const list = async () => (await ui.devices.callFromWindow('list', {})) as { id: string; name: string; driver: string; host?: string; port?: number; tags: unknown[] }[];
 const sideIds = () => page.$$eval('#side .side-list:not(.needed) .entry[data-id]', (els) => els.map((e) => e.getAttribute('data-id')));
 const toastText = () => page.textContent('#toast .box');
+/** Clicks and answers the text of the message that the click brings, however briefly it shows. */
+async function clickForToast(selector: string): Promise<string | null> {
+  await page.evaluate(() => document.querySelectorAll('#toast .box').forEach((x) => x.remove()));
+  const box = page.waitForSelector('#toast .box');
+  await page.click(selector);
+  return (await box).textContent();
+}
 const ways = () => page.$$eval('#main .way', (els) => els.map((e) => e.getAttribute('data-way')));
 
 test('an empty start shows the add page; the simulators are added once and the first one is shown', async () => {
   assert.deepEqual(await ways(), ['cameras', 'find', 'catalog', 'demo']);
   assert.equal(await page.$('#side .safety'), null);
   assert.equal(await page.textContent('#side .side-none'), 'No devices yet.');
-  await page.click('#main .way[data-way="demo"]');
+  assert.equal(await clickForToast('#main .way[data-way="demo"]'), 'Simulators added.');
   await page.waitForFunction(() => document.querySelectorAll('#side .side-list .entry[data-id]').length === 3);
-  assert.equal(await toastText(), 'Simulators added.');
   const ids = await sideIds();
   assert.deepEqual(ids, (await list()).map((d) => d.id));
   await page.waitForSelector(`#main .device-page[data-device="${ids[0]}"]`);
@@ -106,9 +112,8 @@ test('a catalogue device with several driven protocols: the port follows the pro
   await page.fill('#main .name-input', 'Conveyor PLC #2');
   assert.equal(await page.textContent('#main .name-field code'), 'conveyor_plc_2');
   await page.fill('#main .address', '10.0.0.7');
-  await page.click('#main .add-btn');
+  assert.equal(await clickForToast('#main .add-btn'), 'Added “conveyor_plc_2”.');
   await page.waitForSelector('#main .device-page[data-device="conveyor_plc_2"]');
-  assert.equal(await toastText(), 'Added “conveyor_plc_2”.');
   let d = (await list()).find((x) => x.id === 'conveyor_plc_2')!;
   assert.deepEqual({ name: d.name, driver: d.driver, host: d.host, port: d.port }, { name: 'Conveyor PLC #2', driver: 'opcua', host: '10.0.0.7', port: 4840 });
   assert.ok((await sideIds()).includes('conveyor_plc_2'));
