@@ -37,9 +37,13 @@ export interface Control {
   failOnce(name: string, code: string, message: string): void;
   /** Every call of `name` waits until the answer is let go; answers the release. */
   hold(name: string): () => void;
+  /** Only the next call of `name` waits until it is let go; answers the release. */
+  holdNext(name: string): () => void;
   /** Every call of `name` waits `ms` real milliseconds first. */
   delay(name: string, ms: number): void;
   count(name: string): number;
+  /** Calls of `name` answered or failed so far. */
+  finished(name: string): number;
 }
 
 function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): Promise<unknown> } {
@@ -47,7 +51,10 @@ function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): 
   const fails = new Map<string, CodedError>();
   const holds = new Map<string, Promise<void>>();
   const delays = new Map<string, number>();
+  const nextHolds = new Map<string, Promise<void>>();
+  const ends = new Map<string, number>();
   return {
+    finished: (name) => ends.get(name) ?? 0,
     calls,
     failOnce: (name, code, message) => void fails.set(name, new CodedError(code, message)),
     hold(name) {
@@ -58,20 +65,32 @@ function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): 
         release();
       };
     },
+    holdNext(name) {
+      let release!: () => void;
+      nextHolds.set(name, new Promise<void>((r) => (release = r)));
+      return () => release();
+    },
     delay: (name, ms) => void delays.set(name, ms),
     count: (name) => calls.get(name) ?? 0,
     async wrap(name, fn) {
       calls.set(name, (calls.get(name) ?? 0) + 1);
+      const once = nextHolds.get(name);
+      nextHolds.delete(name);
+      if (once) await once;
       const held = holds.get(name);
       if (held) await held;
       const ms = delays.get(name);
       if (ms) await new Promise((r) => setTimeout(r, ms));
-      const failure = fails.get(name);
-      if (failure) {
-        fails.delete(name);
-        throw failure;
+      try {
+        const failure = fails.get(name);
+        if (failure) {
+          fails.delete(name);
+          throw failure;
+        }
+        return await fn();
+      } finally {
+        ends.set(name, (ends.get(name) ?? 0) + 1);
       }
-      return fn();
     },
   };
 }
@@ -126,6 +145,18 @@ export function benchOperations(o: VisionTableOptions, ctl: ReturnType<typeof co
       return { added, failed };
     },
     saveResult: (p) => v.store.saveResult(p.resultId, p.name, { device: p.device, notes: p.notes }),
+    listSaved: (p) => v.store.list(p.kind),
+    readSaved: (p) => v.store.read(p.kind, p.name),
+    saveRecipe: (p) => v.store.write('recipe', p.name, { ...(isRec(p.recipe) ? p.recipe : {}), created: new Date().toISOString() }),
+    async removeSaved(p) {
+      const yes = await o.confirm(`Delete “${str(p.name)}”?`, 'Programs that use it by name stop finding it.');
+      return yes ? v.store.remove(p.kind, p.name) : false;
+    },
+    async addAssetFile() {
+      const r = await o.dialogs.openFile(win(), { title: 'Picture of the part', filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff'] }] });
+      if (r.canceled || !r.filePaths[0]) return { added: false };
+      return { added: true, ...v.store.addAssetFile(r.filePaths[0]) };
+    },
     async saveTarget(p) {
       const board = isRec(p.board) ? p.board : {};
       const drawn = await v.request('board_image', { board, px_per_mm: 12 }, { lane: 'ui' });
@@ -234,4 +265,40 @@ export async function visionBench(o: BenchOptions = {}): Promise<Bench> {
     },
   };
   return bench;
+}
+
+/**
+ * A hand-eye set-up of a known camera-to-gripper transform (the engine kit's
+ * eye-in-hand scene on its ChArUco board): lens views, twelve pictures with
+ * the robot poses as quat_xyzw in metres and radians, the true translation
+ * and quaternion; and a picture of three dark rectangles for recipes.
+ */
+export function renderScenes(out: string): {
+  board: Rec;
+  lens: string[];
+  handEye: { file: string; values: number[] }[];
+  truth: { translation: number[]; quaternion: number[] };
+  shapes: string;
+} {
+  const code = [
+    'import json, sys',
+    'from pathlib import Path',
+    'import calibkit, scenekit',
+    'from calibkit import DIST, Renderer, quaternion_wxyz, write',
+    'out = Path(sys.argv[1])',
+    'calibkit.POSE_CASES = [("quat_xyzw", "m", "rad")]',
+    'board, r, shots, X = calibkit.scene("eye_in_hand", seed=7)',
+    'lens = [str(out / write(out, "lens-%02d.png" % i, r.picture(T))) for i, T in enumerate(Renderer(board, D=DIST).spread_views(12, seed=5))]',
+    'he = [{"file": str(out / write(out, "he-%02d.png" % i, img)), "values": pose["values"]} for i, (img, pose) in enumerate(shots)]',
+    'shapes = str(out / scenekit.write(out, "shapes.png", scenekit.corner_scene()[0]))',
+    'truth = {"translation": [float(v) for v in X[:3, 3]], "quaternion": [float(v) for v in quaternion_wxyz(X[:3, :3])]}',
+    'print(json.dumps({"board": board, "lens": lens, "handEye": he, "truth": truth, "shapes": shapes}))',
+  ].join('\n');
+  const text = execFileSync(SYSTEM_PYTHON, ['-c', code, out], {
+    cwd: KIT,
+    env: { ...process.env, PYTHONPATH: `${KIT}:${SDK}`, PYTHONDONTWRITEBYTECODE: '1' },
+    encoding: 'utf8',
+    timeout: 180_000,
+  });
+  return JSON.parse(text);
 }

@@ -19,6 +19,7 @@ import {
   type Board,
 } from './rules.js';
 import { VS } from './strings.js';
+import { createPages } from './pages.js';
 
 type Child = Node | string | number | boolean | null | undefined;
 type Kids = (Child | Child[])[];
@@ -48,7 +49,7 @@ export interface VisionUIContext {
 export interface VisionEnv {
   /** The page's storage (the target is kept there); null when it cannot be reached. */
   storage: Storage | null;
-  win: Pick<Window, 'setInterval' | 'clearInterval'>;
+  win: Pick<Window, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   now: () => number;
 }
 
@@ -83,6 +84,7 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
 
   let pollTimer: number | null = null;
   const detectCache = new Map<string, Promise<unknown>>();
+  const modulesCache: { list: Record<string, unknown>[] | null } = { list: null };
 
   const leave = (): number => {
     const n = ctx.leave();
@@ -704,15 +706,33 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
     });
   }
 
-  // --- pages of the next stage ------------------------------------------------
+  // --- hand-eye, the recipe builder and saved results --------------------------
 
-  function later(title: string): void {
-    leave();
-    ctx.show(h('h2', { text: title }), h('p', { class: 'dim placeholder', text: '…' }));
-  }
-  const showHandEye = (_deviceId?: string): void => later(vt('he_h'));
-  const showProcess = (_deviceId?: string, _recipe?: string): void => later(vt('pr_h'));
-  const showSaved = (): void => later(vt('saved_h'));
+  const pages = createPages({
+    ctx,
+    h,
+    vt,
+    vapi,
+    run,
+    ready,
+    leave,
+    still,
+    targetForm,
+    pictureSet,
+    detectThumb,
+    saveRow,
+    busy,
+    cameras,
+    field,
+    select,
+    img,
+    button,
+    panel,
+    kv,
+    win: env.win,
+    modules: modulesCache,
+  });
+  const { showHandEye, showProcess, showSaved } = pages;
 
   // --- entry points for the frame ---------------------------------------------
 
