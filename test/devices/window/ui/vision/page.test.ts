@@ -47,12 +47,21 @@ test('a new user calibrates a lens: twelve views found, a calibration, the worst
   await page.getByLabel('Square / spacing (mm)').fill('20');
   await page.getByLabel('Square / spacing (mm)').dispatchEvent('change');
 
+  // Toasts are recorded as they come: the failure toast may be gone once every picture is detected.
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const box of document.querySelectorAll('#toast .box')) w.__toasts.push(`${box.className}|${box.textContent}`);
+    }).observe(document.getElementById('toast')!, { childList: true, subtree: true });
+  });
   b.ui.platform.script.openFile({ canceled: false, filePaths: [...views.files, path.join(shots, 'missing.png')] });
   await button(page, 'Add pictures…').click();
-  // The failure's message shows for a few seconds from the add, while the views may take longer to detect.
-  assert.match(await page.textContent('#toast .box.bad') ?? '', /^missing\.png: /);
   await page.waitForFunction(() => document.querySelectorAll('#main .v-card').length === 12);
   await page.waitForFunction(() => [...document.querySelectorAll('#main .v-pill')].filter((p) => p.textContent === 'found · 54').length === 12, null, { timeout: 120_000 });
+  const toasts = (await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).filter((x) => x.startsWith('box bad|'));
+  assert.equal(toasts.length, 1, toasts.join('; '));
+  assert.match(toasts[0]!, /^box bad\|missing\.png: /);
   assert.equal(b.ctl.count('run:detect'), 12);
   assert.equal(await page.$$eval('#main .v-card img', (imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith('data:image/jpeg;base64,') && (i as HTMLImageElement).naturalWidth > 0)), true);
 

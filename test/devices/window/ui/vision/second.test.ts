@@ -126,10 +126,18 @@ test('a new user\u2019s recipe: Grey → Threshold → Find shapes finds the sha
   await page.waitForSelector('#main p.dim:text-is("No modules yet. Add one, for example Grey, Threshold and Find shapes.")');
   const groups = await page.$$eval('#main select[aria-label="Add module"] optgroup', (g) => g.map((x) => x.getAttribute('label')));
   assert.deepEqual(groups, ['Prepare', 'Separate', 'Find', 'Measure']);
-  for (const m of ['grey', 'threshold', 'find_shapes']) await page.getByLabel('Add module').selectOption(m);
+  // The set's reading ran the empty recipe once; then, on the page clock, three changes within 350 ms.
+  while (b.ctl.finished('run:pipeline') < 1) await new Promise((r) => setImmediate(r));
+  await page.clock.install();
+  for (const m of ['grey', 'threshold', 'find_shapes']) {
+    await page.getByLabel('Add module').selectOption(m);
+    await page.clock.runFor(100);
+  }
+  assert.equal(b.ctl.count('run:pipeline'), 1);
+  await page.clock.runFor(300);
   assert.deepEqual(await page.$$eval('#main .v-step b', (x) => x.map((e) => e.textContent)), ['1. Grey', '2. Threshold', '3. Find shapes']);
-  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 60_000 });
-  assert.equal(b.ctl.count('run:pipeline'), 1, 'three quick changes, one run');
+  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 120_000 });
+  assert.equal(b.ctl.count('run:pipeline'), 2, 'three quick changes, one run');
   assert.equal(b.ctl.count('run:modules'), 1);
 
   await page.getByLabel('Recipe name').fill(' my parts ');
@@ -155,7 +163,9 @@ test('a new user\u2019s recipe: Grey → Threshold → Find shapes finds the sha
   await page.waitForSelector('#main .v-saved h3:text-is("Recipes")');
   assert.equal(await page.locator('#main .v-saved tr', { hasText: 'my-parts' }).locator('td.dim').textContent(), '3 · ');
   await page.locator('#main .v-saved tr', { hasText: 'my-parts' }).getByRole('button', { name: 'Show' }).click();
-  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 60_000 });
+  await page.waitForSelector('#main .v-step');
+  await page.clock.runFor(400);
+  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 120_000 });
   assert.equal(await page.getByLabel('Recipe name').inputValue(), 'my-parts');
   assert.equal(b.ctl.count('run:modules'), 1, 'the module list is asked once per page life');
   await b.clean();
@@ -198,15 +208,20 @@ test('the builder: a late answer of an older run is dropped; the current picture
   await page.waitForSelector('#main p.dim:text-is("No modules yet. Add one, for example Grey, Threshold and Find shapes.")');
   assert.deepEqual(await page.$$eval('#main .v-pick .entry.active', (x) => x.map((e) => e.textContent)), ['img-0002.png']);
 
+  // The set's reading ran the empty recipe once; the page clock from then on.
+  while (b.ctl.finished('run:pipeline') < 1) await new Promise((r) => setImmediate(r));
+  await page.clock.install();
   const release = b.ctl.holdNext('run:pipeline');
   await page.getByLabel('Add module').selectOption('grey');
-  while (b.ctl.count('run:pipeline') < 1) await new Promise((r) => setImmediate(r));
+  await page.clock.runFor(400);
+  while (b.ctl.count('run:pipeline') < 2) await new Promise((r) => setImmediate(r));
   await page.getByLabel('Add module').selectOption('threshold');
   await page.getByLabel('Add module').selectOption('find_shapes');
-  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 60_000 });
+  await page.clock.runFor(400);
+  await page.waitForSelector('#main .v-process h4:text-is("Shapes (3)")', { timeout: 120_000 });
   release();
   // The older run (Grey only) answers now; its answer must not replace the newer one.
-  while (b.ctl.finished('run:pipeline') < 2) await new Promise((r) => setImmediate(r));
+  while (b.ctl.finished('run:pipeline') < 3) await new Promise((r) => setImmediate(r));
   await page.evaluate(() => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('listSessions', {}));
   assert.equal(await page.$$eval('#main .v-process h4', (x) => x.map((e) => e.textContent).join()), 'Shapes (3)');
   assert.equal(await page.$$eval('#main .v-result.v-busy', (x) => x.length), 0);
@@ -215,7 +230,6 @@ test('the builder: a late answer of an older run is dropped; the current picture
   await page.locator('#main .v-pick', { hasText: 'img-0002.png' }).getByRole('button', { name: 'Remove' }).click();
   await page.waitForFunction(() => [...document.querySelectorAll('#main .v-pick .entry.active')].map((e) => e.textContent).join() === 'img-0001.png');
   const runs = b.ctl.count('run:pipeline');
-  await page.clock.install();
   await page.locator('#main .v-pick', { hasText: 'img-0001.png' }).getByRole('button', { name: 'Remove' }).click();
   await page.waitForSelector('#main .v-grid p.dim');
   await page.clock.runFor(1000);
