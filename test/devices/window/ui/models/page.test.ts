@@ -1,0 +1,109 @@
+// The model screens in Chromium over the real Devices-window host, the real
+// operation table and the real models component, tried as a new user would.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { createVision } from '../../../../../src/devices/vision/vision.js';
+import { createModels } from '../../../../../src/devices/vision/models.js';
+import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
+import { devicesUi } from '../../../../support/devices-ui.js';
+import { readyVision, REPO } from '../vision-bench.js';
+
+async function bench() {
+  const ui = await devicesUi({
+    appPath: REPO,
+    components: {
+      createVision,
+      createModels: (o: { vision: unknown; read: unknown; logLine: unknown; platform: unknown; clock: unknown }) =>
+        createModels({ vision: o.vision as never, read: o.read as never, logLine: o.logLine as never, platform: o.platform as never, clock: o.clock as never }),
+    },
+    visionHandlers: (o) => visionHandlers(o as unknown as HandlersOptions),
+  });
+  readyVision(path.join(ui.userData, 'vision'));
+  await ui.devices.callFromWindow('addDemo', {});
+  const { page } = await ui.open();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  return { ui, page, problems };
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test('a new user makes a sorting model: kind card, name rule, pictures from the camera and from files, classes, marking until ready, delete declined', async (t) => {
+  const { ui, page, problems } = await bench();
+  t.after(() => ui.close());
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models h3:text-is("What should it learn?")');
+  assert.equal(await page.locator('#models [data-new]').count(), 0, 'no New model without a model');
+  assert.equal(await page.locator('#models .card.kind').count(), 4);
+
+  // "Find defects" opens the form with that kind and no classes field.
+  await page.click('#models .card.kind[data-kind="anomaly"]');
+  await page.waitForSelector('#models .card.kind.chosen[data-kind="anomaly"]');
+  assert.equal(await page.locator('#models [data-field="classes"]').count(), 0);
+  await page.click('#models .card.kind[data-kind="classify"]');
+  await page.fill('#models [data-field="name"]', '-parts');
+  await button(page, 'Create').click();
+  await page.waitForSelector('#toast:has-text("Letters, digits, dot")');
+  await page.fill('#models [data-field="name"]', 'parts');
+  await page.fill('#models [data-field="classes"]', 'good,,scratch;');
+  await button(page, 'Create').click();
+  await page.waitForSelector('#models h2 code:text-is("parts")');
+  assert.deepEqual(await page.$$eval('#models .chip', (e) => e.map((x) => x.firstChild?.textContent)), ['good · 0', 'scratch · 0']);
+
+  // Classes added with Enter and removed with ×.
+  await page.fill('#models [data-field="class"]', 'dent');
+  await page.press('#models [data-field="class"]', 'Enter');
+  await page.waitForSelector('#models .chip[data-class="dent"]');
+  await page.getByRole('button', { name: 'Remove dent' }).click();
+  await page.waitForFunction(() => !document.querySelector('#models .chip[data-class="dent"]'));
+
+  // Pictures from demo-camera: 5 in one take.
+  await page.selectOption('#models [data-field="count"]', '5');
+  await button(page, 'Take 5 pictures').click();
+  await page.waitForSelector('#toast:has-text("Added 5 pictures.")', { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 5);
+
+  // From files: one good file added, a missing one listed.
+  const dir = fs.mkdtempSync(path.join(ui.root, 'files-'));
+  const junk = path.join(dir, 'notes.png');
+  const good = path.join(dir, 'part.jpg');
+  execFileSync('/usr/bin/python3', ['-c', 'import sys, numpy, cv2; cv2.imwrite(sys.argv[1], numpy.full((120, 160, 3), 90, numpy.uint8))', good]);
+  ui.platform.script.openFile({ canceled: false, filePaths: [good, junk] });
+  await button(page, 'From files…').click();
+  await page.waitForSelector('#toast:has-text("notes.png: ")');
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 6);
+
+  // Choose all, mark as good; then three as scratch.
+  await page.click('#models [data-sel-all]');
+  await page.waitForSelector('#models .selbar:has-text("6 chosen")');
+  await page.click('#models .selbar [data-label="good"]');
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic .tag.ok').length === 6);
+  assert.equal(await page.locator('#models [data-ready="no"]').textContent(), 'Every class needs at least 3 pictures.');
+  for (const i of [0, 1, 2]) await page.locator('#models .pic').nth(i).click();
+  await page.waitForSelector('#models .selbar:has-text("3 chosen")');
+  await page.click('#models .selbar [data-label="scratch"]');
+  await page.waitForSelector('#models [data-ready="yes"]');
+  assert.match((await page.locator('#models [data-ready="yes"]').textContent()) ?? '', /^Ready to train\. Train →$/);
+
+  // Chosen, then deleted.
+  await page.locator('#models .pic').nth(0).click();
+  await page.click('#models [data-del-sel]');
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 5);
+
+  // Delete… answered No leaves the page.
+  ui.platform.script.messageBox(1);
+  await button(page, 'Delete…').click();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.locator('#models h2 code').textContent(), 'parts');
+
+  // The list has the card and New model.
+  await page.click('#models a.link');
+  await page.waitForSelector('#models .card.model[data-model="parts"]');
+  assert.equal(await page.locator('#models [data-new]').count(), 1);
+  assert.deepEqual(await ui.violations(page), []);
+  assert.deepEqual(problems, []);
+});
