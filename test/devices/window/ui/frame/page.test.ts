@@ -32,8 +32,8 @@ test('the page starts in the site\'s language and colours, loads its scripts in 
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'de');
   assert.equal(await page.title(), 'Kivrota Lab · Integrationen');
   assert.equal(await page.textContent('#top h1'), 'Integrationen');
-  // Without the model screens there is no Models tab; Overview and Runs wait for Show advanced.
-  assert.deepEqual(await tabs(page), ['devices:Geräte:true', 'flows:Flows:false']);
+  // The model screens give the Models tab its title; Overview and Runs wait for Show advanced.
+  assert.deepEqual(await tabs(page), ['devices:Geräte:true', 'flows:Flows:false', 'models:Modelle:false']);
   assert.equal(await rootVar(page, '--bg'), '#101820');
   assert.equal(await rootVar(page, '--field'), 'rgba(0,0,0,.25)');
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(16, 24, 32)');
@@ -94,8 +94,8 @@ test('pushed reports: a new language redraws the top and side bars, a light repo
 test('Show advanced adds the Overview, is kept in the preferences file and wins over empty page storage at the next start', async () => {
   const { page } = await ui.open();
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
-  assert.deepEqual(await tabs(page), ['overview:Übersicht:false', 'devices:Geräte:true', 'flows:Flows:false', 'runs:Läufe:false']);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 5);
+  assert.deepEqual(await tabs(page), ['overview:Übersicht:false', 'devices:Geräte:true', 'flows:Flows:false', 'runs:Läufe:false', 'models:Modelle:false']);
   assert.equal(await page.evaluate(() => localStorage.getItem('kv.advanced')), '1');
   const file = path.join(ui.userData, 'devices', 'ui-prefs.json');
   for (let i = 0; i < 2000 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
@@ -105,14 +105,14 @@ test('Show advanced adds the Overview, is kept in the preferences file and wins 
   assert.deepEqual((await tabs(page)).slice(0, 2), ['overview:Übersicht:true', 'devices:Geräte:false']);
   // Switching off on the Overview lands on Devices.
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 2);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 3);
   assert.equal(await page.evaluate(() => document.getElementById('app')!.hidden), false);
   await page.click('#adv');
-  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
+  await page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 5);
   await page.evaluate(() => localStorage.clear());
   ui.host.close();
   const again = await ui.open();
-  await again.page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 4);
+  await again.page.waitForFunction(() => document.querySelectorAll('#top .tab').length === 5);
   assert.equal(await again.page.isChecked('#adv'), true);
   assert.equal(await again.page.getAttribute('#adv', 'aria-checked'), 'true');
 });
