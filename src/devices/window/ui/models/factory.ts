@@ -71,7 +71,16 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     thumbs: new ThumbCache(),
     chosen: new Set<string>(),
     chosenFor: '',
+    /** Set while the box editor is shown: saves its changed copy when it is left another way. */
+    leaving: null as (() => void) | null,
+    /** The box editor's last save, which the next reading of the model waits for. */
+    saving: null as Promise<unknown> | null,
   };
+  function leaveEditor(): void {
+    const f = st.leaving;
+    st.leaving = null;
+    if (f) f();
+  }
 
   function put(node: Element, ...children: Child[]): void {
     node.replaceChildren();
@@ -99,6 +108,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
   }
   /** A page that loads data: a new navigation number, nothing running. */
   function begin(): number {
+    leaveEditor();
     st.nav += 1;
     stopTimer();
     return st.nav;
@@ -294,6 +304,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
 
   function newModel(kind?: ModelKind): void {
     // A page still loading must not draw over the form.
+    leaveEditor();
     st.nav += 1;
     stopTimer();
     let chosen: ModelKind = kind ?? 'detect';
@@ -368,6 +379,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     const seq = begin();
     let view: Rec;
     try {
+      if (st.saving) await st.saving.catch(() => {});
       const r = await api('modelGet', { name });
       view = isRec(r) ? r : {};
     } catch (err) {
@@ -668,6 +680,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
       else void showList();
     },
     hide() {
+      leaveEditor();
       stopTimer();
       st.nav += 1;
     },

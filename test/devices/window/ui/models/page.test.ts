@@ -107,3 +107,82 @@ test('a new user makes a sorting model: kind card, name rule, pictures from the 
   assert.deepEqual(await ui.violations(page), []);
   assert.deepEqual(problems, []);
 });
+
+test('objects are marked with the box editor until a "Find objects" model is ready; a tab round trip keeps the unsaved boxes', async (t) => {
+  const { ui, page, problems } = await bench();
+  t.after(() => ui.close());
+  await page.click('#top .tab[data-tab="models"]');
+  await page.click('#models .card.kind[data-kind="detect"]');
+  await page.fill('#models [data-field="name"]', 'bolts');
+  await page.fill('#models [data-field="classes"]', 'bolt, nut, washer');
+  await button(page, 'Create').click();
+  await page.waitForSelector('#models h2 code:text-is("bolts")');
+  assert.equal(await page.locator('#models [data-ready="no"]').textContent(), 'Mark objects on 4 more pictures.');
+  await page.selectOption('#models [data-field="count"]', '5');
+  await button(page, 'Take 5 pictures').click();
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 5, null, { timeout: 60_000 });
+
+  const stage = () => page.locator('#models .editor-stage');
+  const drag = async (x0: number, y0: number, x1: number, y1: number) => {
+    const b = (await stage().boundingBox())!;
+    await page.mouse.move(b.x + x0, b.y + y0);
+    await page.mouse.down();
+    await page.mouse.move(b.x + x1, b.y + y1, { steps: 4 });
+    await page.mouse.up();
+  };
+
+  // The newest picture first; key 4 with 3 classes does nothing, key 2 chooses nut.
+  await page.locator('#models .pic').first().click();
+  await page.waitForSelector('#models .editor-stage img[src^="data:image/jpeg"]');
+  await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement).naturalWidth > 0);
+  assert.equal(await page.locator('#models h2').first().textContent(), 'Mark the objects · 1 / 5');
+  assert.deepEqual(await page.$$eval('#models [data-kind-i]', (e) => e.map((x) => x.textContent)), ['1 bolt', '2 nut', '3 washer']);
+  await page.keyboard.press('4');
+  assert.equal(await page.locator('#models [data-kind-i].primary').textContent(), '1 bolt');
+  await page.keyboard.press('2');
+  assert.equal(await page.locator('#models [data-kind-i].primary').textContent(), '2 nut');
+  // A drag of 2 screen pixels adds nothing; a drag past the right edge ends at the picture's width.
+  await drag(10, 10, 12, 12);
+  assert.equal(await page.locator('#models .box-row').count(), 0);
+  const sb = (await stage().boundingBox())!;
+  await drag(sb.width - 40, 20, sb.width + 80, 60);
+  await page.waitForSelector('#models .box-row.chosen');
+  const row = (await page.locator('#models .box-row').first().textContent()) ?? '';
+  const size = await page.$eval('#models .editor-stage img', (i) => (i as HTMLImageElement).naturalWidth);
+  const m = /^nut · (\d+), (\d+) · (\d+) × (\d+)×$/.exec(row);
+  assert.ok(m, row);
+  assert.equal(Number(m![1]) + Number(m![3]), size, 'the box ends at the picture width');
+  // Delete removes the chosen box; once nothing is chosen it does nothing.
+  await drag(20, 20, 80, 80);
+  await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 2);
+  await page.keyboard.press('Delete');
+  await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 1);
+  await page.keyboard.press('Delete');
+  assert.equal(await page.locator('#models .box-row').count(), 1);
+
+  // Next pictures: one box each.
+  for (let i = 2; i <= 4; i++) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`#models h2:text-is("Mark the objects · ${i} / 5")`);
+    await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement).naturalWidth > 0);
+    await drag(30, 30, 90, 70);
+    await page.waitForSelector('#models .box-row');
+  }
+  // Leaving the tab with unsaved boxes keeps them: the Examples step shows four marked pictures.
+  await page.click('#top .tab[data-tab="devices"]');
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models [data-ready="yes"]');
+  assert.match((await page.locator('#models [data-ready="yes"]').textContent()) ?? '', /^Ready to train\./);
+  assert.equal(await page.locator('#models .pic .tag.ok').count(), 4);
+
+  // Right on the last picture saves and returns to the Examples step.
+  await page.locator('#models .pic').last().click();
+  await page.waitForSelector('#models h2:text-is("Mark the objects · 5 / 5")');
+  assert.equal(await page.locator('#models [data-next]').isDisabled(), true);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForSelector('#models [data-ready="yes"]');
+  const shot = await page.screenshot();
+  assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+  assert.deepEqual(await ui.violations(page), []);
+  assert.deepEqual(problems, []);
+});
