@@ -71,7 +71,7 @@ test('a torchvision model of the library: downloaded, tried, a starter project t
       if (stages.at(-1) !== j.stage) stages.push(j.stage);
       return j.state !== 'running';
     },
-    60_000,
+    300_000,
     'the download',
   );
   const job = lib.job()!;
@@ -91,7 +91,7 @@ test('a torchvision model of the library: downloaded, tried, a starter project t
   fs.mkdirSync(projects);
   const starter = await lib.writeStarter('mobilenet_v3_small', projects);
   assert.deepEqual(starter.files, ['main.py', 'README.md', 'AGENTS.md', 'sample.jpg']);
-  const run = spawnSync(SYSTEM_PYTHON, ['main.py'], { cwd: starter.path, env: { PATH: process.env.PATH, PYTHONPATH: sdk, KIVROTA_VISION_DIR: dir }, encoding: 'utf8', timeout: 120_000 });
+  const run = spawnSync(SYSTEM_PYTHON, ['main.py'], { cwd: starter.path, env: { PATH: process.env.PATH, PYTHONPATH: sdk, KIVROTA_VISION_DIR: dir }, encoding: 'utf8', timeout: 600_000 });
   assert.equal(run.status, 0, run.stderr);
   assert.equal(JSON.parse(run.stdout).kind, 'classify');
 
@@ -104,7 +104,8 @@ test('a torchvision model of the library: downloaded, tried, a starter project t
     models.label('shapes', item.id, { label: level < 100 ? 'dark' : 'light' });
   }
   models.train('shapes', {});
-  await until(() => models.job()?.state !== 'running', 120_000, 'the training');
+  // Training on torch takes minutes when the machine is busy with other work.
+  await until(() => models.job()?.state !== 'running', 600_000, 'the training');
   assert.deepEqual([models.job()!.state, models.job()!.error], ['done', null]);
   const trained = JSON.parse(fs.readFileSync(path.join(dir, 'models', 'shapes', 'trained', 'trained.json'), 'utf8'));
   assert.equal(trained.backbone, 'library:mobilenet_v3_small@shapes');

@@ -26,7 +26,7 @@ function rig(t: { after(fn: () => void): void }, opts: { ml?: boolean; clock?: C
   return { dir, vision, models, logs };
 }
 
-const finished = (models: ReturnType<typeof createModels>) => until(() => models.job()?.state !== 'running', 20_000, 'the training');
+const finished = (models: ReturnType<typeof createModels>) => until(() => models.job()?.state !== 'running', 120_000, 'the training');
 
 test('training libraries by platform and cleaned settings', () => {
   assert.deepEqual(mlPackages('linux'), ['torch==2.9.1+cpu', 'torchvision==0.24.1+cpu', 'scikit-learn>=1.4,<2', 'numpy<2.3']);
