@@ -354,8 +354,8 @@ export async function createPageHarness(opts: HarnessOptions = {}): Promise<Page
       return;
     }
     try {
-      const headers = req.headers();
       const method = req.method();
+      const headers = session.headersFor(shellUrl, method, req.headers());
       const body = req.postDataBuffer();
       const res = await handler(
         new Request(shellUrl, { method, headers, body: body && method !== 'GET' && method !== 'HEAD' ? new Uint8Array(body) : undefined }),
@@ -624,12 +624,17 @@ export class HarnessSession implements Session {
     this.schemes.delete(scheme.toLowerCase());
   }
 
+  /** The headers a request of this partition goes out with: the header hook's answer where its patterns match. */
+  headersFor(url: string, method: string, headers: Record<string, string>): Record<string, string> {
+    if (!this.headerHook?.patterns.some((p) => p.test(url))) return { ...headers };
+    return this.headerHook.fn({ url, method, headers: { ...headers } });
+  }
+
   /** Node's fetch, with this partition's header hook; no cookies are kept. */
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
     if (this.cancels(url)) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
-    let headers = { ...(init.headers ?? {}) };
     const method = init.method ?? 'GET';
-    if (this.headerHook?.patterns.some((p) => p.test(url))) headers = this.headerHook.fn({ url, method, headers: { ...headers } });
+    const headers = this.headersFor(url, method, { ...(init.headers ?? {}) });
     return fetch(url, {
       method,
       headers,

@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { CLIENT_HEADER } from '../../src/devices/core/kernel/constants.js';
 import { catalogModule } from '../../src/devices/core/catalog/index.js';
 import { createDiscovery } from '../../src/devices/core/discovery/index.js';
 import { projectModule } from '../../src/devices/core/project/index.js';
@@ -71,6 +72,8 @@ export interface DesktopHost {
   panel(): PageContents | null;
   /** Lines the host logged. */
   logs: string[];
+  /** What the site was asked for, with the client header each request carried. */
+  siteRequests: { url: string; client: string | null }[];
   close(): Promise<void>;
 }
 
@@ -90,11 +93,25 @@ export async function desktopHost(o: DesktopHostOptions = {}): Promise<DesktopHo
 
   const memory = createMemoryPlatform({ os: 'linux', root, paths: { home, userData }, appPath: path.join(root, 'app') });
   const h = await pagesHarness({ camera: { devices: 1 } });
-  h.route(`${SITE}/`, () => new Response(SITE_HTML, { headers: { 'content-type': 'text/html' } }));
+  const siteRequests: { url: string; client: string | null }[] = [];
+  h.route(`${SITE}/`, (req) => {
+    siteRequests.push({ url: req.url, client: req.headers.get(CLIENT_HEADER) });
+    return new Response(SITE_HTML, { headers: { 'content-type': 'text/html' } });
+  });
   const platform: Platform = {
     os: memory.os,
     app: memory.app,
-    windows: h.windows,
+    // The shell's application hears its windows: the last one closed is the application's window-all-closed.
+    windows: {
+      ...h.windows,
+      create(opts) {
+        const w = h.windows.create(opts);
+        w.on('closed', () => {
+          if (h.windows.all().length === 0) memory.emitApp('window-all-closed', {});
+        });
+        return w;
+      },
+    },
     views: h.views,
     sessions: h.sessions,
     schemes: memory.schemes,
@@ -167,6 +184,7 @@ export async function desktopHost(o: DesktopHostOptions = {}): Promise<DesktopHo
       return views.at(-1)?.page ?? null;
     },
     logs,
+    siteRequests,
     async close() {
       host.stopEverything();
       host.devicesWindow()?.close?.();

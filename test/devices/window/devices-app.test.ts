@@ -98,6 +98,8 @@ test('1. a real click on the Integrations entry opens the panel at the menu edge
   assert.deepEqual(vars, { bg: SITE_THEME['--bg'], accent: SITE_THEME['--accent'], lang: 'en' });
   await page.waitForSelector('#main .ways');
   assert.equal(await page.textContent('#side .side-none'), 'No devices yet.');
+  // The main window's session hooks hold for the site's own page: it went out as the desktop client.
+  assert.deepEqual(d.siteRequests.slice(0, 1), [{ url: 'https://kivrota.test/code', client: 'desktop' }]);
   await pageIsSound('open');
 });
 
@@ -248,4 +250,22 @@ test('8. Escape closes the panel: the site\'s own entry is selected again and no
   assert.ok(await site.$('a.rail-item.is-active[href="/code"]'));
   await until('no stream', async () => ((await call('streams')) as unknown[]).length === 0);
   assert.deepEqual(d.memory.shownDialogs.map((x) => JSON.stringify(x.opts)), []);
+});
+
+test('9. closing the main window with the panel open ends the panel, its streams and the application', async () => {
+  await site.click('.rail-nav .kv-integrations');
+  await until('the panel', () => d.panel() !== null);
+  page = await d.h.pageOf(d.panel()!);
+  await page.waitForSelector('#top .tab');
+  await openDevice('line_2_plc', 'live');
+  if (!(await page.isChecked('#main .live-switch'))) await page.click('#main .live-switch');
+  await until('a live stream', async () => ((await call('streams')) as unknown[]).length === 1);
+  const panel = d.panel()!;
+  d.main().close();
+  await until('the main window to close', () => d.host.windows.getMainWindow() === null);
+  assert.equal(panel.isDestroyed(), true);
+  await until('no stream', async () => ((await call('streams')) as unknown[]).length === 0);
+  assert.equal(d.h.windows.all().length, 0);
+  assert.ok(d.memory.calls.some((c) => c.facility === 'app' && c.method === 'quit'));
+  assert.equal(d.host.devicesWindow()?.isOpen?.(), false);
 });
