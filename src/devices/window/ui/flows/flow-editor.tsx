@@ -65,13 +65,15 @@ import {
 } from './model.js';
 import { applyPreset, type Preset } from './palette-model.js';
 import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
-import { DialogBox, openModals } from './kit.js';
+import { DialogBox, ModePage, PopupMenu, openModals } from './kit.js';
+import { CodeDialog, DevicesDialog, PictureDialog, PublishDialog, VersionsDialog } from './dialogs.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
 import { AssistantPanel } from './assistant-panel.js';
 import { estimateStepSize, placeNewSteps } from './assistant-tools.js';
 import { InspectorPanel, type EditorActions } from './inspector.js';
 import { BottomPanel, type BottomTab } from './bottom-panel.js';
+import { keys } from './texts.js';
 import type { CatalogById, CheckProblem, CheckReport } from './types.js';
 
 export interface FlowEditorProps {
@@ -149,7 +151,7 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   const { doc, check, lastRun } = snap;
   const report = check?.report ?? null;
 
-  const [mode] = useState<EditorMode>(() => (startMode === 'run' ? 'run' : startMode === 'test' && advanced ? 'test' : 'build'));
+  const [mode, setModeNow] = useState<EditorMode>(() => (startMode === 'run' ? 'run' : startMode === 'test' ? 'test' : 'build'));
   const shownMode: EditorMode = mode === 'test' && !advanced ? 'build' : mode;
   const [dialog, setDialog] = useState<OpenDialog>(null);
 
@@ -587,12 +589,53 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   // -------------------------------------------------------------------------
   // The screen.
 
+  // Test and Run read the stored draft: the flow is stored before their page opens.
+  const setMode = useCallback(
+    async (m: EditorMode) => {
+      if (m !== 'build') await state.flush();
+      setModeNow(m);
+    },
+    [state],
+  );
+
   const back = useCallback(async () => {
     await state.flush();
     backRef.current();
   }, [state]);
 
   const hasAi = typeof api.ai === 'function';
+  const closeDialog = () => setDialog(null);
+  const openVersions = () => setDialog({ kind: 'versions' });
+  const renderDialog = (d: NonNullable<OpenDialog>) => {
+    switch (d.kind) {
+      case 'versions':
+        return <VersionsDialog name={name} onClose={closeDialog} flush={state.flush} onPublished={(n) => state.onPublished(n)} onRestored={() => state.onRestored()} />;
+      case 'publish':
+        return <PublishDialog name={name} report={report} published={snap.facts.published} flush={state.flush} onClose={closeDialog} openVersions={openVersions} onPublished={(n) => state.onPublished(n)} />;
+      case 'devices':
+        return (
+          <DevicesDialog
+            name={name}
+            spec={doc as FlowDocument}
+            bindings={snap.facts.bindings}
+            auto={snap.bindings.auto}
+            devices={snap.resources.devices}
+            change={change}
+            onSaved={(b) => state.onSaved(b)}
+            onClose={() => {
+              closeDialog();
+              void state.reloadResources();
+            }}
+          />
+        );
+      case 'code':
+        return <CodeDialog name={name} published={snap.facts.published !== null} onClose={closeDialog} openVersions={openVersions} />;
+      case 'picture':
+        return <PictureDialog pic={d.pic} onClose={closeDialog} />;
+      default:
+        return <DialogBox title={dialogTitle(d, t, name)} onClose={closeDialog} />;
+    }
+  };
   if (doc === null) {
     return (
       <div className="kvf-editor kvf-loading" data-mode={shownMode}>
@@ -604,19 +647,18 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
 
   return (
     <div className={hasAi ? 'kvf-editor kvf-has-ai' : 'kvf-editor'} data-mode={shownMode} data-dialog={dialog?.kind ?? ''}>
-      <div className="kvf-top">
-        <button type="button" onClick={() => void back()}>
-          {'← '}
-          {t('back')}
-        </button>
-        <h1>{name}</h1>
-        {shownMode === 'build' && advanced ? (
-          <button type="button" className="kvf-tool" onClick={addNoteHere}>
-            {'+ '}
-            {t('add_note')}
-          </button>
-        ) : null}
-      </div>
+      <TopBar
+        name={name}
+        snap={snap}
+        mode={shownMode}
+        advanced={advanced}
+        onBack={() => void back()}
+        setMode={(m) => void setMode(m)}
+        onNote={addNoteHere}
+        onFit={() => void flow.fitView({ padding: 0.2, duration: 200 })}
+        state={state}
+        openDialog={(kind) => setDialog({ kind })}
+      />
       <StepPalette onAdd={addNext} devices={snap.resources.devices} loaded={snap.resources.loaded} all={advanced} />
       <div className="kvf-canvas" ref={canvasBox} onDragOver={onDragOver} onDrop={onDrop}>
         <NodeContext.Provider value={nodeActions}>
@@ -696,25 +738,114 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         setTab={setBottomTab}
         actions={actions}
       />
-      {dialog !== null ? <DialogBox title={dialogTitle(dialog, t)} onClose={() => setDialog(null)} /> : null}
+      {shownMode !== 'build' ? (
+        <div className="kvf-mode-page">
+          <ModePage.Provider value={true}>
+            <DialogBox title={t(shownMode === 'run' ? 'runner_h' : 'tests_h', name)} onClose={() => setModeNow('build')} />
+          </ModePage.Provider>
+        </div>
+      ) : null}
+      {dialog !== null ? renderDialog(dialog) : null}
     </div>
   );
 }
 
 /** The title of a dialog whose contents come with the dialogs' own screens. */
-function dialogTitle(dialog: NonNullable<OpenDialog>, t: (k: string, ...a: unknown[]) => string): string {
-  switch (dialog.kind) {
-    case 'picture':
-      return t('picture_of', dialog.pic.title, dialog.pic.label);
-    case 'devices':
-      return t('devices_h');
-    case 'code':
-      return t('code_h');
-    case 'publish':
-      return t('publish_h');
-    case 'archive':
-      return t('archive_h');
-    default:
-      return t('versions_h');
-  }
+function dialogTitle(_dialog: NonNullable<OpenDialog>, t: (k: string, ...a: unknown[]) => string, name: string): string {
+  return t('archive_h', name);
+}
+
+const EFFECTS_REAL = new Set(['write', 'move', 'store']);
+
+interface TopBarProps {
+  name: string;
+  snap: ReturnType<EditingState['getSnapshot']>;
+  mode: EditorMode;
+  advanced: boolean;
+  onBack: () => void;
+  setMode: (m: EditorMode) => void;
+  onNote: () => void;
+  onFit: () => void;
+  state: EditingState;
+  openDialog: (kind: 'versions' | 'devices' | 'code' | 'publish' | 'archive') => void;
+}
+
+/** The editor's top bar: back, name and states, the modes, the Build tools, Publish and the More menu. */
+function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, state, openDialog }: TopBarProps) {
+  const { t } = useFlows();
+  const report = snap.check?.report ?? null;
+  const ok = report?.ok === true;
+  const real = (report?.effects ?? []).some((e) => EFFECTS_REAL.has(e));
+  const save = snap.save;
+  const saveText = save.state === 'saving' ? t('saving') : save.state === 'dirty' ? t('unsaved') : save.state === 'error' ? t('save_failed', save.error) : t('saved');
+  const modes: EditorMode[] = advanced ? ['build', 'test', 'run'] : ['build', 'run'];
+  return (
+    <div className="kvf-top">
+      <button type="button" onClick={onBack}>
+        {'← '}
+        {t('back')}
+      </button>
+      <h1>{name}</h1>
+      <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published')}</span>
+      <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state}>
+        {saveText}
+      </span>
+      <div className="kvf-tabs kvf-modes" role="tablist" aria-label={t('modes')}>
+        {modes.map((m) => (
+          <button key={m} type="button" role="tab" aria-selected={mode === m} title={t(keys.modeText(m))} onClick={() => setMode(m)}>
+            {t(keys.mode(m))}
+          </button>
+        ))}
+      </div>
+      <span className="kvf-grow" />
+      {mode === 'build' ? (
+        <>
+          <button type="button" title="⌘Z" disabled={!snap.canUndo} onClick={() => state.undo()}>
+            {t('undo')}
+          </button>
+          <button type="button" title="⇧⌘Z" disabled={!snap.canRedo} onClick={() => state.redo()}>
+            {t('redo')}
+          </button>
+          {advanced ? (
+            <button type="button" onClick={onNote}>
+              {'+ '}
+              {t('add_note')}
+            </button>
+          ) : null}
+          <button type="button" onClick={onFit}>
+            {t('fit')}
+          </button>
+          <span className="kvf-sep" />
+          {advanced ? (
+            <label className="kvf-check">
+              <input type="checkbox" checked={snap.livePreview} onChange={(e) => state.setLivePreview(e.target.checked)} />
+              {t('live_preview')}
+            </label>
+          ) : null}
+          <button type="button" title="⌘↵" disabled={snap.running || !ok} onClick={() => void state.previewRun()}>
+            {snap.running ? t('running') : `▶ ${t('run')}`}
+          </button>
+          {real ? (
+            <button type="button" className="kvf-danger" disabled={snap.running || !ok} onClick={() => void state.runReal()}>
+              {t('run_real')}
+            </button>
+          ) : null}
+          <span className="kvf-sep" />
+        </>
+      ) : null}
+      <button type="button" className="kvf-main" disabled={report === null} onClick={() => openDialog('publish')}>
+        {t('publish_btn')}
+      </button>
+      <PopupMenu
+        label={`⋯ ${t('more')}`}
+        ariaLabel={t('more')}
+        items={[
+          { id: 'devices', label: t('devices'), onClick: () => openDialog('devices') },
+          advanced && { id: 'versions', label: t('versions'), onClick: () => openDialog('versions') },
+          advanced && { id: 'code', label: t('use_in_code'), onClick: () => openDialog('code') },
+          { id: 'archive', label: t('archive'), onClick: () => openDialog('archive') },
+        ]}
+      />
+    </div>
+  );
 }

@@ -48,12 +48,28 @@ async function drag(b: Bench, from: { x: number; y: number }, to: { x: number; y
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits for something the backend sees; a minute without it fails the test instead of hanging it. */
+async function until(fn: () => boolean): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (!fn()) {
+    if (Date.now() > deadline) throw new Error('waited a minute in vain');
+    await sleep(10);
+  }
+}
+
+/** Escape with a selection: deselects just after the key, once the page has drawn it. */
+async function deselect(b: Bench): Promise<void> {
+  await b.page.keyboard.press('Escape');
+  await settle(b, 10);
+  await b.page.waitForFunction(() => document.querySelectorAll('.react-flow__node.selected, .react-flow__edge.selected').length === 0);
+}
+
 /** Does something, lets the autosave run, and waits until its save has reached the backend. */
 async function stored(b: Bench, act: () => Promise<unknown>): Promise<void> {
   const before = b.backend.ops('save').length;
   await act();
   await settle(b, 400);
-  while (b.backend.ops('save').length === before) await sleep(10);
+  await until(() => !(b.backend.ops('save').length === before));
 }
 
 async function lastToast(b: Bench): Promise<[string, string] | undefined> {
@@ -88,8 +104,8 @@ test('steps added with nothing chosen spread 24 units apart and the seventh land
   await b.page.getByText("Add a first step from the list on the left, for example your camera's Picture").waitFor();
   for (let i = 0; i < 7; i++) {
     await b.page.locator('.kvf-palette .kvf-item[data-type="vision.grayscale"]').click();
-    await b.page.keyboard.press('Escape');
-    await settle(b, 20);
+    await b.page.locator('.react-flow__node.selected').waitFor();
+    await deselect(b);
   }
   await stored(b, async () => {});
   const d = draft(b);
@@ -189,19 +205,18 @@ test('Delete removes a step with its wires and Ctrl+Z brings both back; Escape d
 
   // Escape with a selection only deselects; a second one stores the flow without waiting.
   await node(b, 'inv').click();
-  await b.page.keyboard.press('Escape');
-  await settle(b, 10);
-  assert.equal(await b.page.locator('.react-flow__node.selected').count(), 0);
+  await b.page.locator('.react-flow__node.selected').waitFor();
+  await deselect(b);
   await node(b, 'inv').hover();
   await b.page.mouse.down();
   await b.page.mouse.move(700, 500, { steps: 5 });
   await b.page.mouse.up();
   const saves = b.backend.ops('save').length;
-  await b.page.keyboard.press('Escape'); // deselects the dragged step
-  await settle(b, 10);
+  await b.page.locator('.react-flow__node.selected').waitFor();
+  await deselect(b); // the dragged step
   await b.page.keyboard.press('Escape');
   await b.page.waitForFunction(() => true);
-  while (b.backend.ops('save').length === saves) await new Promise((r) => setTimeout(r, 10));
+  await until(() => !(b.backend.ops('save').length === saves));
   await b.check();
 });
 
@@ -219,7 +234,7 @@ test('a part copied in one flow pastes into another; Ctrl+V with an empty buffer
   await node(b, 'cam').click();
   await node(b, 'gray').click({ modifiers: ['Control'] });
   await b.page.keyboard.press('Control+c');
-  while (b.backend.clipboard === '') await new Promise((r) => setTimeout(r, 10));
+  await until(() => !(b.backend.clipboard === ''));
   const part = JSON.parse(b.backend.clipboard) as { format: string; nodes: unknown[]; edges: unknown[] };
   assert.deepEqual([part.format, part.nodes.length, part.edges.length], ['kivrota.flow.part/1', 2, 1]);
   assert.match(b.backend.clipboard, /^\{\n "format"/);
@@ -257,7 +272,7 @@ test('a focused note keeps its typing while the document changes; wires attach t
   );
   const wire = b.page.locator('.react-flow__edge[data-id="inp.count>rng.value"] path.react-flow__edge-path');
   assert.equal(await wire.count(), 0);
-  while (b.backend.held.length === 0) await new Promise((r) => setTimeout(r, 10));
+  await until(() => !(b.backend.held.length === 0));
   for (const h of b.backend.held.splice(0)) h.release();
   await b.page.waitForFunction(() => document.querySelector('.react-flow__node[data-id="inp"] .react-flow__handle[data-handleid="count"]') !== null);
   await settle(b, 50);
@@ -294,6 +309,7 @@ test('a run shows on the steps: values, footer, error line, a thumbnail that ope
     },
     (be) => {
       be.hold('run');
+      be.answers.set('image', () => ({ data: THUMB, size: [640, 480] }));
       be.run = () => ({
         run_ok: false,
         key: 'run-7',
@@ -307,7 +323,7 @@ test('a run shows on the steps: values, footer, error line, a thumbnail that ope
     },
   );
   await settle(b, 400);
-  while (b.backend.held.length === 0) await sleep(10);
+  await until(() => !(b.backend.held.length === 0));
   await b.page.getByRole('status').filter({ hasText: 'Running…' }).waitFor();
   for (const h of b.backend.held.splice(0)) h.release();
   await b.page.locator('.kvf-step-foot', { hasText: '2.3 ms · cached' }).waitFor();

@@ -11,6 +11,15 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits for something the backend sees; a minute without it fails the test instead of hanging it. */
+async function until(fn: () => boolean): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (!fn()) {
+    if (Date.now() > deadline) throw new Error('waited a minute in vain');
+    await sleep(10);
+  }
+}
+
 // The contract's catalogue and one step of the tests' own whose numbers show the slider's rule.
 const catalog = [
   ...entries,
@@ -54,7 +63,7 @@ async function stored(b: Bench, act: () => Promise<unknown>): Promise<void> {
   const before = b.backend.ops('save').length;
   await act();
   await b.page.clock.runFor(400);
-  while (b.backend.ops('save').length === before) await sleep(10);
+  await until(() => !(b.backend.ops('save').length === before));
 }
 
 test('number parameters: a slider only for whole numbers at most 2,000 apart; typing is undone in one step', async () => {
@@ -197,7 +206,7 @@ test('Insert mends a wire problem, and does nothing once that wire is gone; a pr
   await b.page.clock.runFor(400);
   await b.page.keyboard.press('Control+Enter');
   await b.page.clock.runFor(50);
-  while (b.backend.ops('run').length === 0) await sleep(10);
+  await until(() => !(b.backend.ops('run').length === 0));
   await bottom.getByRole('tab', { name: 'Result' }).click();
   await bottom.getByText('A step failed (12 ms)').waitFor();
   assert.deepEqual(await bottom.locator('.kvf-outputs tr').allTextContents(), ['result3.142', `long${'x'.repeat(79)}…`]);
@@ -227,7 +236,7 @@ test('test inputs by type: a picture gives {path} and none removes it; a pose fi
   assert.deepEqual(await bottom.locator('.kvf-input-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-input'))), ['pic', 'where']);
   const lastInputs = async () => {
     await b.page.clock.runFor(800);
-    while (b.backend.ops('setPreview').length === 0) await sleep(10);
+    await until(() => !(b.backend.ops('setPreview').length === 0));
     return b.backend.ops('setPreview').at(-1)?.params.inputs as Record<string, unknown>;
   };
   await bottom.getByRole('combobox', { name: 'pic' }).selectOption({ label: 'Parts / a.png' });
@@ -235,13 +244,13 @@ test('test inputs by type: a picture gives {path} and none removes it; a pose fi
   await bottom.getByRole('combobox', { name: 'pic' }).selectOption({ label: '– choose a picture –' });
   const n = b.backend.ops('setPreview').length;
   await b.page.clock.runFor(800);
-  while (b.backend.ops('setPreview').length === n) await sleep(10);
+  await until(() => !(b.backend.ops('setPreview').length === n));
   assert.equal('pic' in (b.backend.ops('setPreview').at(-1)?.params.inputs as object), false);
   const y = bottom.getByRole('textbox', { name: 'where y' });
   await y.fill('7');
   await y.press('Enter');
   await b.page.clock.runFor(800);
-  while (!(b.backend.ops('setPreview').at(-1)?.params.inputs as Record<string, unknown>).where) await sleep(10);
+  await until(() => !(!(b.backend.ops('setPreview').at(-1)?.params.inputs as Record<string, unknown>).where));
   assert.deepEqual((b.backend.ops('setPreview').at(-1)?.params.inputs as Record<string, unknown>).where, { x: 0, y: 7, z: 0, rx: 0, ry: 0, rz: 0 });
   await b.check();
 });

@@ -38,6 +38,8 @@ export class FakeBackend {
   visionSessions: unknown[] = [];
   visionImages: unknown[] = [];
   nodesFail: string | null = null;
+  /** Answers of a test's own for flows operations; a thrown error is the failure. */
+  answers = new Map<string, (params: Record<string, unknown>) => unknown>();
   /** The step catalogue the backend answers with. */
   catalog: unknown[] = entries;
   removeAnswer = true;
@@ -75,6 +77,8 @@ export class FakeBackend {
 
   private handle(channel: string, op: string, p: Record<string, unknown>): unknown {
     const name = String(p.name ?? '');
+    const own = channel === 'flows' ? this.answers.get(op) : undefined;
+    if (own !== undefined) return own(p);
     if (channel === 'vision') {
       if (op === 'status') return { state: this.visionState };
       if (op === 'listSessions') return this.visionSessions;
