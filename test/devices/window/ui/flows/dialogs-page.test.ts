@@ -10,6 +10,12 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Clicks a node and waits until the page shows it chosen, so a key press that follows finds it. */
+async function choose(b: Bench, id: string, modifiers: ('Control' | 'Shift')[] = []): Promise<void> {
+  await b.page.locator(`.react-flow__node[data-id="${id}"]`).click({ modifiers });
+  await b.page.locator(`.react-flow__node.selected[data-id="${id}"]`).waitFor();
+}
+
 /** Waits for something the backend sees; a minute without it fails the test instead of hanging it. */
 async function until(fn: () => boolean): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -210,7 +216,7 @@ test('modes: Run stores unsaved changes first; Test only with Show advanced', as
     be.hold('save');
   });
   assert.equal(await b.page.getByRole('tab', { name: 'Test' }).count(), 0);
-  await b.page.locator('.react-flow__node[data-id="g"]').click();
+  await choose(b, 'g');
   await b.page.keyboard.press('Control+d');
   await b.page.getByRole('tab', { name: 'Run' }).click();
   await until(() => b.backend.held.some((h) => h.op === 'save'));

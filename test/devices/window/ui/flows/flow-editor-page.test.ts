@@ -48,6 +48,12 @@ async function drag(b: Bench, from: { x: number; y: number }, to: { x: number; y
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Clicks a node and waits until the page shows it chosen, so a key press that follows finds it. */
+async function choose(b: Bench, id: string, modifiers: ('Control' | 'Shift')[] = []): Promise<void> {
+  await b.page.locator(`.react-flow__node[data-id="${id}"]`).click({ modifiers });
+  await b.page.locator(`.react-flow__node.selected[data-id="${id}"]`).waitFor();
+}
+
 /** Waits for something the backend sees; a minute without it fails the test instead of hanging it. */
 async function until(fn: () => boolean): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -82,7 +88,7 @@ test('a palette step added after the chosen step lands right of it, below its co
   const layout: Record<string, [number, number]> = { cam: [0, 0] };
   column.forEach((s, i) => (layout[s.id] = [270, i * 150]));
   const b = await openFlow({ nodes: [{ id: 'cam', type: 'source.picture', params: {} }, ...column], layout });
-  await node(b, 'cam').click();
+  await choose(b, 'cam');
   const view = () => b.page.locator('.react-flow__viewport').evaluate((el) => (el as HTMLElement).style.transform);
   const before = await view();
   await stored(b, () => b.page.locator('.kvf-palette .kvf-item[data-type="vision.grayscale"]').click());
@@ -194,7 +200,7 @@ test('Delete removes a step with its wires and Ctrl+Z brings both back; Escape d
     edges: [{ from: 'cam.image', to: 'gray.image' }, { from: 'gray.image', to: 'inv.image' }],
     layout: { cam: [0, 0], gray: [270, 0], inv: [540, 0] },
   });
-  await node(b, 'gray').click();
+  await choose(b, 'gray');
   await stored(b, () => b.page.keyboard.press('Delete'));
   assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'inv']);
   assert.deepEqual(draft(b).edges, []);
@@ -204,7 +210,7 @@ test('Delete removes a step with its wires and Ctrl+Z brings both back; Escape d
   assert.equal(await b.page.locator('.react-flow__edge').count(), 2);
 
   // Escape with a selection only deselects; a second one stores the flow without waiting.
-  await node(b, 'inv').click();
+  await choose(b, 'inv');
   await b.page.locator('.react-flow__node.selected').waitFor();
   await deselect(b);
   await node(b, 'inv').hover();
@@ -231,8 +237,8 @@ test('a part copied in one flow pastes into another; Ctrl+V with an empty buffer
   assert.equal(b.backend.ops('save').length, 0);
 
   // Both steps chosen (Ctrl adds to the choice), copied, and the clipboard gets the part's text.
-  await node(b, 'cam').click();
-  await node(b, 'gray').click({ modifiers: ['Control'] });
+  await choose(b, 'cam');
+  await choose(b, 'gray', ['Control']);
   await b.page.keyboard.press('Control+c');
   await until(() => !(b.backend.clipboard === ''));
   const part = JSON.parse(b.backend.clipboard) as { format: string; nodes: unknown[]; edges: unknown[] };
@@ -343,7 +349,7 @@ test('a run shows on the steps: values, footer, error line, a thumbnail that ope
 
 test('shortcuts rest in fields, while a dialog is open and while the page is hidden; Ctrl+S opens Versions in simple mode', async () => {
   const b = await openFlow({ nodes: [{ id: 'cam', type: 'source.picture', params: {} }], layout: { cam: [0, 0] } });
-  await node(b, 'cam').click();
+  await choose(b, 'cam');
   await stored(b, () => b.page.keyboard.press('Control+d'));
   assert.equal(draft(b).nodes.length, 2);
   const saves = () => b.backend.ops('save').length;

@@ -11,6 +11,12 @@ after(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Clicks a node and waits until the page shows it chosen, so a key press that follows finds it. */
+async function choose(b: Bench, id: string, modifiers: ('Control' | 'Shift')[] = []): Promise<void> {
+  await b.page.locator(`.react-flow__node[data-id="${id}"]`).click({ modifiers });
+  await b.page.locator(`.react-flow__node.selected[data-id="${id}"]`).waitFor();
+}
+
 /** Waits for something the backend sees; a minute without it fails the test instead of hanging it. */
 async function until(fn: () => boolean): Promise<void> {
   const deadline = Date.now() + 60000;
@@ -68,7 +74,7 @@ async function stored(b: Bench, act: () => Promise<unknown>): Promise<void> {
 
 test('number parameters: a slider only for whole numbers at most 2,000 apart; typing is undone in one step', async () => {
   const b = await openFlow({ nodes: [{ id: 'n', type: 'test.numbers', params: {} }], layout: { n: [0, 0] } });
-  await node(b, 'n').click();
+  await choose(b, 'n');
   await side(b).getByRole('heading', { name: /Numbers/ }).waitFor();
   assert.deepEqual(await side(b).getByRole('slider').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), ['Small']);
 
@@ -96,11 +102,11 @@ test('tags come from the device bound to the role: only read-write ones for a PL
     (be) => (be.devices = [{ id: 'line-plc', name: 'Line PLC', kind: 'plc', tags: [{ name: 'speed', type: 'int', access: 'r', unit: 'mm' }, { name: 'go', type: 'bool', access: 'rw' }] }]),
   );
   const options = async () => side(b).getByRole('combobox', { name: 'tag' }).locator('option').allTextContents();
-  await node(b, 'r').click();
+  await choose(b, 'r');
   await side(b).locator('[data-step="r"]').waitFor();
   assert.deepEqual(await options(), ['– none –', 'speed (mm)', 'go · rw']);
   assert.deepEqual(await side(b).getByRole('combobox', { name: 'role' }).locator('option').allTextContents(), ['– none –', 'line_plc → Line PLC', 'New PLC…']);
-  await node(b, 'w').click();
+  await choose(b, 'w');
   await side(b).locator('[data-step="w"]').waitFor();
   assert.deepEqual(await options(), ['– none –', 'go · rw']);
   await b.check();
@@ -112,7 +118,7 @@ test('a new role: camera3 beside camera and camera2, never "New…" as a value; 
     nodes: [{ id: 'c', type: 'device.camera', params: { role: 'camera' } }],
     layout: { c: [0, 0] },
   });
-  await node(b, 'c').click();
+  await choose(b, 'c');
   const role = side(b).getByRole('combobox', { name: 'role' });
   await role.selectOption({ label: 'New camera…' });
   const dialog = b.page.getByRole('dialog', { name: 'New camera…' });
@@ -149,7 +155,7 @@ test('the flow settings: an emptied budget removes it, 0 becomes 1 and 700,000 b
   }
   assert.equal(await side(b).getByText('computes').count(), 0, 'a report exists, so its effects show');
 
-  await node(b, 'g').click();
+  await choose(b, 'g');
   await side(b).locator('[data-step="g"]').waitFor();
   await node(b, 'note:n1').locator('.kvf-note-bar').click({ modifiers: ['Control'] });
   await side(b).getByRole('heading', { name: 'This flow' }).waitFor();
@@ -189,9 +195,9 @@ test('Insert mends a wire problem, and does nothing once that wire is gone; a pr
   await b.page.clock.runFor(400);
   await bottom.getByRole('tab', { name: 'Problems (1)' }).waitFor();
   b.backend.hold('validate');
-  await node(b, 'm').click();
+  await choose(b, 'm');
   await stored(b, () => b.page.keyboard.press('Delete'));
-  await node(b, 'a').click();
+  await choose(b, 'a');
   await stored(b, () => b.page.keyboard.press('Delete'));
   const saves = b.backend.ops('save').length;
   await bottom.getByRole('button', { name: 'Insert “Grayscale”' }).click();
