@@ -1,11 +1,9 @@
 /**
  * The browser bench of the vision and model screens: the device page as it
  * ships, over the real device side with the vision engine host on a
- * temporary per-user data folder and the real Devices window host. The
- * image-processing operations are answered by a small table of the bench's
- * own over the real vision host (its store, picture sets, setup and engine
- * worker), wrapped so a test can count, delay, fail once or hold each
- * operation and engine command. Dialogs are scripted on the memory
+ * temporary per-user data folder and the real Devices window host with the
+ * real image-processing operation table, wrapped so a test can count,
+ * delay, fail once or hold each operation and engine command. Dialogs are scripted on the memory
  * platform; a policy violation, a page error or a request outside kvdev
  * fails the test.
  */
@@ -13,9 +11,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { createVision, type Vision } from '../../../../src/devices/vision/vision.js';
+import { createVision } from '../../../../src/devices/vision/vision.js';
 import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
-import type { VisionTableOptions } from '../../../../src/devices/window/devices-window/index.js';
+import { visionHandlers, type HandlersOptions } from '../../../../src/devices/vision/ipc/index.js';
 import { devicesUi, type DevicesUi } from '../../../support/devices-ui.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
@@ -24,7 +22,6 @@ export const SYSTEM_PYTHON = process.env.KIVROTA_TEST_PYTHON || '/usr/bin/python
 const KIT = path.join(REPO, 'test', 'devices', 'sdk', 'python');
 const SDK = path.join(REPO, 'src', 'devices', 'sdk', 'python');
 
-type Op = (params: Record<string, unknown>) => unknown;
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -95,83 +92,16 @@ function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): 
   };
 }
 
-/**
- * The bench's own image-processing operations over the real vision host:
- * what the page calls of them, answered as the Devices window's table does.
- */
-export function benchOperations(o: VisionTableOptions, ctl: ReturnType<typeof control>): Record<string, Op> {
-  const v = o.vision as Vision;
-  const win = (): ReturnType<VisionTableOptions['parentWindow']> => o.parentWindow();
-  const ops: Record<string, Op> = {
-    status: () => v.status(),
-    setup: () => v.setup(),
-    cancelSetup: () => v.cancelSetup(),
-    async uninstall() {
-      const yes = await o.confirm('Remove the image libraries?', 'OpenCV and NumPy are removed from this computer\u2019s data folder.');
-      return yes ? v.uninstall() : v.status();
-    },
-    run: async (p) => {
-      const cmd = str(p.cmd);
-      return ctl.wrap(`run:${cmd}`, () => v.request(cmd, isRec(p.params) ? p.params : {}, { lane: 'ui' }));
-    },
-    listSessions: () => v.sessions.list(),
-    createSession: (p) => v.sessions.create(p),
-    getSession: (p) => v.sessions.get(p.id),
-    setSessionMeta: (p) => v.sessions.setMeta(p.id, p.meta),
-    removeImage: (p) => v.sessions.removeImage(p.id, p.file),
-    async removeSession(p) {
-      v.sessions.get(p.id);
-      const yes = await o.confirm('Delete these pictures?', 'The pictures of this set are deleted from this computer. Saved calibrations stay.');
-      return yes ? v.sessions.remove(p.id) : false;
-    },
-    async addSnapshot(p) {
-      const shot = (await o.devices.callFromWindow('snapshot', { id: p.device })) as Rec;
-      const data = Buffer.from(str(shot.data), 'base64');
-      return v.sessions.addImage(p.id, data, /png/i.test(str(shot.mime)) ? '.png' : '.jpg');
-    },
-    async addFiles(p) {
-      v.sessions.get(p.id);
-      const r = await o.dialogs.openFile(win(), { title: 'Add pictures', multiple: true, filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff'] }] });
-      if (r.canceled) return { added: [] };
-      const added: unknown[] = [];
-      const failed: { name: string; error: string }[] = [];
-      for (const file of r.filePaths.slice(0, 200)) {
-        try {
-          added.push(v.sessions.addFile(p.id, file));
-        } catch (err) {
-          failed.push({ name: path.basename(file).slice(0, 120), error: (err as Error).message });
-        }
-      }
-      return { added, failed };
-    },
-    saveResult: (p) => v.store.saveResult(p.resultId, p.name, { device: p.device, notes: p.notes }),
-    listSaved: (p) => v.store.list(p.kind),
-    readSaved: (p) => v.store.read(p.kind, p.name),
-    saveRecipe: (p) => v.store.write('recipe', p.name, { ...(isRec(p.recipe) ? p.recipe : {}), created: new Date().toISOString() }),
-    async removeSaved(p) {
-      const yes = await o.confirm(`Delete “${str(p.name)}”?`, 'Programs that use it by name stop finding it.');
-      return yes ? v.store.remove(p.kind, p.name) : false;
-    },
-    async addAssetFile() {
-      const r = await o.dialogs.openFile(win(), { title: 'Picture of the part', filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'bmp', 'tif', 'tiff'] }] });
-      if (r.canceled || !r.filePaths[0]) return { added: false };
-      return { added: true, ...v.store.addAssetFile(r.filePaths[0]) };
-    },
-    async saveTarget(p) {
-      const board = isRec(p.board) ? p.board : {};
-      const drawn = await v.request('board_image', { board, px_per_mm: 12 }, { lane: 'ui' });
-      const name = `target-${str(board.type) || 'board'}-${Number(board.cols) || 0}x${Number(board.rows) || 0}-${Number(board.square_mm) || 0}mm.png`.replace(/[^A-Za-z0-9._-]/g, '_');
-      const r = await o.dialogs.save(win(), { title: 'Save target', defaultPath: path.join(o.app.getPath('documents'), name), filters: [{ name: 'PNG', extensions: ['png'] }] });
-      if (r.canceled || !r.filePath) return { saved: false };
-      fs.writeFileSync(r.filePath, Buffer.from(str(drawn.png), 'base64'));
-      return { saved: true, name: path.basename(r.filePath), width_mm: drawn.width_mm, height_mm: drawn.height_mm };
-    },
-  };
-  const counted: Record<string, Op> = {};
-  for (const [name, fn] of Object.entries(ops)) {
-    counted[name] = (params) => (name === 'run' ? fn(params) : ctl.wrap(name, async () => fn(params)));
+/** The real operation table, each operation and engine command counted and scriptable. */
+export function countedTable(table: ReadonlyMap<string, (params: unknown) => unknown>, ctl: ReturnType<typeof control>): Map<string, (params: unknown) => unknown> {
+  const out = new Map<string, (params: unknown) => unknown>();
+  for (const [name, fn] of table) {
+    out.set(name, (params) => {
+      const p = isRec(params) ? params : {};
+      return ctl.wrap(name === 'run' ? `run:${str(p.cmd)}` : name, async () => fn(params));
+    });
   }
-  return counted;
+  return out;
 }
 
 /** Makes the vision folder count as set up: a venv of Debian's python3 that sees its OpenCV, and the marker. */
@@ -235,7 +165,7 @@ export async function visionBench(o: BenchOptions = {}): Promise<Bench> {
     appPath: REPO,
     env: o.env,
     components: { createVision },
-    visionHandlers: (t) => benchOperations(t, ctl),
+    visionHandlers: (t) => countedTable(visionHandlers(t as unknown as HandlersOptions), ctl),
   });
   const visionDir = path.join(ui.userData, 'vision');
   if (o.ready !== false) readyVision(visionDir);
