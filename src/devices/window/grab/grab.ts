@@ -87,7 +87,7 @@ async function openVideo(constraints: MediaTrackConstraints | true): Promise<Med
   }
 }
 
-/** Opens the camera the spec names; labels hidden until the permission is given are learned by one opening. */
+/** Opens the camera the request names; labels hidden until the permission is given are learned by one opening. */
 async function openCamera(spec: Spec): Promise<MediaStream> {
   let list = await videoInputs();
   let first: MediaStream | null = null;

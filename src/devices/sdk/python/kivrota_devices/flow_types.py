@@ -59,7 +59,7 @@ def unit_fits(out_unit, in_unit):
 
 
 def port(id, label, type, unit="", optional=False):
-    """A port specification as the catalogue and the check report give it."""
+    """A port as the catalogue and the check report give it."""
     spec = {"id": id, "label": label, "type": type, "unit": unit}
     if optional:
         spec["optional"] = True
@@ -67,7 +67,7 @@ def port(id, label, type, unit="", optional=False):
 
 
 def param(id, type, label, default, **extra):
-    """A parameter specification; ``extra`` holds min, max, step, choices, kind, limit."""
+    """A parameter as the catalogue gives it; ``extra`` holds min, max, step, choices, kind, limit."""
     spec = {"id": id, "type": type, "label": label, "default": default}
     for key in ("min", "max", "step", "choices", "kind"):
         if key in extra:

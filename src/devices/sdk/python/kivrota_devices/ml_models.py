@@ -232,7 +232,7 @@ def column_spec(names, rows, columns, decimal_comma):
 
 
 def encode(spec, get, decimal_comma):
-    """One row as numbers by the spec; `get` gives a column's cell text or value."""
+    """One row as numbers by the column description; `get` gives a column's cell text or value."""
     out = []
     for s in spec:
         raw = get(s["name"])

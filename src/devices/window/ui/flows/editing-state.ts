@@ -474,7 +474,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
   // -------------------------------------------------------------------------
   // The document.
 
-  /** The read spec, laid out; the saved text is the spec without the layout, so new positions get stored. */
+  /** The flow as read, laid out; the saved text is that flow without the layout, so new positions get stored. */
   function takeSpec(spec: unknown): { shown: FlowDocument; savedText: string } {
     const plain = normalizeFlow(spec);
     return { shown: normalizeFlow(autoLayout(plain)), savedText: JSON.stringify(plain) };

@@ -107,7 +107,7 @@ test('a catalogue device with several driven protocols: the port follows the pro
   assert.equal(await page.inputValue('#main .port'), '502');
   await page.selectOption('#main select.protocol', 'opcua');
   assert.equal(await page.inputValue('#main .port'), '4840');
-  // The protocol details and specifications wait for Show advanced.
+  // The protocol details and the device data wait for Show advanced.
   assert.equal(await page.$('#main .specs'), null);
   await page.fill('#main .name-input', 'Conveyor PLC #2');
   assert.equal(await page.textContent('#main .name-field code'), 'conveyor_plc_2');
