@@ -51,7 +51,7 @@ async function drive<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
   watched.catch(() => {});
   for (let i = 0; i < 2000 && !settled; i++) {
     await delay(2);
-    if (!settled) clock.advance(50);
+    if (!settled) clock.advance(20);
   }
   return watched;
 }
