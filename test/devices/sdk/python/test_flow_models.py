@@ -10,7 +10,9 @@ import numpy as np
 import pytest
 from flowkit import Engine, flow, node, wire
 from kivrota_devices import flow_run as runmod
-from test_train import add_pictures, make_model, part, shape, train, write_table
+import json
+
+from test_train import add_pictures, make_model, part, scene, shape, train, write_table
 
 
 @pytest.fixture(scope="module")
@@ -118,3 +120,32 @@ def test_a_library_model_must_be_in_the_library_and_downloaded(eng):
         doc = flow([node("pic", "flow.input", name="picture", type="image"), node("m", "model.pretrained", lib=lib), node("o", "flow.output", name="c")], [wire("pic.value", "m.image"), wire("m.class", "o.value")])
         answer = eng.ok("flow_run", flow=doc, inputs={"picture": {"data": b64(shape("circle", 1))}})
         assert [(e["code"], named in e["message"]) for e in answer["errors"]] == [(code, True)], lib
+
+
+def test_a_trained_object_model_finds_its_objects_in_a_flow(tmp_path):
+    folder = make_model(tmp_path, "gears", "detect", ["gear"])
+    scenes = [scene(s, 1 + s % 2) for s in range(10)]
+    add_pictures(folder, [(img, None, None) for img, _ in scenes])
+    items = json.loads((folder / "data" / "items.json").read_text())
+    for item, (_, boxes) in zip(items, scenes):
+        item.pop("label")
+        item["boxes"] = boxes
+    (folder / "data" / "items.json").write_text(json.dumps(items))
+    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320})
+    assert code == 0, err
+    runmod.KEPT.runs.clear()
+    eng = Engine(tmp_path)
+    doc = flow(
+        [node("pic", "flow.input", name="picture", type="image"), node("m", "model.detect", model="gears", min_score=0.4), node("o", "flow.output", name="objects"), node("v", "flow.output", name="marked")],
+        [wire("pic.value", "m.image"), wire("m.shapes", "o.value"), wire("m.overlay", "v.value")],
+    )
+    img, _boxes = scene(99, 2)
+    answer = eng.ok("flow_run", flow=doc, inputs={"picture": {"data": b64(img)}})
+    assert answer["run_ok"] is True and answer["errors"] == [], answer
+    found = answer["outputs"]["objects"]
+    assert len(found) >= 1 and all(f["class"] == "gear" and len(f["bbox"]) == 4 for f in found), found
+    assert answer["outputs"]["marked"]["size"] == [160, 120]
+    # A class the model does not have finds nothing, not an error.
+    doc["nodes"][1]["params"]["only"] = "bolt"
+    answer = eng.ok("flow_run", flow=doc, inputs={"picture": {"data": b64(img)}})
+    assert answer["errors"] == [] and answer["outputs"]["objects"] == [], answer

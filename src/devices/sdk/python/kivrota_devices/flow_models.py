@@ -64,10 +64,26 @@ def _model_param(kind):
     cache=False,
 )
 def model_detect(params, inputs, rc):
-    picture_of(inputs)
-    trained(rc, params["model"], "detect")
-    # Object models cannot be trained in this version, so none is ever found trained.
-    raise EngineError("not_supported", "Object models cannot be used in this version (%s)" % params["model"])
+    import cv2
+
+    from . import ml_models
+    from .flow_types import Picture
+    from .imageops import point
+
+    src = picture_of(inputs)
+    img = _picture(inputs)
+    _record, info, arrays = trained(rc, params["model"], "detect")
+    only = classes_of(params["only"])
+    found = ml_models.use_picture(info, arrays, img, float(params["min_score"]))["objects"]
+    drawn = img.copy()
+    shapes = []
+    for o in found:
+        if only and o["class"] not in only:
+            continue
+        x, y, w, h = (int(round(v)) for v in o["bbox"])
+        shapes.append({"id": len(shapes) + 1, "class": o["class"], "score": float(o["score"]), "bbox": [x, y, w, h], "center": point(x + w / 2.0, y + h / 2.0), "area": float(w * h)})
+        cv2.rectangle(drawn, (x, y), (x + w, y + h), (0, 200, 0), 2)
+    return {"shapes": shapes, "overlay": Picture(drawn, src.frame)}
 
 
 @step(
