@@ -6,6 +6,7 @@
  * pictures.
  */
 import type { MsKey } from './strings.js';
+import type { LibraryHead, LibraryScreens, LibraryUIContext, ListedDevice } from '../common/library.js';
 import {
   firstStep,
   flatDeep,
@@ -36,13 +37,15 @@ export interface ModelsUIContext {
   fail(err: unknown): void;
   errText(err: unknown): string;
   lang?: unknown;
-  devices?: () => { id: string; kind?: string }[] | undefined;
+  devices?: () => ListedDevice[] | undefined;
   advanced?: () => boolean;
   openFlows?: () => void;
 }
 
 export interface ModelsEnv {
   win: Pick<Window, 'setInterval' | 'clearInterval' | 'setTimeout'>;
+  /** The page global `KvLibraryUI` when the page holds it (any other value: no library). */
+  library?: unknown;
 }
 
 type View = { page: 'list' } | { page: 'model'; name: string; step: Step } | { page: 'library'; id?: string };
@@ -102,6 +105,16 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     st.live = null;
     if (stop) stop();
   }
+  function setLive(stop: (() => void) | null | undefined, ifCurrent?: () => void): void {
+    if (typeof stop === 'function') {
+      const old = st.live;
+      if (old && old !== stop) {
+        st.live = null;
+        old();
+      }
+      st.live = stop;
+    } else if (ifCurrent && st.live === ifCurrent) st.live = null;
+  }
   function setPoll(fn: (() => void) | null, ms: number): void {
     if (st.timer !== null) env.win.clearInterval(st.timer);
     st.timer = fn ? env.win.setInterval(fn, ms) : null;
@@ -111,11 +124,61 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     leaveEditor();
     st.nav += 1;
     stopTimer();
+    lib?.hide();
     return st.nav;
   }
   const current = (seq: number) => seq === st.nav;
   const kindTitle = (kind: string) => (isKind(kind) ? mt(`k_${kind}`) : kind);
   const labelText = (kind: string, label: string) => (kind === 'anomaly' && (label === 'good' || label === 'bad') ? mt(label) : label);
+
+  // --- the model library ---------------------------------------------------------
+
+  const cameras = (): ListedDevice[] => (ctx.devices?.() ?? []).filter((d) => !!d && d.kind === 'camera');
+  const libraryContext: LibraryUIContext = {
+    // The frame hands the whole bridge; the family itself only needs `vision`.
+    api: ctx.api as unknown as LibraryUIContext['api'],
+    toast: (text, kind) => ctx.toast(text, kind),
+    fail: (err) => ctx.fail(err),
+    el,
+    put,
+    render,
+    cameras,
+    lang,
+    ...(typeof ctx.openFlows === 'function' ? { openFlows: () => ctx.openFlows!() } : {}),
+    openModel: (name) => void showModel(name),
+    stopTimer,
+    setLive,
+    stopLive,
+    setPoll: (fn, ms) => setPoll(typeof fn === 'function' ? fn : null, num(ms)),
+  };
+  const lib: LibraryScreens | null = makeLibrary(env.library, libraryContext);
+
+  /** The My models | Library switch, or nothing without the library. */
+  function switchRow(active: 'mine' | 'lib'): HTMLElement | null {
+    if (!lib) return null;
+    const tab = (which: 'mine' | 'lib', key: string, go: () => void) =>
+      el('button', { class: which === active ? 'tab active' : 'tab', 'data-switch': which, text: lib.lt(key), onclick: go });
+    return el(
+      'div',
+      { class: 'tabs switch' },
+      tab('mine', 'mine_tab', () => void showList()),
+      tab('lib', 'lib_tab', () => showLibrary()),
+    );
+  }
+  const libHead: LibraryHead = () => switchRow('lib')!;
+
+  /** Hands the Models tab to the library: its list, or the page of one library model. */
+  function showLibrary(id?: string, remembered = false): void {
+    if (!lib) return void showList();
+    leaveEditor();
+    st.nav += 1;
+    stopTimer();
+    st.view = id === undefined ? { page: 'library' } : { page: 'library', id };
+    if (remembered) lib.show(libHead);
+    else if (id !== undefined) lib.showModel(id, libHead);
+    else if (typeof lib.showList === 'function') lib.showList(libHead);
+    else lib.show(libHead);
+  }
 
   // --- thumbnails -------------------------------------------------------------
 
@@ -286,6 +349,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     });
     if (!current(seq)) return;
     render(
+      switchRow('mine'),
       el(
         'div',
         { class: 'page-head' },
@@ -307,6 +371,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     leaveEditor();
     st.nav += 1;
     stopTimer();
+    lib?.hide();
     let chosen: ModelKind = kind ?? 'detect';
     const nameField = el('input', { type: 'text', placeholder: 'bolts', spellcheck: 'false', 'data-field': 'name' }) as HTMLInputElement;
     const classesField = el('input', { type: 'text', 'data-field': 'classes' }) as HTMLInputElement;
@@ -404,7 +469,11 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     const base = isRec(model.base) ? model.base : null;
     const parts: Child[] = [kindTitle(str(model.kind)), ' · ', trained ? mt('trained_v', trained.version) : mt('not_trained')];
     if (trained && str(trained.summary)) parts.push(' · ', str(trained.summary));
-    if (base && str(base.id)) parts.push(' · ', mt(base.keep ? 'from_lib_keep' : 'from_lib', str(base.id)));
+    if (base && str(base.id)) {
+      const id = str(base.id);
+      const text = mt(base.keep ? 'from_lib_keep' : 'from_lib', id);
+      parts.push(' · ', lib ? el('a', { href: '#', class: 'link', 'data-lib': id, text, onclick: (e: Event) => (e.preventDefault(), showLibrary(id)) }) : text);
+    }
     const del = el('button', {
       class: 'btn danger',
       text: mt('delete'),
@@ -677,17 +746,33 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
       st.tab = element;
       const v = st.view;
       if (v.page === 'model') void showModel(v.name, v.step);
+      else if (v.page === 'library' && lib) showLibrary(v.id, true);
       else void showList();
     },
     hide() {
       leaveEditor();
       stopTimer();
       st.nav += 1;
+      lib?.hide();
     },
     showList: () => void showList(),
     showModel: (name: string, step?: Step) => void showModel(name, step),
-    showLibrary: (_id?: string) => void showList(),
+    showLibrary: (id?: string) => showLibrary(typeof id === 'string' ? id : undefined),
     // For the box editor and the later steps.
-    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setEditor, state: st },
+    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, state: st },
   };
+}
+
+/** The library's screens, made once when the page holds its factory; a factory that throws or answers something else gives none. */
+function makeLibrary(factory: unknown, context: LibraryUIContext): LibraryScreens | null {
+  if (typeof factory !== 'function') return null;
+  let made: unknown;
+  try {
+    made = (factory as (c: LibraryUIContext) => unknown)(context);
+  } catch {
+    return null;
+  }
+  if (!isRec(made)) return null;
+  const fns = ['lt', 'show', 'showModel', 'hide'] as const;
+  return fns.every((f) => typeof made[f] === 'function') ? (made as unknown as LibraryScreens) : null;
 }

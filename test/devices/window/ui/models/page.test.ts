@@ -12,7 +12,29 @@ import { visionHandlers, type HandlersOptions } from '../../../../../src/devices
 import { devicesUi } from '../../../../support/devices-ui.js';
 import { readyVision, REPO } from '../vision-bench.js';
 
-async function bench() {
+/**
+ * A stand-in for the library's page script: it records how the model screens
+ * call it and keeps their context for the test.
+ */
+const STAND_IN_LIBRARY = `
+window.__kvLibMade = 0;
+window.KvLibraryUI = (ctx) => {
+  window.__kvLibMade += 1;
+  const calls = [];
+  window.__kvLib = { ctx, calls };
+  const draw = (head, text) => ctx.render(head(), ctx.el('h2', { text }), ctx.el('p', {}, [[ctx.el('span', { class: 'deep', text: 'deep' })]], false));
+  return {
+    lt: (k) => ({ mine_tab: 'Mine', lib_tab: 'Shelf' })[k] || k,
+    show: (head) => (calls.push('show'), draw(head, 'remembered')),
+    showList: (head) => (calls.push('list'), draw(head, 'shelf list')),
+    showModel: (id, head) => (calls.push('model ' + id), draw(head, 'shelf ' + id)),
+    hide: () => calls.push('hide'),
+  };
+};
+`;
+
+/** The page with the models component; `library` is the library's page script, none by default. */
+async function bench(o: { library?: string } = {}) {
   const ui = await devicesUi({
     appPath: REPO,
     components: {
@@ -24,6 +46,9 @@ async function bench() {
   });
   readyVision(path.join(ui.userData, 'vision'));
   await ui.devices.callFromWindow('addDemo', {});
+  const libraryScript = path.join(ui.pagesDir, 'ui', 'library-ui.js');
+  fs.rmSync(libraryScript, { force: true });
+  if (o.library) fs.writeFileSync(libraryScript, o.library);
   const { page } = await ui.open();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
@@ -38,6 +63,7 @@ test('a new user makes a sorting model: kind card, name rule, pictures from the 
   await page.click('#top .tab[data-tab="models"]');
   await page.waitForSelector('#models h3:text-is("What should it learn?")');
   assert.equal(await page.locator('#models [data-new]').count(), 0, 'no New model without a model');
+  assert.equal(await page.locator('#models [data-switch]').count(), 0, 'no My models | Library switch without the library');
   assert.equal(await page.locator('#models .card.kind').count(), 4);
 
   // "Find defects" opens the form with that kind and no classes field.
@@ -183,6 +209,68 @@ test('objects are marked with the box editor until a "Find objects" model is rea
   await page.waitForSelector('#models [data-ready="yes"]');
   const shot = await page.screenshot();
   assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+  assert.deepEqual(await ui.violations(page), []);
+  assert.deepEqual(problems, []);
+});
+
+test('the library is made once and hosted behind the My models | Library switch, sharing the tab\'s timer and live view', async (t) => {
+  const { ui, page, problems } = await bench({ library: STAND_IN_LIBRARY });
+  t.after(() => ui.close());
+  const calls = () => page.evaluate(() => (window as unknown as { __kvLib: { calls: string[] } }).__kvLib.calls.slice());
+  const switchTabs = () => page.$$eval('#models [data-switch]', (e) => e.map((x) => `${x.textContent}${x.classList.contains('active') ? '*' : ''}`));
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models h3:text-is("What should it learn?")');
+  assert.deepEqual(await switchTabs(), ['Mine*', 'Shelf'], 'the switch heads the list, labelled by the library');
+
+  // Library: the list, with the switch the library draws through its head.
+  await page.click('#models [data-switch="lib"]');
+  await page.waitForSelector('#models h2:text-is("shelf list")');
+  assert.deepEqual(await switchTabs(), ['Mine', 'Shelf*']);
+  assert.equal(await page.locator('#models .deep').count(), 1, 'children flattened to any depth');
+  // Leaving the tab hides the library; coming back shows its remembered page.
+  await page.click('#top .tab[data-tab="devices"]');
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models h2:text-is("remembered")');
+  assert.deepEqual((await calls()).slice(-3), ['list', 'hide', 'show']);
+
+  // One live view and one timer: a new live view stops the other, forgetting only the current one; leaving stops both.
+  // A text script: the test runner's transform would name these functions with a helper the page lacks.
+  const log = (await page.evaluate(`(() => {
+    const { ctx } = window.__kvLib;
+    const out = [];
+    const a = () => out.push('a');
+    const b = () => out.push('b');
+    ctx.setLive(a);
+    ctx.setLive(a);
+    ctx.setLive(b);
+    ctx.setLive(null, a);
+    ctx.stopLive();
+    ctx.stopLive();
+    ctx.setLive(a);
+    ctx.setLive(undefined, a);
+    ctx.stopLive();
+    window.__kvTicks = 0;
+    window.__kvLog = [];
+    ctx.setPoll(() => (window.__kvTicks += 1), 20);
+    ctx.setLive(() => window.__kvLog.push('live stopped'));
+    return { out, cams: ctx.cameras().map((d) => d.kind) };
+  })()`)) as { out: string[]; cams: string[] };
+  assert.deepEqual(log.out, ['a', 'b'], 'a stopped for b, b stopped once, a forgotten without a call');
+  assert.ok(log.cams.length > 0 && log.cams.every((k) => k === 'camera'), log.cams.join());
+  await page.waitForFunction(() => (window as unknown as { __kvTicks: number }).__kvTicks >= 2);
+  await page.click('#models [data-switch="mine"]');
+  await page.waitForSelector('#models h3:text-is("What should it learn?")');
+  const ticks = await page.evaluate(() => (window as unknown as { __kvTicks: number; __kvLog: string[] }).__kvTicks);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await page.evaluate(() => (window as unknown as { __kvTicks: number }).__kvTicks), ticks, 'My models stopped the poll');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __kvLog: string[] }).__kvLog), ['live stopped']);
+
+  // openModel opens My models' page, which has no switch; a library model's page is the library's.
+  await page.evaluate(() => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('modelCreate', { name: 'bolts', kind: 'detect', classes: ['bolt'] }));
+  await page.evaluate(() => (window as unknown as { __kvLib: { ctx: { openModel(n: string): void } } }).__kvLib.ctx.openModel('bolts'));
+  await page.waitForSelector('#models h2 code:text-is("bolts")');
+  assert.equal(await page.locator('#models [data-switch]').count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { __kvLibMade: number }).__kvLibMade), 1, 'made once');
   assert.deepEqual(await ui.violations(page), []);
   assert.deepEqual(problems, []);
 });
