@@ -43,7 +43,7 @@ export interface Control {
   finished(name: string): number;
 }
 
-function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): Promise<unknown> } {
+export function control(): Control & { wrap(name: string, fn: () => Promise<unknown>): Promise<unknown> } {
   const calls = new Map<string, number>();
   const fails = new Map<string, CodedError>();
   const holds = new Map<string, Promise<void>>();

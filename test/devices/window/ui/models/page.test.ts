@@ -10,7 +10,7 @@ import { createVision } from '../../../../../src/devices/vision/vision.js';
 import { createModels } from '../../../../../src/devices/vision/models.js';
 import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
 import { devicesUi } from '../../../../support/devices-ui.js';
-import { readyVision, REPO } from '../vision-bench.js';
+import { control, countedTable, readyVision, REPO } from '../vision-bench.js';
 
 /**
  * A stand-in for the library's page script: it records how the model screens
@@ -33,16 +33,30 @@ window.KvLibraryUI = (ctx) => {
 };
 `;
 
-/** The page with the models component; `library` is the library's page script, none by default. */
-async function bench(o: { library?: string } = {}) {
+/**
+ * The page with the models component over the counted operation table;
+ * `library` is the library's page script (none by default), `env` the
+ * environment of the device side's programs (the training setup's pip).
+ */
+async function bench(o: { library?: string; env?: Record<string, string> } = {}) {
+  const ctl = control();
   const ui = await devicesUi({
     appPath: REPO,
+    env: o.env,
     components: {
       createVision,
-      createModels: (o: { vision: unknown; read: unknown; logLine: unknown; platform: unknown; clock: unknown }) =>
-        createModels({ vision: o.vision as never, read: o.read as never, logLine: o.logLine as never, platform: o.platform as never, clock: o.clock as never }),
+      createModels: (m: { vision: unknown; read: unknown; logLine: unknown; platform: unknown; clock: unknown }) =>
+        createModels({
+          vision: m.vision as never,
+          read: m.read as never,
+          logLine: m.logLine as never,
+          platform: m.platform as never,
+          clock: m.clock as never,
+          // Never an index of the network: the setup's pip gets its packages from the test.
+          cpuIndex: 'http://127.0.0.1:9/cpu',
+        }),
     },
-    visionHandlers: (o) => visionHandlers(o as unknown as HandlersOptions),
+    visionHandlers: (t) => countedTable(visionHandlers(t as unknown as HandlersOptions), ctl),
   });
   readyVision(path.join(ui.userData, 'vision'));
   await ui.devices.callFromWindow('addDemo', {});
@@ -52,7 +66,24 @@ async function bench(o: { library?: string } = {}) {
   const { page } = await ui.open();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  return { ui, page, problems };
+  return { ui, page, problems, ctl };
+}
+
+/** Makes a model through the page's bridge, as the form would. */
+const makeModel = (page: Page, name: string, kind: string, classes: string[]) =>
+  page.evaluate(([n, k, c]) => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('modelCreate', { name: n, kind: k, classes: c }), [name, kind, classes] as const);
+
+/** A grey picture file, 160 × 120 unless given. */
+function pictureFile(dir: string, name: string, width = 160, height = 120): string {
+  const file = path.join(dir, name);
+  execFileSync('/usr/bin/python3', ['-c', 'import sys, numpy, cv2; cv2.imwrite(sys.argv[1], numpy.full((int(sys.argv[3]), int(sys.argv[2]), 3), 90, numpy.uint8))', file, String(width), String(height)]);
+  return file;
+}
+
+/** Waits until every call of `op` so far is answered and its answer has reached the page. */
+async function settled(page: Page, ctl: ReturnType<typeof control>, op: string): Promise<void> {
+  for (let i = 0; i < 500 && ctl.finished(op) < ctl.count(op); i++) await new Promise((r) => setTimeout(r, 20));
+  await page.evaluate(() => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('modelsList', {}));
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -96,8 +127,7 @@ test('a new user makes a sorting model: kind card, name rule, pictures from the 
   // From files: one good file added, a missing one listed.
   const dir = fs.mkdtempSync(path.join(ui.root, 'files-'));
   const junk = path.join(dir, 'notes.png');
-  const good = path.join(dir, 'part.jpg');
-  execFileSync('/usr/bin/python3', ['-c', 'import sys, numpy, cv2; cv2.imwrite(sys.argv[1], numpy.full((120, 160, 3), 90, numpy.uint8))', good]);
+  const good = pictureFile(dir, 'part.jpg');
   ui.platform.script.openFile({ canceled: false, filePaths: [good, junk] });
   await button(page, 'From files…').click();
   await page.waitForSelector('#toast:has-text("notes.png: ")');
@@ -140,13 +170,18 @@ test('objects are marked with the box editor until a "Find objects" model is rea
   await page.click('#top .tab[data-tab="models"]');
   await page.click('#models .card.kind[data-kind="detect"]');
   await page.fill('#models [data-field="name"]', 'bolts');
-  await page.fill('#models [data-field="classes"]', 'bolt, nut, washer');
+  await page.fill('#models [data-field="classes"]', 'bolt, nut');
   await button(page, 'Create').click();
   await page.waitForSelector('#models h2 code:text-is("bolts")');
   assert.equal(await page.locator('#models [data-ready="no"]').textContent(), 'Mark objects on 4 more pictures.');
+  // A picture from a file, then five from demo-camera.
+  ui.platform.script.openFile({ canceled: false, filePaths: [pictureFile(fs.mkdtempSync(path.join(ui.root, 'files-')), 'bolt.jpg')] });
+  await button(page, 'From files…').click();
+  await page.waitForSelector('#toast:has-text("Added 1 ")');
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 1);
   await page.selectOption('#models [data-field="count"]', '5');
   await button(page, 'Take 5 pictures').click();
-  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 5, null, { timeout: 60_000 });
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 6, null, { timeout: 60_000 });
 
   const stage = () => page.locator('#models .editor-stage');
   const drag = async (x0: number, y0: number, x1: number, y1: number) => {
@@ -157,13 +192,13 @@ test('objects are marked with the box editor until a "Find objects" model is rea
     await page.mouse.up();
   };
 
-  // The newest picture first; key 4 with 3 classes does nothing, key 2 chooses nut.
+  // The newest picture first; key 3 with 2 classes does nothing, key 2 chooses nut.
   await page.locator('#models .pic').first().click();
   await page.waitForSelector('#models .editor-stage img[src^="data:image/jpeg"]');
   await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement).naturalWidth > 0);
-  assert.equal(await page.locator('#models h2').first().textContent(), 'Mark the objects · 1 / 5');
-  assert.deepEqual(await page.$$eval('#models [data-kind-i]', (e) => e.map((x) => x.textContent)), ['1 bolt', '2 nut', '3 washer']);
-  await page.keyboard.press('4');
+  assert.equal(await page.locator('#models h2').first().textContent(), 'Mark the objects · 1 / 6');
+  assert.deepEqual(await page.$$eval('#models [data-kind-i]', (e) => e.map((x) => x.textContent)), ['1 bolt', '2 nut']);
+  await page.keyboard.press('3');
   assert.equal(await page.locator('#models [data-kind-i].primary').textContent(), '1 bolt');
   await page.keyboard.press('2');
   assert.equal(await page.locator('#models [data-kind-i].primary').textContent(), '2 nut');
@@ -189,7 +224,7 @@ test('objects are marked with the box editor until a "Find objects" model is rea
   // Next pictures: one box each.
   for (let i = 2; i <= 4; i++) {
     await page.keyboard.press('ArrowRight');
-    await page.waitForSelector(`#models h2:text-is("Mark the objects · ${i} / 5")`);
+    await page.waitForSelector(`#models h2:text-is("Mark the objects · ${i} / 6")`);
     await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement).naturalWidth > 0);
     await drag(30, 30, 90, 70);
     await page.waitForSelector('#models .box-row');
@@ -203,7 +238,7 @@ test('objects are marked with the box editor until a "Find objects" model is rea
 
   // Right on the last picture saves and returns to the Examples step.
   await page.locator('#models .pic').last().click();
-  await page.waitForSelector('#models h2:text-is("Mark the objects · 5 / 5")');
+  await page.waitForSelector('#models h2:text-is("Mark the objects · 6 / 6")');
   assert.equal(await page.locator('#models [data-next]').isDisabled(), true);
   await page.keyboard.press('ArrowRight');
   await page.waitForSelector('#models [data-ready="yes"]');
@@ -266,11 +301,127 @@ test('the library is made once and hosted behind the My models | Library switch,
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __kvLog: string[] }).__kvLog), ['live stopped']);
 
   // openModel opens My models' page, which has no switch; a library model's page is the library's.
-  await page.evaluate(() => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('modelCreate', { name: 'bolts', kind: 'detect', classes: ['bolt'] }));
+  await makeModel(page, 'bolts', 'detect', ['bolt']);
   await page.evaluate(() => (window as unknown as { __kvLib: { ctx: { openModel(n: string): void } } }).__kvLib.ctx.openModel('bolts'));
   await page.waitForSelector('#models h2 code:text-is("bolts")');
   assert.equal(await page.locator('#models [data-switch]').count(), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { __kvLibMade: number }).__kvLibMade), 1, 'made once');
   assert.deepEqual(await ui.violations(page), []);
+  assert.deepEqual(problems, []);
+});
+
+test('a model page whose data comes late draws nothing once another page or the form opened; its step stays across a tab round trip', async (t) => {
+  const { ui, page, problems, ctl } = await bench();
+  t.after(() => ui.close());
+  await makeModel(page, 'alpha', 'classify', ['a', 'b']);
+  await makeModel(page, 'beta', 'anomaly', []);
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models .card.model[data-model="beta"]');
+
+  // alpha's data held while beta's page opens.
+  let release = ctl.holdNext('modelGet');
+  await page.click('#models .card.model[data-model="alpha"]');
+  await page.click('#models .card.model[data-model="beta"]');
+  await page.waitForSelector('#models h2 code:text-is("beta")');
+  release();
+  await settled(page, ctl, 'modelGet');
+  assert.equal(await page.locator('#models h2 code').textContent(), 'beta');
+
+  // alpha's data held while the form opens.
+  await page.click('#models a.link');
+  await page.waitForSelector('#models [data-new]');
+  release = ctl.holdNext('modelGet');
+  await page.click('#models .card.model[data-model="alpha"]');
+  await page.click('#models [data-new]');
+  await page.waitForSelector('#models [data-field="name"]');
+  release();
+  await settled(page, ctl, 'modelGet');
+  assert.equal(await page.locator('#models [data-field="name"]').count(), 1);
+  assert.equal(await page.locator('#models h2 code').count(), 0);
+
+  // The step chosen stays when the tab is left and shown again; opening the model from the list starts on step 1.
+  await button(page, 'Cancel').click();
+  await page.click('#models .card.model[data-model="alpha"]');
+  await page.waitForSelector('#models [data-step="data"].active');
+  await page.click('#models [data-step="train"]');
+  await page.waitForSelector('#models [data-step="train"].active');
+  await page.click('#top .tab[data-tab="devices"]');
+  await page.click('#top .tab[data-tab="models"]');
+  await page.waitForSelector('#models h2 code:text-is("alpha")');
+  assert.equal(await page.locator('#models [data-step="train"].active').count(), 1);
+  await page.click('#models a.link');
+  await page.click('#models .card.model[data-model="alpha"]');
+  await page.waitForSelector('#models [data-step="data"].active');
+  assert.deepEqual(problems, []);
+});
+
+test('the box editor with ten classes: the tenth unnumbered, redrawn on a resize, keys in a text field ignored, a failed save kept, boxes on disk to one decimal', async (t) => {
+  const { ui, page, problems, ctl } = await bench();
+  t.after(() => ui.close());
+  const classes = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+  await makeModel(page, 'many', 'detect', classes);
+  await page.click('#top .tab[data-tab="models"]');
+  await page.click('#models .card.model[data-model="many"]');
+  await page.waitForSelector('#models h2 code:text-is("many")');
+  const dir = fs.mkdtempSync(path.join(ui.root, 'files-'));
+  ui.platform.script.openFile({ canceled: false, filePaths: [pictureFile(dir, 'one.jpg', 640, 480), pictureFile(dir, 'two.jpg', 640, 480)] });
+  await button(page, 'From files…').click();
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 2);
+  await page.locator('#models .pic').first().click();
+  await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement | null)?.naturalWidth === 640);
+  const kinds = await page.$$eval('#models [data-kind-i]', (e) => e.map((x) => x.textContent));
+  assert.deepEqual(kinds, [...classes.slice(0, 9).map((c, i) => `${i + 1} ${c}`), 'j']);
+  await page.click('#models [data-kind-i="9"]');
+
+  // A box drawn on a narrowed picture, then the picture narrowed again: the box keeps its place on the picture.
+  const narrow = (px: number) =>
+    page.evaluate((w) => {
+      (document.querySelector('#models .editor') as HTMLElement).style.width = `${w}px`;
+    }, px);
+  await narrow(333);
+  await page.waitForFunction(() => document.querySelector('#models .editor-stage img')!.getBoundingClientRect().width < 340);
+  const b = (await page.locator('#models .editor-stage').boundingBox())!;
+  await page.mouse.move(b.x + 31, b.y + 29);
+  await page.mouse.down();
+  await page.mouse.move(b.x + 130, b.y + 101, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForSelector('#models .box-row.chosen');
+  const share = () =>
+    page.$eval('#models .box', (box) => parseFloat((box as HTMLElement).style.width) / document.querySelector('#models .editor-stage img')!.getBoundingClientRect().width);
+  const before = await share();
+  await narrow(250);
+  await page.waitForFunction(() => document.querySelector('#models .editor-stage img')!.getBoundingClientRect().width < 255);
+  await page.waitForFunction((s) => {
+    const w = parseFloat((document.querySelector('#models .box') as HTMLElement).style.width);
+    return Math.abs(w / document.querySelector('#models .editor-stage img')!.getBoundingClientRect().width - s) < 0.005;
+  }, before);
+
+  // Keys typed in a text field of the page neither remove the chosen box nor change the kind.
+  await page.evaluate(() => document.querySelector('#top')!.append(Object.assign(document.createElement('input'), { type: 'text', id: 'kv-field' })));
+  await page.focus('#kv-field');
+  await page.keyboard.type('2');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  assert.equal(await page.locator('#models .box-row').count(), 1);
+  assert.equal(await page.locator('#models [data-kind-i].primary').textContent(), 'j');
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+
+  // A failed save keeps the editor and its copy; the next move saves.
+  ctl.failOnce('modelLabel', 'io_failed', 'The disk is full');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForSelector('#toast:has-text("The disk is full")');
+  assert.equal(await page.locator('#models h2').first().textContent(), 'Mark the objects · 1 / 2');
+  assert.equal(await page.locator('#models .box-row').count(), 1);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForSelector('#models h2:text-is("Mark the objects · 2 / 2")');
+
+  // On disk: the newest picture's box, of class j, to one decimal.
+  const items = JSON.parse(fs.readFileSync(path.join(ui.userData, 'vision', 'models', 'many', 'data', 'items.json'), 'utf8')) as { boxes: Record<string, number | string>[] }[];
+  const boxes = items[items.length - 1]!.boxes;
+  assert.equal(boxes.length, 1);
+  assert.equal(boxes[0]!.c, 'j');
+  const numbers = ['x', 'y', 'w', 'h'].map((k) => boxes[0]![k] as number);
+  assert.ok(numbers.every((v) => Math.abs(v * 10 - Math.round(v * 10)) < 1e-9), numbers.join());
+  assert.ok(numbers.some((v) => !Number.isInteger(v)), `a narrowed picture gives fractions: ${numbers.join()}`);
   assert.deepEqual(problems, []);
 });
