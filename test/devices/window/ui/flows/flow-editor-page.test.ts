@@ -97,11 +97,19 @@ test('a palette step added after the chosen step lands right of it, below its co
   const d = draft(b);
   assert.deepEqual(d.layout.grayscale, [270, 750]);
   assert.deepEqual(d.edges, [{ from: 'cam.image', to: 'grayscale.image' }]);
-  // Selected, and inside the canvas once the view has moved.
+  // Selected, and inside the canvas once the view's move has ended (it is animated).
   assert.match((await node(b, 'grayscale').getAttribute('class')) ?? '', /selected/);
-  const box = await b.page.locator('.kvf-canvas').boundingBox();
-  const it = await node(b, 'grayscale').boundingBox();
-  assert.ok(box && it && it.y >= box.y && it.y + it.height <= box.y + box.height, `${JSON.stringify(it)} within ${JSON.stringify(box)}`);
+  const inside = async (): Promise<string | undefined> => {
+    const box = await b.page.locator('.kvf-canvas').boundingBox();
+    const it = await node(b, 'grayscale').boundingBox();
+    return box && it && it.y >= box.y && it.y + it.height <= box.y + box.height ? undefined : `${JSON.stringify(it)} within ${JSON.stringify(box)}`;
+  };
+  let outside = await inside();
+  for (let i = 0; outside !== undefined && i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    outside = await inside();
+  }
+  assert.equal(outside, undefined);
   await b.check();
 });
 
