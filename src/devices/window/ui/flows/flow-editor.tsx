@@ -69,6 +69,7 @@ import { DialogBox, ModePage, PopupMenu, openModals } from './kit.js';
 import { CodeDialog, DevicesDialog, PictureDialog, PublishDialog, VersionsDialog } from './dialogs.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
+import { RunnerPage } from './runner-page.js';
 import { AssistantPanel } from './assistant-panel.js';
 import { estimateStepSize, placeNewSteps } from './assistant-tools.js';
 import { InspectorPanel, type EditorActions } from './inspector.js';
@@ -741,7 +742,20 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
       {shownMode !== 'build' ? (
         <div className="kvf-mode-page">
           <ModePage.Provider value={true}>
-            <DialogBox title={t(shownMode === 'run' ? 'runner_h' : 'tests_h', name)} onClose={() => setModeNow('build')} />
+            {shownMode === 'run' ? (
+              <RunnerPage
+                name={name}
+                doc={doc}
+                report={report}
+                devices={snap.resources.devices}
+                pictures={snap.resources.pictures}
+                published={snap.facts.published !== null}
+                onClose={() => setModeNow('build')}
+                openPublish={() => setDialog({ kind: 'publish' })}
+              />
+            ) : (
+              <DialogBox title={t('tests_h', name)} onClose={() => setModeNow('build')} />
+            )}
           </ModePage.Provider>
         </div>
       ) : null}

@@ -18,6 +18,8 @@ import { DEVWIN_EVENTS, DEVWIN_REQUESTS } from '../../../../../../src/devices/co
 import { builtPages, pagesHarness } from '../../../../../support/device-pages.js';
 import { entries } from '../contract-catalog.js';
 import type { FlowListEntry, RunnerInfo } from '../../../../../../src/devices/window/ui/flows/list-model.js';
+import { checkTrigger } from '../../../../../../src/devices/vision/runner/settings.js';
+import { cleanError } from '../../../../../../src/devices/core/kernel/errors.js';
 
 const NETWORK = /^(https?|wss?|ftp):/i;
 const HERE = path.dirname(new URL(import.meta.url).pathname);
@@ -44,6 +46,13 @@ export class FakeBackend {
   catalog: unknown[] = entries;
   removeAnswer = true;
   startFails: string | null = null;
+  /**
+   * The Run page's runner, as the backend's runner operations see it: its
+   * status, and the statuses a test scripts, one taken by each `runner` call
+   * (the first by the first call; the last stays). Settings are checked by the backend's own check.
+   */
+  runner: Record<string, unknown> = { state: 'stopped', published: null, trigger: null, settingsError: null, stats: null, history: [] };
+  runnerQueue: Record<string, unknown>[] = [];
   /** The engine's check of a draft; by default every draft is fine. */
   check: (spec: Record<string, unknown>) => Record<string, unknown> = () => ({ ok: true, problems: [], effects: [], nodes: {} });
   /** The engine's answer to a run. */
@@ -135,11 +144,39 @@ export class FakeBackend {
       case 'remove':
         if (this.removeAnswer) this.flows.delete(name);
         return this.removeAnswer;
+      case 'runner': {
+        const next = this.runnerQueue.shift();
+        if (next !== undefined) this.runner = next;
+        return { name, ...this.runner };
+      }
+      case 'runnerSetup': {
+        if (this.runner.state !== 'stopped') throw new Error('running: Stop the runner first: the settings are used when it starts');
+        let stored: unknown;
+        try {
+          stored = p.trigger === null ? null : checkTrigger(p.trigger);
+        } catch (err) {
+          const e = err as { code?: string; message?: string };
+          throw new Error(`${e.code ?? 'error'}: ${e.message ?? ''}`);
+        }
+        this.runner = { ...this.runner, trigger: stored, settingsError: null };
+        return stored;
+      }
       case 'runnerStart':
-        if (this.startFails !== null) throw new Error(this.startFails);
-        return { name, state: 'running' };
+        if (this.startFails !== null) {
+          const { code, text } = cleanError(new Error(this.startFails));
+          this.runner = { ...this.runner, state: 'stopped', error: { code, message: text } };
+          throw new Error(this.startFails);
+        }
+        this.runner = { ...this.runner, state: 'running', running: this.runner.trigger, version: this.runner.published, error: null };
+        return { name, ...this.runner };
       case 'runnerStop':
-        return { name, state: 'stopped' };
+        this.runner = { ...this.runner, state: 'stopped' };
+        return { name, ...this.runner };
+      case 'runnerOnce':
+        if (this.runner.state !== 'running') throw new Error(`not_running: Start the runner of ${name} first`);
+        return { result: 'ok', outputs: {}, errors: [], job: 'once', ms: 1, version: this.runner.version, effects: [], overBudget: false };
+      case 'interface':
+        return { inputs: [], outputs: [], url: '', languages: [] };
       default:
         throw new Error(`not_available: ${op} is not in the bench`);
     }
