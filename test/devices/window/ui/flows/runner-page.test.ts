@@ -169,7 +169,7 @@ test('Start saves first; a declined start is "Not run." without an error line, a
 
   b.backend.startFails = null;
   await page(b).getByRole('button', { name: 'Start' }).click();
-  assert.deepEqual(await lastToast(b, ++shown), ['The runner is running.', 'ok']);
+  assert.deepEqual(await lastToast(b, shown + 1), ['The runner is running.', 'ok']);
   await footState(b).filter({ hasText: 'running' }).waitFor();
   await page(b).getByRole('button', { name: 'Run once' }).click();
   await until(() => b.backend.ops('runnerOnce').length === 1);

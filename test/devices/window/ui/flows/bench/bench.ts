@@ -156,7 +156,7 @@ export class FakeBackend {
           stored = p.trigger === null ? null : checkTrigger(p.trigger);
         } catch (err) {
           const e = err as { code?: string; message?: string };
-          throw new Error(`${e.code ?? 'error'}: ${e.message ?? ''}`);
+          throw new Error(`${e.code ?? 'error'}: ${e.message ?? ''}`, { cause: err });
         }
         this.runner = { ...this.runner, trigger: stored, settingsError: null };
         return stored;
