@@ -71,6 +71,16 @@ test('1. a real click on the Integrations entry opens the panel at the menu edge
     const w = window as unknown as { __kvViolations: string[] };
     w.__kvViolations = [];
     document.addEventListener('securitypolicyviolation', (e) => w.__kvViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    // The page's own camera tracks, to see its previews let go.
+    const t = window as unknown as { __kvTracks: MediaStreamTrack[] };
+    t.__kvTracks = [];
+    const md = navigator.mediaDevices;
+    const ask = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const media = await ask(c);
+      t.__kvTracks.push(...media.getTracks());
+      return media;
+    };
   });
   // The entry waits for the site's layout report before the panel can sit beside the menu.
   await until('the layout report', () => d.host.devicesWindow() !== null);
@@ -140,7 +150,7 @@ test('3. demo-plc: live values at most 20 a second with trend lines, a write wit
   await pageIsSound('live');
 });
 
-test('4. arming: a Modbus TCP device refuses a write until it is armed, then the register holds the value', async () => {
+test('4. arming: a Modbus TCP device refuses a write until it is armed, then the register holds the value; the Overview shows it armed, Runs no runner', async () => {
   const plc = createServer();
   const port = await plc.listen(0, '127.0.0.1');
   try {
@@ -172,6 +182,19 @@ test('4. arming: a Modbus TCP device refuses a write until it is armed, then the
     await page.click('#main tr[data-tag="Speed"] .write');
     await waitToast('Written.');
     assert.equal(plc.mem.hr[0], 37);
+
+    // The advanced dashboards: the Overview shows the armed device; Runs, without the flow screens, has no runner.
+    await page.click('#top .tab[data-tab="overview"]');
+    await page.waitForSelector('#overview .armed-banner');
+    assert.match((await page.textContent('#overview .armed-banner span'))!, /^line_plc armed: flows and your programs may write to it and move it until \d\d:\d\d\.$/);
+    assert.equal(await page.textContent('#overview .tile[data-tile="armed"] .tile-value'), '1');
+    assert.equal(await page.textContent('#overview .tile[data-tile="devices"] .tile-value'), '4');
+    await pageIsSound('overview');
+    await page.click('#top .tab[data-tab="runs"]');
+    await page.waitForSelector('#runs .runs-none');
+    await pageIsSound('runs');
+    await page.click('#top .tab[data-tab="devices"]');
+    await page.waitForSelector('#main .device-page[data-device="line_plc"] .disarm');
 
     await page.click('#main .disarm');
     await page.waitForSelector('#main .arm');
@@ -209,18 +232,43 @@ test('6. demo-robot removed leaves the side bar and the gateway', async () => {
   await pageIsSound('remove');
 });
 
-test('7. a camera of this computer: a picture stream through the page\'s bridge comes from the grabber, at most 10 a second, and its hidden window goes when idle', async () => {
-  await page.evaluate(() => (window as any).devicesApp.call('add', { device: { id: 'webcam', name: 'Webcam', driver: 'local-camera', options: { index: 0 } } }));
+test('7. a camera of this computer added from the cameras page: a picture from the hidden camera page, a stream from the grabber at most 10 a second, the hidden window gone when idle', async () => {
   const grabber = d.host.camera() as unknown as { streams: number };
   const hidden = () => d.h.windows.all().filter((w) => w.page.session.partition === 'devices-camera');
-  const opened = await page.evaluate(async () => {
+  await page.click('#side .side-add');
+  await page.click('#main .way[data-way="cameras"]');
+  await page.waitForSelector('#main .cam-card[data-position="0"] .cam-add');
+  // The first camera previews by itself, through the page's own camera access.
+  await page.waitForFunction(() => document.querySelector('#main .cam-card[data-position="0"] .cam-preview')?.textContent === 'Stop preview');
+  const liveTracks = () => page.evaluate(() => (window as unknown as { __kvTracks: MediaStreamTrack[] }).__kvTracks.filter((x) => x.readyState === 'live').length);
+  assert.equal(await liveTracks(), 1);
+  await pageIsSound('cameras page');
+  await page.click('#main .cam-card[data-position="0"] .cam-add');
+  // The new device opens on the tab chosen last (Settings, from the removal): its driver's settings drawn as fields.
+  await page.waitForSelector('#main .device-page[data-device] .ident-panel .opt[data-key="index"]');
+  assert.doesNotMatch((await page.textContent('#main .ident-panel'))!, /\[object /);
+  const id = (await page.getAttribute('#main .device-page', 'data-device'))!;
+  await page.click('#main .dev-tabs [data-tab="live"]');
+  await page.waitForSelector('#main .camera-panel.local');
+  const added = ((await call('list')) as { id: string; driver: string; options: { index?: number } }[]).find((x) => x.id === id);
+  assert.deepEqual({ driver: added?.driver, index: added?.options.index }, { driver: 'local-camera', index: 0 });
+  // The preview of the cameras page was let go of when the page changed.
+  assert.equal(await liveTracks(), 0);
+
+  await page.click('#main .camera-panel .snapshot');
+  await page.waitForSelector('#main .camera-panel .cam-picture', { timeout: 20000 });
+  assert.match((await page.getAttribute('#main .camera-panel .cam-picture', 'src'))!, /^data:image\/jpeg;base64,\/9j\//);
+  assert.equal(hidden().length, 1);
+  await pageIsSound('picture');
+
+  const opened = await page.evaluate(async (camera) => {
     const w = window as unknown as { __kvFrames: { at: number; mime: string; head: string }[]; devicesApp: any };
     w.__kvFrames = [];
     w.devicesApp.onStream((m: { frame?: { mime: string; data: string } }) => {
       if (m.frame) w.__kvFrames.push({ at: performance.now(), mime: m.frame.mime, head: m.frame.data.slice(0, 4) });
     });
-    return (await w.devicesApp.stream('open', { id: 'webcam', fps: 30 })) as { stream: string };
-  });
+    return (await w.devicesApp.stream('open', { id: camera, fps: 30 })) as { stream: string };
+  }, id);
   await page.waitForFunction(() => (window as unknown as { __kvFrames: unknown[] }).__kvFrames.length >= 3, null, { timeout: 20000 });
   assert.equal(grabber.streams, 1);
   assert.equal(hidden().length, 1);
@@ -230,7 +278,7 @@ test('7. a camera of this computer: a picture stream through the page\'s bridge 
   assert.ok(frames.length - 1 <= (span / 1000) * 10 + 2, `${frames.length} pictures in ${Math.round(span)} ms`);
   // Base64 of a JPEG starts "/9j/".
   assert.deepEqual([...new Set(frames.map((f) => `${f.mime} ${f.head}`))], ['image/jpeg /9j/']);
-  await page.evaluate((id) => (window as any).devicesApp.stream('close', { stream: id }), opened.stream);
+  await page.evaluate((s) => (window as any).devicesApp.stream('close', { stream: s }), opened.stream);
   await until('the grabber without streams', () => grabber.streams === 0);
   assert.equal(hidden().length, 1);
   await until('the hidden window to close', () => hidden().length === 0);

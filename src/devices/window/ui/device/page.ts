@@ -660,8 +660,9 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         : null,
       hasHost ? h('label', { class: 'field' }, h('span', { class: 'label', text: t('address') }), host) : null,
       hasPort ? h('label', { class: 'field' }, h('span', { class: 'label', text: t('port') }), port) : null,
-      options.el ? [h('h3', { text: t('driver_opts') }), options.el] : null,
-    ].filter(Boolean);
+      options.el ? h('h3', { text: t('driver_opts') }) : null,
+      options.el,
+    ].filter((n): n is HTMLElement => !!n);
     const editsTags = d.kind !== 'camera' && !d.sim;
     const tags = editsTags ? tagsEditor(Array.isArray(d.tags) ? (d.tags as Tag[]) : [], adv) : null;
     const save = h('button', { class: 'primary save', text: t('save') });
@@ -734,7 +735,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         h('h2', { text: t('ident_h') }),
         h('label', { class: 'field' }, h('span', { class: 'label', text: t('label') }), label),
         adv ? h('label', { class: 'field' }, h('span', { class: 'label', text: t('description') }), description) : null,
-        conn.length ? [h('h2', { text: t('conn_h') }), ...(conn as Node[])] : null,
+        conn.length ? [h('h2', { text: t('conn_h') }), ...conn] : null,
         tags ? [h('h2', { text: t('tags_h') }), tags.el] : null,
         save,
       ),

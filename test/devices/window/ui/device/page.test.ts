@@ -210,6 +210,10 @@ test('rename: refused while a flow runs; then Line 2 PLC becomes line_2_plc and 
 
 test('a removed device leaves the side bar', async () => {
   await openDevice('big', 'settings');
+  // With advanced on, the driver's settings stand under their own heading, drawn as elements.
+  assert.equal(await page.textContent('#main .ident-panel h3'), 'Settings of the driver');
+  assert.ok(await page.$('#main .ident-panel .opt[data-key="unitId"]'));
+  assert.doesNotMatch((await page.textContent('#main .ident-panel'))!, /\[object /);
   await page.click('#main .remove');
   assert.equal(await page.textContent('#main .danger-zone p'), 'Remove “Big line”?');
   await page.click('#main .remove-cancel');
