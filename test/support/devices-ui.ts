@@ -62,6 +62,10 @@ export interface DevicesUiOptions {
   grabber?: boolean;
   /** A flow operation table of the test's own (scripted runner states), handed to the host. */
   flowsTable?: Record<string, (params: unknown) => unknown>;
+  /** The flow operation table the host builds over the real vision host and flow store. */
+  flowsHandlers?: DevicesWindowOptions['flowsHandlers'];
+  /** The web service's origin the device side knows (the assistant link talks to it); default the site's. */
+  origin?: string;
 }
 
 export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
@@ -87,7 +91,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     visible,
     logLine: () => {},
     desktopOnly: true,
-    origin: SITE,
+    origin: o.origin ?? SITE,
     // The catalogue and the starter code as the application has them; no local API, no discovery unless given.
     components: { streamHub: (g) => streamHubFor(g), catalog: catalogModule, project: projectModule, ...o.components },
     platform: 'linux',
@@ -114,7 +118,7 @@ export async function devicesUi(o: DevicesUiOptions = {}): Promise<DevicesUi> {
     logLine: () => {},
     pagesDir,
     visionHandlers: o.visionHandlers,
-    flowsHandlers: o.flowsTable ? () => o.flowsTable! : undefined,
+    flowsHandlers: o.flowsTable ? () => o.flowsTable! : o.flowsHandlers,
   });
   const mainPage = await h.pageOf(main.page);
   return {

@@ -44,10 +44,11 @@ export function FlowsRoot(props: FlowsUIProps) {
         if (!live) return;
         setVision(status ?? {});
         if (status?.state !== 'ready') return;
-        const answer = (await api.flows('nodes', {})) as { nodes?: StepEntry[] } | null;
+        // The backend answers the engine's list of steps; an answer that wraps it as `nodes` is read too.
+        const answer = (await api.flows('nodes', {})) as StepEntry[] | { nodes?: StepEntry[] } | null;
         if (!live) return;
-        const nodes = Array.isArray(answer?.nodes) ? answer.nodes : [];
-        setCatalog({ ...(answer ?? {}), nodes, byId: catalogById(nodes) });
+        const nodes = Array.isArray(answer) ? answer : Array.isArray(answer?.nodes) ? answer.nodes : [];
+        setCatalog({ ...(Array.isArray(answer) ? {} : (answer ?? {})), nodes, byId: catalogById(nodes) });
       } catch (err) {
         if (live) setCatalog({ error: errText(err) });
       }

@@ -105,7 +105,8 @@ export class FakeBackend {
     switch (op) {
       case 'nodes':
         if (this.nodesFail !== null) throw new Error(this.nodesFail);
-        return { nodes: this.catalog };
+        // As the real table answers: the engine's list of steps.
+        return this.catalog;
       case 'list':
         return [...this.flows.entries()]
           .sort(([a], [b]) => (a < b ? -1 : 1))

@@ -1,0 +1,282 @@
+// The flow editor as a new user goes through it, in Chromium over the real
+// parts: the device page served by the real scheme and bridge, the Devices
+// window host over the in-process platform, the device side with its
+// simulators and local API, the vision host with the shipped engine, the
+// flows backend on the same folder, and a scripted assistant service on
+// 127.0.0.1 behind the real link.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { builtInComponents } from '../../../../../src/devices/components.js';
+import { flowsHandlers, type FlowsHandlersOptions } from '../../../../../src/devices/vision/flows-ipc/index.js';
+import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
+import { devicesUi, type DevicesUi } from '../../../../support/devices-ui.js';
+import { until } from '../../../vision/support.js';
+import { readyVision, REPO } from '../vision-bench.js';
+
+type Rec = Record<string, any>;
+
+/** The assistant service as a test scripts it: each pass answers the next script's lines. */
+async function assistantService() {
+  const passes: Rec[] = [];
+  const scripts: ((body: Rec) => Rec[])[] = [];
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      seen.push(`${req.method} ${req.url}`);
+      if (req.url === '/auth/me') return void res.end(JSON.stringify({ username: 'ann', csrf: 'c1' }));
+      if (req.method === 'POST' && req.url === '/workspace/flows/assist') {
+        const pass = JSON.parse(body) as Rec;
+        passes.push(pass);
+        const lines = scripts.shift()?.(pass) ?? [{ text: 'Nothing to do.' }, { done: true, tokens: 1 }];
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        return void res.end(lines.map((l) => JSON.stringify(l) + '\n').join(''));
+      }
+      res.writeHead(404);
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    passes,
+    scripts,
+    seen,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+/** The real flow operations, each call and its answer (or failure) recorded. */
+function recordedFlows(calls: { op: string; params: Rec; answer?: any; error?: string }[]) {
+  return (o: unknown) => {
+    const table = flowsHandlers(o as FlowsHandlersOptions);
+    const out: Record<string, (params: unknown) => Promise<unknown>> = {};
+    for (const [op, fn] of Object.entries(table)) {
+      out[op] = async (params) => {
+        const call: (typeof calls)[number] = { op, params: (params ?? {}) as Rec };
+        calls.push(call);
+        try {
+          call.answer = await fn(params);
+          return call.answer;
+        } catch (err) {
+          call.error = String((err as Error).message);
+          throw err;
+        }
+      };
+    }
+    return out;
+  };
+}
+
+test('the flow editor over the real backend and engine, as a new user goes through it', { timeout: 600_000 }, async (t) => {
+  const ai = await assistantService();
+  const calls: { op: string; params: Rec; answer?: any; error?: string }[] = [];
+  const { discovery: _discovery, createSharing: _sharing, ...real } = builtInComponents();
+  let ui: DevicesUi | undefined;
+  try {
+    ui = await devicesUi({
+      appPath: REPO,
+      origin: ai.origin,
+      components: real,
+      visionHandlers: (o) => visionHandlers(o as unknown as HandlersOptions),
+      flowsHandlers: recordedFlows(calls),
+    });
+    const visionDir = path.join(ui.userData, 'vision');
+    readyVision(visionDir);
+    await ui.devices.callFromWindow('addDemo', {});
+    const problems: string[] = [];
+    const { page } = await ui.open();
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('request', (r) => {
+      if (!/^(kvdev:|https?:\/\/[a-z]+\.kvdev\.scheme\.test\/|data:|blob:)/.test(r.url())) problems.push(`request: ${r.url()}`);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    const node = (id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+    /** The first call of `op` from `from` on, once it has its answer or failure. */
+    const finished = async (from: number, op: string) => {
+      const deadline = Date.now() + 120_000;
+      for (;;) {
+        const c = calls.slice(from).find((x) => x.op === op && ('answer' in x || 'error' in x));
+        if (c) return c;
+        if (Date.now() > deadline) throw new Error(`no answer to ${op}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const stepOf = (spec: Rec, id: string): Rec => spec.nodes.find((n: Rec) => n.id === id);
+    const lastSaved = (): Rec => calls.filter((c) => c.op === 'save' && 'answer' in c).at(-1)!.params.spec;
+    /** Does something and waits until the autosave it causes has been stored. */
+    const saved = async (act: () => Promise<unknown>) => {
+      const from = calls.length;
+      await act();
+      await finished(from, 'save');
+    };
+
+    await t.test('the Flows tab loads the engine catalogue', async () => {
+      await page.locator('#top .tab', { hasText: 'Flows' }).click();
+      const nodes = await finished(0, 'nodes');
+      assert.ok(Array.isArray(nodes.answer) && nodes.answer.some((s: Rec) => s.id === 'vision.contours'), JSON.stringify(nodes.answer).slice(0, 200));
+      // With the catalogue in, the templates can be used.
+      await page.locator('.kvf-template[data-template="inspect"] button:not([disabled])', { hasText: 'Use this…' }).waitFor();
+    });
+
+    await t.test('a flow from the inspect template with the demo camera checks clean and previews', async () => {
+      const from = calls.length;
+      await page.locator('.kvf-template[data-template="inspect"]').getByRole('button', { name: 'Use this…' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Create' }).click();
+      await page.locator('.kvf-canvas .react-flow').waitFor();
+      // The palette offers the engine's steps under the engine's titles.
+      const catalog = new Map(((await finished(0, 'nodes')).answer as Rec[]).map((s) => [s.id, s]));
+      const offered = await page.locator('.kvf-palette .kvf-item[data-type]').evaluateAll((els) => els.map((e) => e.getAttribute('data-type')!));
+      assert.ok(offered.length > 20 && offered.every((id) => catalog.has(id)), offered.join(' '));
+      await page.locator('.kvf-palette .kvf-item[data-type="vision.contours"]', { hasText: catalog.get('vision.contours')!.title }).waitFor();
+      const run = await finished(from, 'run');
+      assert.equal(run.error, undefined);
+      const check = calls.slice(from).find((c) => c.op === 'validate')!;
+      assert.deepEqual([check.answer.ok, check.answer.problems], [true, []]);
+      await page.locator('.kvf-bottom', { hasText: 'No problems.' }).waitFor();
+      // The camera step's picture is the simulated camera's, and each picture step shows its thumbnail.
+      assert.deepEqual(run.answer.nodes.camera.out.image.size, [320, 240]);
+      for (const id of ['camera', 'grey', 'threshold', 'shapes']) await node(id).locator('.kvf-thumb img').waitFor();
+      const count = run.answer.outputs.count;
+      assert.equal(typeof count, 'number');
+      await node('parts').locator('.kvf-result', { hasText: `= ${count}` }).waitFor();
+    });
+    await t.test('a threshold change is checked and previewed again', async () => {
+      await node('threshold').locator('.kvf-step-title').click();
+      await page.locator('.react-flow__node.selected[data-id="threshold"]').waitFor();
+      const side = page.locator('.kvf-side');
+      const from = calls.length;
+      await side.getByRole('combobox', { name: 'Method' }).selectOption('fixed');
+      const level = side.getByRole('textbox', { name: 'Level (fixed)' });
+      await level.fill('250');
+      const run = await finished(from, 'run');
+      const check = calls.slice(from).find((c) => c.op === 'validate')!;
+      assert.deepEqual(stepOf(check.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
+      assert.equal(check.answer.ok, true);
+      assert.deepEqual(stepOf(run.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
+      await node('parts').locator('.kvf-result', { hasText: `= ${run.answer.outputs.count}` }).waitFor();
+    });
+
+    await t.test('a palette step is wired in, undone and redone; the draft on disk is the page\'s document', async () => {
+      const draftFile = path.join(visionDir, 'flows', 'inspect', 'draft.json');
+      const onDisk = () => JSON.parse(fs.readFileSync(draftFile, 'utf8')) as Rec;
+      const before = onDisk();
+      await saved(() => page.locator('.kvf-palette .kvf-item[data-type="vision.morphology"]').click());
+      await node('morphology').waitFor();
+      let d = onDisk();
+      assert.deepEqual(d.edges.filter((e: Rec) => e.to.startsWith('morphology.')), [{ from: 'threshold.image', to: 'morphology.image' }]);
+      await saved(() => page.locator('.kvf-top').getByRole('button', { name: 'Undo' }).click());
+      await node('morphology').waitFor({ state: 'detached' });
+      assert.deepEqual(onDisk(), before);
+      await saved(() => page.locator('.kvf-top').getByRole('button', { name: 'Redo' }).click());
+      await node('morphology').waitFor();
+      d = onDisk();
+      assert.deepEqual(d, lastSaved());
+      assert.deepEqual(stepOf(d, 'morphology').type, 'vision.morphology');
+      // The canvas shows exactly the steps of the stored draft.
+      const drawn = await page.locator('.react-flow__node').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')).sort());
+      assert.deepEqual(drawn, d.nodes.map((n: Rec) => n.id).sort());
+    });
+
+    await t.test('a version is published, and Use in code shows its interface and a client\'s files', async () => {
+      await page.getByRole('button', { name: 'Publish…' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Save as v1 and publish' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.locator('.kvf-top .kvf-pill', { hasText: 'published v1' }).waitFor();
+      const meta = JSON.parse(fs.readFileSync(path.join(visionDir, 'flows', 'inspect', 'meta.json'), 'utf8')) as Rec;
+      assert.equal(meta.published, 1);
+
+      // Use in code is among the expert parts.
+      await page.locator('#adv').check();
+      const from = calls.length;
+      await page.locator('.kvf-top').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Use in code…' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Use “inspect” in code' });
+      const client = await finished(from, 'client');
+      const itf = await finished(from, 'interface');
+      assert.equal(client.error, undefined);
+      assert.equal(itf.error, undefined);
+      assert.equal(itf.answer.url, await ui!.devices.apiUrl());
+      await dialog.getByText(`Local address now: ${itf.answer.url} (it changes at every start)`).waitFor();
+      for (const output of ['ok bool', 'count number', 'marked image']) await dialog.getByText(output).waitFor();
+      for (const f of client.answer.files as Rec[]) await dialog.locator(`.kvf-code-file[data-file="${f.name}"]`).waitFor({ state: 'attached' });
+      await dialog.getByRole('button', { name: 'Close' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+
+    await t.test('one assistant request adds and connects a step, checked by the real engine, and is undone in one step', async () => {
+      const draftFile = path.join(visionDir, 'flows', 'inspect', 'draft.json');
+      const before = fs.readFileSync(draftFile, 'utf8');
+      ai.scripts.push(
+        () => [
+          { text: 'Adding an inverted picture.' },
+          {
+            tool_calls: [
+              { id: 'a', name: 'add_step', arguments: { type: 'vision.invert', id: 'inv' } },
+              { id: 'b', name: 'connect', arguments: { from: 'grey.image', to: 'inv.image' } },
+              { id: 'c', name: 'check_flow', arguments: {} },
+            ],
+          },
+          { done: true, tokens: 5 },
+        ],
+        () => [{ text: 'Done: `inv` gives the inverted picture.' }, { done: true, tokens: 3 }],
+      );
+      const from = calls.length;
+      await page.locator('.kvf-side').getByRole('tab', { name: /Assistant/ }).click();
+      await page.locator('.kvf-ai-input').fill('invert the grey picture');
+      await page.locator('.kvf-ai-input').press('Enter');
+      await page.locator('.kvf-ai-reply code', { hasText: 'inv' }).waitFor();
+      assert.equal(ai.passes.length, 2);
+      const results = (ai.passes[1].messages as Rec[]).filter((m) => m.role === 'tool');
+      assert.deepEqual(results.map((m) => m.tool_name), ['add_step', 'connect', 'check_flow']);
+      const checked = JSON.parse(results[2].content);
+      assert.equal(checked.ok, true, results[2].content);
+      // The check the tool reported is the engine's, of the document with the new step.
+      const check = calls.slice(from).find((c) => c.op === 'validate' && c.params.spec.edges.some((e: Rec) => e.to === 'inv.image'));
+      assert.equal(check?.answer.ok, true);
+      await node('inv').waitFor();
+      await until(
+        () => (JSON.parse(fs.readFileSync(draftFile, 'utf8')) as Rec).edges.some((e: Rec) => e.from === 'grey.image' && e.to === 'inv.image'),
+        60_000,
+        'the request in the stored draft',
+      );
+
+      await saved(() => page.locator('.kvf-top').getByRole('button', { name: 'Undo' }).click());
+      await node('inv').waitFor({ state: 'detached' });
+      assert.equal(fs.readFileSync(draftFile, 'utf8'), before);
+    });
+
+    await t.test('reopening the flow shows the same draft, with no policy violation, page error or outside request', async () => {
+      const draft = JSON.parse(fs.readFileSync(path.join(visionDir, 'flows', 'inspect', 'draft.json'), 'utf8')) as Rec;
+      await page.getByRole('button', { name: '← Flows' }).click();
+      const from = calls.length;
+      await page.locator('.kvf-card[data-flow="inspect"]').getByRole('button', { name: 'Open' }).click();
+      await page.locator('.kvf-canvas .react-flow').waitFor();
+      const read = await finished(from, 'read');
+      assert.deepEqual(read.answer.spec, draft);
+      const drawn = await page.locator('.react-flow__node').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')).sort());
+      assert.deepEqual(drawn, draft.nodes.map((n: Rec) => n.id).sort());
+      await finished(from, 'run');
+      assert.deepEqual(await ui!.violations(page), []);
+      assert.deepEqual(problems, []);
+      assert.ok(ai.seen.every((s) => s === 'GET /auth/me' || s === 'POST /workspace/flows/assist'), ai.seen.join('\n'));
+    });
+
+    assert.deepEqual(problems, []);
+  } finally {
+    await ui?.close();
+    await ai.close();
+  }
+});
