@@ -19,6 +19,7 @@ export const PAGE_FILES = Object.freeze([
   ['ui', 'vision.js', `${W}/ui/vision/index.ts`, 'bundle'],
   ['ui', 'vision.css', `${W}/ui/vision/vision.css`, 'copy'],
   ['ui', 'models.js', `${W}/ui/models/index.ts`, 'bundle'],
+  ['ui', 'models.css', `${W}/ui/models/models.css`, 'copy'],
   ['ui', 'app.js', `${W}/ui/app.ts`, 'bundle'],
   // The flow editor: one minified script (its sheet, flows.css, is written beside it).
   ['ui', 'flows/flows.js', `${W}/ui/flows/index.tsx`, 'bundle-min'],

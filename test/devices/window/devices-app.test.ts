@@ -19,7 +19,7 @@ let page: Page;
 let asked: string[] = [];
 const missing: string[] = [];
 /** The family files a build without the vision, model, library and flow screens lacks. */
-const ABSENT = new Set(['vision.js', 'library-ui.js', 'models.js', 'flows/flows.js', 'flows/flows.css', 'vision.css']);
+const ABSENT = new Set(['vision.js', 'library-ui.js', 'models.js', 'flows/flows.js', 'flows/flows.css', 'vision.css', 'models.css']);
 
 before(async () => {
   d = await desktopHost({ cameraIdleMs: 800 });

@@ -137,11 +137,12 @@ test('the page reaches nothing outside its scheme; another host of the scheme is
   assert.equal(await other.page.evaluate(() => document.body.textContent), 'not found');
   await other.close();
   const own = (view.page as unknown as { requests: string[] }).requests;
-  assert.deepEqual(own.slice(0, 9), [
+  assert.deepEqual(own.slice(0, 10), [
     'kvdev://ui/index.html',
     'kvdev://ui/style.css',
     'kvdev://ui/flows/flows.css',
     'kvdev://ui/vision.css',
+    'kvdev://ui/models.css',
     'kvdev://ui/vision.js',
     'kvdev://ui/library-ui.js',
     'kvdev://ui/models.js',

@@ -314,7 +314,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     const pill = m.training
       ? el('span', { class: 'pill warn', text: mt('training') })
       : trained
-        ? el('span', { class: 'pill ok', text: mt('trained_v', trained.version) })
+        ? el('span', { class: 'pill good', text: mt('trained_v', trained.version) })
         : el('span', { class: 'pill', text: mt('not_trained') });
     const table = isRec(m.table) ? m.table : null;
     const line =

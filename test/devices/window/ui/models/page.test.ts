@@ -5,11 +5,14 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import * as http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { createVision } from '../../../../../src/devices/vision/vision.js';
 import { createModels } from '../../../../../src/devices/vision/models.js';
 import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
 import { devicesUi } from '../../../../support/devices-ui.js';
+import { buildWheels, offlineEnv, PINNED_WHEELS, tmpDir } from '../../../vision/support.js';
 import { control, countedTable, readyVision, REPO } from '../vision-bench.js';
 
 /**
@@ -423,5 +426,43 @@ test('the box editor with ten classes: the tenth unnumbered, redrawn on a resize
   const numbers = ['x', 'y', 'w', 'h'].map((k) => boxes[0]![k] as number);
   assert.ok(numbers.every((v) => Math.abs(v * 10 - Math.round(v * 10)) < 1e-9), numbers.join());
   assert.ok(numbers.some((v) => !Number.isInteger(v)), `a narrowed picture gives fractions: ${numbers.join()}`);
+  assert.deepEqual(problems, []);
+});
+
+test('the training setup from the list: installing with Cancel, a cancelled setup tried again from local wheels, ready and the list drawn again', async (t) => {
+  // A package server that never answers keeps pip downloading until the setup is cancelled.
+  const sockets = new Set<Socket>();
+  const stall = http.createServer(() => {});
+  stall.on('connection', (s) => sockets.add(s));
+  await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
+  const port = (stall.address() as { port: number }).port;
+  const root = tmpDir('kv-mlsetup-');
+  const wheels = path.join(root, 'wheels');
+  buildWheels(wheels, [...PINNED_WHEELS, ['torch', '2.9.1+cpu'], ['torchvision', '0.24.1+cpu'], ['scikit-learn', '1.4.2']]);
+  const env = offlineEnv(root, { 'no-index': 'true', 'find-links': `http://127.0.0.1:${port}/` });
+  const { ui, page, problems } = await bench({ env });
+  t.after(async () => {
+    await ui.close();
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => stall.close(r));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  await page.click('#top .tab[data-tab="models"]');
+  const banner = '#models [data-setup]';
+  await page.waitForSelector(`${banner} h3:text-is("Model training is not set up yet")`);
+  await button(page, 'Set up model training').click();
+  await page.waitForSelector(`${banner} .spinner`);
+  await page.waitForSelector(`${banner} b:text-is("Downloading PyTorch and scikit-learn…")`, { timeout: 60_000 });
+  await button(page, 'Cancel').click();
+  await page.waitForSelector(`${banner} button:text-is("Try again")`, { timeout: 60_000 });
+  assert.equal(await page.locator(`${banner} .error`).textContent(), 'Setup was cancelled');
+
+  // Tried again with the packages at hand: ready, then the list without the banner.
+  fs.writeFileSync(env.PIP_CONFIG_FILE!, fs.readFileSync(env.PIP_CONFIG_FILE!, 'utf8').replace(/^find-links = .*$/m, `find-links = ${wheels}`));
+  await button(page, 'Try again').click();
+  await page.waitForSelector('#models .banner.ok:text-is("Model training is ready.")', { timeout: 180_000 });
+  await page.waitForFunction(() => !document.querySelector('#models .banner'), null, { timeout: 10_000 });
+  assert.equal(await page.locator('#models .card.kind').count(), 4);
+  assert.deepEqual(await ui.violations(page), []);
   assert.deepEqual(problems, []);
 });
