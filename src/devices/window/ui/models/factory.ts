@@ -506,10 +506,18 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     return el('div', { class: 'tabs' }, tab('data', kind === 'table' ? 'step_table' : 'step_data'), tab('train', 'step_train'), tab('check', 'step_check'));
   }
 
-  async function stepBody(view: Rec, step: Step, _seq: number): Promise<Child> {
+  async function stepBody(view: Rec, step: Step, seq: number): Promise<Child> {
     const model = isRec(view.model) ? view.model : {};
     if (step === 'data' && str(model.kind) !== 'table') return dataStep(view);
-    return el('div', { class: 'panel muted', 'data-later': step });
+    const body = steps ? await steps(view, step, seq) : undefined;
+    return body === undefined ? el('div', { class: 'panel muted', 'data-later': step }) : body;
+  }
+
+  // The table, train and check steps, when present.
+  type StepDrawer = (view: Rec, step: Step, seq: number) => Promise<Child>;
+  let steps: StepDrawer | null = null;
+  function setSteps(fn: StepDrawer | null): void {
+    steps = fn;
   }
 
   // --- examples -----------------------------------------------------------------------
@@ -759,7 +767,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     showModel: (name: string, step?: Step) => void showModel(name, step),
     showLibrary: (id?: string) => showLibrary(typeof id === 'string' ? id : undefined),
     // For the box editor and the later steps.
-    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, state: st },
+    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, setSteps, state: st },
   };
 }
 

@@ -201,6 +201,8 @@ export const MS_EN = {
   sec: 's',
   from_lib: 'started from {0} (library)',
   from_lib_keep: 'started from {0} (library), keeps its objects',
+  replace_q: 'Replace the table ({0} KB)?',
+  replace: 'Replace',
 } as const;
 
 export type MsKey = keyof typeof MS_EN;
@@ -403,6 +405,8 @@ export const MS_DE: Record<MsKey, string> = {
   sec: 's',
   from_lib: 'ausgehend von {0} (Bibliothek)',
   from_lib_keep: 'ausgehend von {0} (Bibliothek), behält seine Objekte',
+  replace_q: 'Die Tabelle ersetzen ({0} KB)?',
+  replace: 'Ersetzen',
 };
 
 export const MS = { en: MS_EN, de: MS_DE } as const;

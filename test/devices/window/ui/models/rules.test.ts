@@ -144,8 +144,8 @@ test('editor keys and kind buttons', () => {
   assert.equal(boxesDiffer([b], []), true);
 });
 
-test('the text tables: the same 195 keys in the same order and placeholders; the lookup falls back', () => {
-  assert.equal(Object.keys(MS_EN).length, 195);
+test('the text tables: the same 197 keys (the 195 of the screens and the two of the question before a table is replaced) in the same order and placeholders; the lookup falls back', () => {
+  assert.equal(Object.keys(MS_EN).length, 197);
   assert.deepEqual(Object.keys(MS_DE), Object.keys(MS_EN));
   assert.deepEqual(tableMismatches(MS_EN, MS_DE), []);
   for (const [k, v] of Object.entries(MS_DE)) assert.ok(v !== '', k);
