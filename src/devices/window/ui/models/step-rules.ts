@@ -77,15 +77,15 @@ export function storedTableReady(model: unknown, hasTable: boolean): boolean {
   return task !== 'predict' || str(t.target) !== '';
 }
 
-export interface ListedDevice {
+export interface ValueDevice {
   id: string;
   kind?: string;
   tags?: unknown;
 }
 
 /** Devices whose values can be recorded: not cameras, with at least one tag, or a PLC without a tag list. */
-export function valueDevices(devices: readonly unknown[]): ListedDevice[] {
-  const out: ListedDevice[] = [];
+export function valueDevices(devices: readonly unknown[]): ValueDevice[] {
+  const out: ValueDevice[] = [];
   for (const d of devices) {
     if (!isRec(d) || typeof d.id !== 'string' || d.kind === 'camera') continue;
     const ok = Array.isArray(d.tags) ? d.tags.length > 0 : d.kind === 'plc';
