@@ -65,11 +65,12 @@ import {
 } from './model.js';
 import { applyPreset, type Preset } from './palette-model.js';
 import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
-import { DialogBox, ModePage, PopupMenu, openModals } from './kit.js';
+import { ModePage, PopupMenu, openModals } from './kit.js';
 import { CodeDialog, DevicesDialog, PictureDialog, PublishDialog, VersionsDialog } from './dialogs.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
 import { RunnerPage } from './runner-page.js';
+import { ArchiveDialog, TestsPage } from './tests-page.js';
 import { AssistantPanel } from './assistant-panel.js';
 import { estimateStepSize, placeNewSteps } from './assistant-tools.js';
 import { InspectorPanel, type EditorActions } from './inspector.js';
@@ -633,8 +634,8 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         return <CodeDialog name={name} published={snap.facts.published !== null} onClose={closeDialog} openVersions={openVersions} />;
       case 'picture':
         return <PictureDialog pic={d.pic} onClose={closeDialog} />;
-      default:
-        return <DialogBox title={dialogTitle(d, t, name)} onClose={closeDialog} />;
+      case 'archive':
+        return <ArchiveDialog name={name} onClose={closeDialog} />;
     }
   };
   if (doc === null) {
@@ -754,7 +755,7 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
                 openPublish={() => setDialog({ kind: 'publish' })}
               />
             ) : (
-              <DialogBox title={t('tests_h', name)} onClose={() => setModeNow('build')} />
+              <TestsPage name={name} doc={doc} published={snap.facts.published !== null} flush={state.flush} onClose={() => setModeNow('build')} />
             )}
           </ModePage.Provider>
         </div>
@@ -762,11 +763,6 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
       {dialog !== null ? renderDialog(dialog) : null}
     </div>
   );
-}
-
-/** The title of a dialog whose contents come with the dialogs' own screens. */
-function dialogTitle(_dialog: NonNullable<OpenDialog>, t: (k: string, ...a: unknown[]) => string, name: string): string {
-  return t('archive_h', name);
 }
 
 const EFFECTS_REAL = new Set(['write', 'move', 'store']);
