@@ -18,6 +18,8 @@ import { until } from '../../../vision/support.js';
 import { readyVision, REPO } from '../vision-bench.js';
 
 type Rec = Record<string, any>;
+/** One flow operation the page called, with its answer or failure. */
+type Call = { op: string; params: Rec; answer?: any; error?: string };
 
 /** The assistant service as a test scripts it: each pass answers the next script's lines. */
 async function assistantService() {
@@ -56,13 +58,14 @@ async function assistantService() {
 }
 
 /** The real flow operations, each call and its answer (or failure) recorded. */
-function recordedFlows(calls: { op: string; params: Rec; answer?: any; error?: string }[]) {
+function recordedFlows(calls: Call[], built: { table?: Record<string, (params: unknown) => Promise<unknown>> }) {
   return (o: unknown) => {
     const table = flowsHandlers(o as FlowsHandlersOptions);
+    built.table = table;
     const out: Record<string, (params: unknown) => Promise<unknown>> = {};
     for (const [op, fn] of Object.entries(table)) {
       out[op] = async (params) => {
-        const call: (typeof calls)[number] = { op, params: (params ?? {}) as Rec };
+        const call: Call = { op, params: (params ?? {}) as Rec };
         calls.push(call);
         try {
           call.answer = await fn(params);
@@ -79,7 +82,10 @@ function recordedFlows(calls: { op: string; params: Rec; answer?: any; error?: s
 
 test('the flow editor over the real backend and engine, as a new user goes through it', { timeout: 600_000 }, async (t) => {
   const ai = await assistantService();
-  const calls: { op: string; params: Rec; answer?: any; error?: string }[] = [];
+  const calls: Call[] = [];
+  const built: { table?: Record<string, (params: unknown) => Promise<unknown>> } = {};
+  /** A flow operation of the test's own, past the page and not recorded. */
+  const flowsOp = (op: string, params: Rec) => built.table![op]!(params);
   const { discovery: _discovery, createSharing: _sharing, ...real } = builtInComponents();
   let ui: DevicesUi | undefined;
   try {
@@ -88,7 +94,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       origin: ai.origin,
       components: real,
       visionHandlers: (o) => visionHandlers(o as unknown as HandlersOptions),
-      flowsHandlers: recordedFlows(calls),
+      flowsHandlers: recordedFlows(calls, built),
     });
     const visionDir = path.join(ui.userData, 'vision');
     readyVision(visionDir);
@@ -167,6 +173,17 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       assert.equal(check.answer.ok, true);
       assert.deepEqual(stepOf(run.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
       await node('parts').locator('.kvf-result', { hasText: `= ${run.answer.outputs.count}` }).waitFor();
+      // The threshold's picture in full, from this run.
+      const at = calls.length;
+      await page.getByRole('button', { name: /^Picture of Threshold/ }).click();
+      const dialog = page.getByRole('dialog', { name: /^Picture of Threshold/ });
+      const image = await finished(at, 'image');
+      assert.equal(image.error, undefined);
+      assert.equal(image.params.key, run.answer.key);
+      await dialog.getByText('320 × 240').waitFor();
+      assert.match((await dialog.locator('img').first().getAttribute('src')) ?? '', /^data:image\/jpeg;base64,\/9j\//);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
     });
 
     await t.test('a palette step is wired in, undone and redone; the draft on disk is the page\'s document', async () => {
@@ -216,6 +233,25 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       await dialog.waitFor({ state: 'detached' });
     });
 
+    await t.test('a run for real made NOK keeps its picture in the archive', async () => {
+      const from = calls.length;
+      await page.getByRole('button', { name: 'Run for real…' }).click();
+      const run = await finished(from, 'run');
+      assert.equal(run.params.mode, 'live');
+      // The threshold at 250 leaves no part in the camera's picture: not exactly one, NOK.
+      assert.deepEqual([run.error, run.answer.run_ok, run.answer.outputs.ok, run.answer.outputs.count], [undefined, true, false, 0]);
+      assert.deepEqual(run.answer.effects.map((e: Rec) => [e.kind, e.done]), [['store', true]]);
+      assert.equal(ui!.platform.shownDialogs.length, 0, 'a flow that only stores runs for real without a question');
+      await page.locator('.kvf-bottom', { hasText: 'Ran for real.' }).waitFor();
+      // The archive holds the run, NOK, with the marked picture.
+      const day = ((await flowsOp('archiveDays', { name: 'inspect' })) as Rec[])[0]!;
+      assert.deepEqual([day.rows, day.pictures], [1, 1]);
+      const rows = (await flowsOp('archiveRows', { name: 'inspect', day: day.day })) as Rec;
+      assert.deepEqual(rows.rows.map((r: Rec) => [r.job, r.ok, typeof r.picture]), [[run.answer.job, false, 'string']]);
+      const picture = (await flowsOp('archivePicture', { name: 'inspect', day: day.day, file: rows.rows[0].picture })) as Rec;
+      assert.ok(typeof picture.data === 'string' && picture.data.length > 100, JSON.stringify(picture).slice(0, 200));
+    });
+
     await t.test('one assistant request adds and connects a step, checked by the real engine, and is undone in one step', async () => {
       const draftFile = path.join(visionDir, 'flows', 'inspect', 'draft.json');
       const before = fs.readFileSync(draftFile, 'utf8');
@@ -261,6 +297,10 @@ test('the flow editor over the real backend and engine, as a new user goes throu
     await t.test('reopening the flow shows the same draft, with no policy violation, page error or outside request', async () => {
       const draft = JSON.parse(fs.readFileSync(path.join(visionDir, 'flows', 'inspect', 'draft.json'), 'utf8')) as Rec;
       await page.getByRole('button', { name: '← Flows' }).click();
+      // The card tells what the store knows of the flow.
+      const card = page.locator('.kvf-card[data-flow="inspect"]');
+      await card.locator('.kvf-pill', { hasText: 'published v1' }).waitFor();
+      await card.getByText(`${draft.nodes.length} steps`).waitFor();
       const from = calls.length;
       await page.locator('.kvf-card[data-flow="inspect"]').getByRole('button', { name: 'Open' }).click();
       await page.locator('.kvf-canvas .react-flow').waitFor();
