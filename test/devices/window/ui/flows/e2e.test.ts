@@ -310,6 +310,8 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       assert.deepEqual(drawn, draft.nodes.map((n: Rec) => n.id).sort());
       await finished(from, 'run');
       assert.deepEqual(await ui!.violations(page), []);
+      // Every operation the page called on the way was answered.
+      assert.deepEqual(calls.filter((c) => c.error !== undefined).map((c) => `${c.op}: ${c.error}`), []);
       assert.deepEqual(problems, []);
       assert.ok(ai.seen.every((s) => s === 'GET /auth/me' || s === 'POST /workspace/flows/assist'), ai.seen.join('\n'));
     });
