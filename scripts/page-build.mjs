@@ -18,6 +18,7 @@ export const PAGE_FILES = Object.freeze([
   ['ui', 'style.css', `${W}/ui/style.css`, 'copy'],
   ['ui', 'vision.js', `${W}/ui/vision/index.ts`, 'bundle'],
   ['ui', 'vision.css', `${W}/ui/vision/vision.css`, 'copy'],
+  ['ui', 'library-ui.js', `${W}/ui/library-ui/index.ts`, 'bundle'],
   ['ui', 'models.js', `${W}/ui/models/index.ts`, 'bundle'],
   ['ui', 'models.css', `${W}/ui/models/models.css`, 'copy'],
   ['ui', 'app.js', `${W}/ui/app.ts`, 'bundle'],
