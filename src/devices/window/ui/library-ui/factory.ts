@@ -281,6 +281,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
     const ready = state.downloaded;
     const needs = (Array.isArray(entry.needs) ? entry.needs : []).map(String);
     const img = el('img', { class: 'lib-sample', alt: '', 'data-sample': id }) as HTMLImageElement;
+    img.style.maxWidth = '100%';
     fillSample(id, img);
     const fact = (key: LsKey, ...value: unknown[]) => el('div', { class: 'kv', 'data-fact': key }, el('span', { class: 'dim', text: lt(key) }), el('span', {}, ...value));
     const facts = [
@@ -426,9 +427,11 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       const a = isRec(answer) ? answer : {};
       const image = str(a.image);
       const ms = Math.round(num(a.ms));
+      const picture = image && B64_RE.test(image) ? el('img', { class: 'lib-result', alt: '', src: `data:image/jpeg;base64,${image}` }) : null;
+      if (picture) picture.style.maxWidth = '100%';
       ctx.put(
         out,
-        image && B64_RE.test(image) ? el('img', { class: 'lib-result', alt: '', src: `data:image/jpeg;base64,${image}` }) : null,
+        picture,
         el('div', { class: 'banner ok', 'data-result': '' }, el('b', { text: resultText(a.result, lt) }), ms ? ` · ${lt('ms', ms)}` : null),
       );
     }
