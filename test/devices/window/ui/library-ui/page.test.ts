@@ -23,8 +23,8 @@ import { readyVision, REPO, SYSTEM_PYTHON } from '../vision-bench.js';
 
 type Rec = Record<string, unknown>;
 const SHIM = 'kivrota-shim';
-const CHUNKS = 20;
-const CHUNK_MS = 250;
+const CHUNKS = 25;
+const CHUNK_MS = 400;
 
 /** Serves the network file slowly (/slow), cut off half way (/cut), whole (/net); anything else 404. */
 async function fileServer(t: { after(fn: () => void): void }, body: Buffer) {
@@ -93,9 +93,19 @@ async function bench(t: { after(fn: () => void | Promise<void>): void }) {
   const env = { ...offlineEnv(scratch, { 'no-index': 'true', 'find-links': wheels }), SSL_CERT_FILE: path.join(scratch, 'ca.pem') };
 
   const ctl = { calls: new Map<string, number>() };
+  let opened = 0;
   const ui = await devicesUi({
     appPath: REPO,
     env,
+    // Streams the page opens are counted on their way to the gateway.
+    extra: (d) => ({
+      ...d,
+      callFromWindow: d.callFromWindow.bind(d),
+      streamFromWindow: (params, listener) => {
+        opened += 1;
+        return d.streamFromWindow(params, listener);
+      },
+    }),
     components: {
       createVision: (o: Rec) => createVision({ ...(o as object), pythonSdk: sdk } as never),
       createModels: (o: Rec) => createModels({ vision: o.vision as never, read: o.read as never, logLine: o.logLine as never, platform: o.platform as never, clock: o.clock as never }),
@@ -118,7 +128,7 @@ async function bench(t: { after(fn: () => void | Promise<void>): void }) {
   page.on('request', (r) => {
     if (!/^(kvdev:|https?:\/\/[a-z]+\.kvdev\.scheme\.test\/|data:)/.test(r.url())) problems.push(`request: ${r.url()}`);
   });
-  return { ui, page, problems, visionDir, scratch, count: (op: string) => ctl.calls.get(op) ?? 0 };
+  return { ui, page, problems, visionDir, scratch, count: (op: string) => ctl.calls.get(op) ?? 0, opened: () => opened };
 }
 
 const button = (page: Page, name: string) => page.locator('#models').getByRole('button', { name, exact: true });
@@ -137,7 +147,7 @@ async function until(what: string, fn: () => Promise<boolean>, ms = 20_000): Pro
 }
 
 test('a new user downloads a library model with its progress, tries it on its sample, a camera picture and live, writes its starter project and makes it a model of their own', async (t) => {
-  const { ui, page, problems, scratch, count } = await bench(t);
+  const { ui, page, problems, scratch, count, opened } = await bench(t);
   await page.click('#top .tab[data-tab="models"]');
   await page.click('#models [data-switch="lib"]');
   await page.waitForSelector('#models h2:text-is("Model library")');
@@ -239,13 +249,15 @@ test('a new user downloads a library model with its progress, tries it on its sa
   await until('the stream closed', async () => (await streams(ui)) === 0);
   // Stopped before its stream was open: the late answer's stream is closed at once.
   await openEntry(page, 'mobilenet_v3_small');
+  const before = opened();
   await page.evaluate(() => {
     const b = document.querySelector('#models [data-live]') as HTMLButtonElement;
     b.click();
     b.click();
   });
   await page.waitForSelector('#models [data-live]:text-is("▶ Live")');
-  await new Promise((r) => setTimeout(r, 1500));
+  await until('the stream opened', async () => opened() === before + 1);
+  await new Promise((r) => setTimeout(r, 1000));
   assert.equal(await streams(ui), 0);
   assert.equal(count('libSample'), 4);
 
