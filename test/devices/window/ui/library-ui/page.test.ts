@@ -92,7 +92,7 @@ async function bench(t: { after(fn: () => void | Promise<void>): void }) {
   buildWheels(wheels, [[SHIM, '1.0']]);
   const env = { ...offlineEnv(scratch, { 'no-index': 'true', 'find-links': wheels }), SSL_CERT_FILE: path.join(scratch, 'ca.pem') };
 
-  const ctl = { calls: new Map<string, number>() };
+  const ctl = { calls: new Map<string, number>(), holds: new Map<string, Promise<void>>() };
   let opened = 0;
   const ui = await devicesUi({
     appPath: REPO,
@@ -113,8 +113,20 @@ async function bench(t: { after(fn: () => void | Promise<void>): void }) {
     },
     visionHandlers: (o) => {
       const real = visionHandlers(o as unknown as HandlersOptions);
-      // Counted only: every answer is the real operation's.
-      return new Map([...real].map(([name, fn]) => [name, (p: unknown) => (ctl.calls.set(name, (ctl.calls.get(name) ?? 0) + 1), fn(p))]));
+      // Counted, and the next call of an operation held when a test asks; every answer is the real operation's.
+      return new Map(
+        [...real].map(([name, fn]) => [
+          name,
+          async (p: unknown) => {
+            ctl.calls.set(name, (ctl.calls.get(name) ?? 0) + 1);
+            const gate = ctl.holds.get(name);
+            ctl.holds.delete(name);
+            const answer = await fn(p);
+            if (gate) await gate;
+            return answer;
+          },
+        ]),
+      );
     },
   });
   t.after(() => ui.close());
@@ -128,7 +140,13 @@ async function bench(t: { after(fn: () => void | Promise<void>): void }) {
   page.on('request', (r) => {
     if (!/^(kvdev:|https?:\/\/[a-z]+\.kvdev\.scheme\.test\/|data:)/.test(r.url())) problems.push(`request: ${r.url()}`);
   });
-  return { ui, page, problems, visionDir, scratch, count: (op: string) => ctl.calls.get(op) ?? 0, opened: () => opened };
+    /** The next answer of `op` waits until the release is called. */
+  const holdNext = (op: string): (() => void) => {
+    let release!: () => void;
+    ctl.holds.set(op, new Promise<void>((r) => (release = r)));
+    return release;
+  };
+  return { ui, page, problems, visionDir, scratch, sdk, count: (op: string) => ctl.calls.get(op) ?? 0, opened: () => opened, holdNext };
 }
 
 const button = (page: Page, name: string) => page.locator('#models').getByRole('button', { name, exact: true });
@@ -147,7 +165,7 @@ async function until(what: string, fn: () => Promise<boolean>, ms = 20_000): Pro
 }
 
 test('a new user downloads a library model with its progress, tries it on its sample, a camera picture and live, writes its starter project and makes it a model of their own', async (t) => {
-  const { ui, page, problems, scratch, count, opened } = await bench(t);
+  const { ui, page, problems, visionDir, scratch, sdk, count, opened, holdNext } = await bench(t);
   await page.click('#top .tab[data-tab="models"]');
   await page.click('#models [data-switch="lib"]');
   await page.waitForSelector('#models h2:text-is("Model library")');
@@ -235,9 +253,18 @@ test('a new user downloads a library model with its progress, tries it on its sa
   await page.waitForSelector('#models [data-result]', { timeout: 180_000 });
   assert.match((await page.locator('#models [data-result]').textContent()) ?? '', /^\S.* \d+ %( · .*)? · \d+ ms$/);
   await page.waitForSelector('#models [data-try="sample"]:not([disabled])');
-  await page.evaluate(() => document.querySelector('#models [data-out]')!.replaceChildren());
+  // Two tries at once: the answer of the older one, coming last, is not drawn over the newer one's.
+  const release = holdNext('libTry');
+  await button(page, 'On the sample picture').click();
+  await until('the held try', async () => count('libTry') === 2);
   await button(page, 'Take a picture and try').click();
-  await page.waitForSelector('#models [data-result]', { timeout: 120_000 });
+  await page.waitForSelector('#models [data-try="camera"]:not([disabled])', { timeout: 120_000 });
+  const camera = await page.locator('#models [data-out] img').getAttribute('src');
+  const tries = count('libTry');
+  release();
+  await page.waitForSelector('#models [data-try="sample"]:not([disabled])');
+  assert.equal(await page.locator('#models [data-out] img').getAttribute('src'), camera);
+  assert.equal(tries, 3);
   assert.equal(await page.locator('#models [data-field="camera"]').inputValue(), 'demo-camera');
 
   // Live on demo-camera: results come, and leaving the page closes the stream.
@@ -268,6 +295,14 @@ test('a new user downloads a library model with its progress, tries it on its sa
   await button(page, 'Use in Tessary…').click();
   await toast(page, 'Saved “mobilenet-v3-small-starter” in projects.');
   assert.deepEqual(fs.readdirSync(path.join(projects, 'mobilenet-v3-small-starter')).sort(), ['AGENTS.md', 'README.md', 'main.py', 'sample.jpg']);
+  // The program shown for one's own code runs as it stands.
+  const project = path.join(projects, 'mobilenet-v3-small-starter');
+  fs.copyFileSync(path.join(project, 'sample.jpg'), path.join(project, 'part.jpg'));
+  fs.writeFileSync(path.join(project, 'own.py'), (await page.locator('#models [data-sdk]').textContent()) ?? '');
+  const printed = execFileSync(SYSTEM_PYTHON, ['own.py'], { cwd: project, env: { PATH: process.env.PATH, PYTHONPATH: sdk, KIVROTA_VISION_DIR: visionDir }, encoding: 'utf8', timeout: 300_000 });
+  assert.match(printed, /'kind': 'classify'/);
+  fs.rmSync(path.join(project, 'own.py'));
+  fs.rmSync(path.join(project, 'part.jpg'));
   await button(page, 'Show in Finder').click();
   await until('the file manager', async () => ui.platform.callsOf('shell', 'showItemInFolder').length === 1);
   assert.equal(ui.platform.callsOf('shell', 'showItemInFolder')[0]!.args[0], path.join(projects, 'mobilenet-v3-small-starter', 'main.py'));
