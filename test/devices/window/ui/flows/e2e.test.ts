@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { builtInComponents } from '../../../../../src/devices/components.js';
 import { flowsHandlers, type FlowsHandlersOptions } from '../../../../../src/devices/vision/flows-ipc/index.js';
 import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
@@ -20,6 +21,11 @@ import { readyVision, REPO } from '../vision-bench.js';
 type Rec = Record<string, any>;
 /** One flow operation the page called, with its answer or failure. */
 type Call = { op: string; params: Rec; answer?: any; error?: string };
+
+const JPEG = 'data:image/jpeg;base64,/9j/';
+const PNG = 'data:image/png;base64,iVBOR';
+/** How a shown picture's address begins: its kind and its first bytes. */
+const srcStart = async (img: Locator) => ((await img.getAttribute('src')) ?? '').slice(0, JPEG.length);
 
 /** The assistant service as a test scripts it: each pass answers the next script's lines. */
 async function assistantService() {
@@ -119,6 +125,13 @@ test('the flow editor over the real backend and engine, as a new user goes throu
         await new Promise((r) => setTimeout(r, 20));
       }
     };
+    /** Fails when the page shows a value it could not read (a missing field of an answer, as the page wrote it). */
+    const readable = async (what: string) => {
+      const text = await page.locator('body').innerText();
+      const junk = /\b(undefined|NaN|null|Infinity)\b|\[object Object\]|Invalid Date/.exec(text);
+      const at = junk?.index ?? 0;
+      assert.equal(junk, null, `${what}: ${junk?.[0]} in ${text.slice(Math.max(0, at - 80), at + 40)}`);
+    };
     const stepOf = (spec: Rec, id: string): Rec => spec.nodes.find((n: Rec) => n.id === id);
     const lastSaved = (): Rec => calls.filter((c) => c.op === 'save' && 'answer' in c).at(-1)!.params.spec;
     /** Does something and waits until the autosave it causes has been stored. */
@@ -158,6 +171,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       const count = run.answer.outputs.count;
       assert.equal(typeof count, 'number');
       await node('parts').locator('.kvf-result', { hasText: `= ${count}` }).waitFor();
+      await readable('the editor after its first preview');
     });
     await t.test('a threshold change is checked and previewed again', async () => {
       await node('threshold').locator('.kvf-step-title').click();
@@ -181,7 +195,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       assert.equal(image.error, undefined);
       assert.equal(image.params.key, run.answer.key);
       await dialog.getByText('320 × 240').waitFor();
-      assert.match((await dialog.locator('img').first().getAttribute('src')) ?? '', /^data:image\/jpeg;base64,\/9j\//);
+      assert.equal(await srcStart(dialog.locator('img').first()), JPEG);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'detached' });
     });
@@ -243,13 +257,102 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       assert.deepEqual(run.answer.effects.map((e: Rec) => [e.kind, e.done]), [['store', true]]);
       assert.equal(ui!.platform.shownDialogs.length, 0, 'a flow that only stores runs for real without a question');
       await page.locator('.kvf-bottom', { hasText: 'Ran for real.' }).waitFor();
-      // The archive holds the run, NOK, with the marked picture.
-      const day = ((await flowsOp('archiveDays', { name: 'inspect' })) as Rec[])[0]!;
+      // The archive shows the run, NOK, with the marked picture it kept.
+      const at = calls.length;
+      await page.locator('.kvf-top').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Archive…' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Archive of “inspect”' });
+      const days = await finished(at, 'archiveDays');
+      const day = (days.answer as Rec[])[0]!;
       assert.deepEqual([day.rows, day.pictures], [1, 1]);
-      const rows = (await flowsOp('archiveRows', { name: 'inspect', day: day.day })) as Rec;
-      assert.deepEqual(rows.rows.map((r: Rec) => [r.job, r.ok, typeof r.picture]), [[run.answer.job, false, 'string']]);
-      const picture = (await flowsOp('archivePicture', { name: 'inspect', day: day.day, file: rows.rows[0].picture })) as Rec;
-      assert.ok(typeof picture.data === 'string' && picture.data.length > 100, JSON.stringify(picture).slice(0, 200));
+      await dialog.locator(`button[data-day="${day.day}"][aria-current="true"]`).waitFor();
+      const rows = await finished(at, 'archiveRows');
+      assert.deepEqual(rows.answer.rows.map((r: Rec) => [r.job, r.ok]), [[run.answer.job, false]]);
+      const row = dialog.locator('.kvf-archive-rows tbody tr');
+      await row.locator('.kvf-pill', { hasText: 'NOK' }).waitFor();
+      assert.equal(await row.count(), 1);
+      await readable('the archive');
+      await row.getByRole('button', { name: 'Picture' }).click();
+      const shown = await finished(at, 'archivePicture');
+      assert.equal(shown.error, undefined);
+      const picture = page.getByRole('dialog', { name: new RegExp(`^${day.day} `) });
+      assert.equal(await srcStart(picture.locator('img')), JPEG);
+      await picture.getByRole('button', { name: 'Close' }).click();
+      await picture.waitFor({ state: 'detached' });
+      await dialog.getByRole('button', { name: 'Close' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+
+    await t.test('a manual runner is set up, started, run once with its counters and live picture, then stopped', async () => {
+      await page.locator('.kvf-top').getByRole('tab', { name: 'Run' }).click();
+      const runnerPage = page.locator('.kvf-mode-page');
+      await runnerPage.getByRole('heading', { name: 'Runner of “inspect”' }).waitFor();
+      const from = calls.length;
+      // Start saves the settings first; a flow that only reads and stores starts without a question.
+      await runnerPage.getByRole('button', { name: 'Start' }).click();
+      const setup = await finished(from, 'runnerSetup');
+      assert.deepEqual([setup.error, setup.params.trigger.kind], [undefined, 'manual']);
+      const started = await finished(from, 'runnerStart');
+      assert.deepEqual([started.error, started.answer.state], [undefined, 'running']);
+      assert.equal(ui!.platform.shownDialogs.length, 0);
+      await runnerPage.getByRole('button', { name: 'Run once' }).click();
+      const once = await finished(from, 'runnerOnce');
+      assert.deepEqual([once.error, once.answer.result, once.answer.version, once.answer.outputs.count], [undefined, 'nok', 1, 0]);
+      const counts = async () =>
+        Object.fromEntries(
+          await runnerPage.locator('.kvf-counter').evaluateAll((els) => els.map((e) => [e.querySelector('.kvf-dim')!.textContent, Number(e.querySelector('b')!.textContent)])),
+        ) as Record<string, number>;
+      await runnerPage.locator('.kvf-now-last .kvf-pill', { hasText: 'NOK' }).waitFor();
+      await readable('the runner page after a run');
+      const shown = await counts();
+      assert.deepEqual([shown.Runs, shown.OK, shown.NOK, shown.Errors], [1, 0, 1, 0]);
+      // The live picture is the run's marked picture, fetched from the runner.
+      const picture = await finished(from, 'runnerImage');
+      assert.equal(picture.error, undefined);
+      assert.equal(await srcStart(runnerPage.locator('.kvf-now-picture img')), JPEG);
+      await runnerPage.getByRole('button', { name: 'Stop' }).click();
+      const stopped = await finished(from, 'runnerStop');
+      assert.equal(stopped.error, undefined);
+      await runnerPage.getByRole('button', { name: 'Start' }).waitFor();
+      assert.deepEqual(((await flowsOp('runners', {})) as Rec[]).map((r) => [r.name, r.state]), [['inspect', 'stopped']]);
+      await page.locator('.kvf-top').getByRole('tab', { name: 'Build' }).click();
+    });
+
+    await t.test('a kept test passes on the draft and on the published version', async () => {
+      const from = calls.length;
+      await page.locator('.kvf-top').getByRole('tab', { name: 'Test' }).click();
+      const tests = page.locator('.kvf-mode-page');
+      await tests.getByRole('heading', { name: 'Tests of “inspect”' }).waitFor();
+      await tests.getByRole('button', { name: 'Keep the last run as a test…' }).click();
+      const prompt = page.getByRole('dialog', { name: 'Keep the last run as a test…' });
+      assert.equal(await prompt.getByRole('textbox').first().inputValue(), 'test-1');
+      await prompt.getByRole('button', { name: 'Save' }).click();
+      const kept = await finished(from, 'testKeep');
+      assert.deepEqual([kept.error, kept.answer.case], [undefined, 'test-1']);
+      await tests.getByText('test-1').first().waitFor();
+      for (const [button, target] of [['Run all on the draft', 'draft'], ['Run all on the published version', 'published']] as const) {
+        const at = calls.length;
+        await tests.getByRole('button', { name: button }).click();
+        const ran = await finished(at, 'testRun');
+        assert.equal(ran.error, undefined);
+        assert.deepEqual(ran.answer.results.map((r: Rec) => [r.case, r.pass]), [['test-1', true]], target);
+        await tests.locator('.kvf-test-sum', { hasText: '1 passed, 0 failed' }).waitFor();
+        await tests.locator('.kvf-test-verdict', { hasText: 'passed' }).waitFor();
+        assert.equal(ran.params.version ?? 'draft', target);
+      }
+      await readable('the tests page after its runs');
+      // The test's kept picture opens from its row.
+      const at = calls.length;
+      await tests.getByRole('button', { name: 'Picture' }).click();
+      const kept1 = await finished(at, 'testPicture');
+      assert.equal(kept1.error, undefined);
+      const shown = page.getByRole('dialog');
+      // The camera's own picture, as the simulator made it.
+      assert.equal(await srcStart(shown.locator('img')), PNG);
+      await shown.getByRole('button', { name: 'Close' }).click();
+      await shown.waitFor({ state: 'detached' });
+      await page.locator('.kvf-top').getByRole('tab', { name: 'Build' }).click();
+      await tests.waitFor({ state: 'detached' });
     });
 
     await t.test('one assistant request adds and connects a step, checked by the real engine, and is undone in one step', async () => {
