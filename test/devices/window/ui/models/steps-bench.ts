@@ -16,6 +16,8 @@ import { control, countedTable, readyVision, REPO, type Control } from '../visio
 export interface StepsBench {
   ui: DevicesUi;
   ctl: Control;
+  /** The operation table the host dispatches to (counted). */
+  table: () => Map<string, (params: unknown) => unknown>;
   page: Page;
   /** The models folder of the vision host. */
   modelsDir: string;
@@ -25,6 +27,7 @@ export interface StepsBench {
 
 export async function stepsBench(): Promise<StepsBench> {
   const ctl = control();
+  let table: Map<string, (params: unknown) => unknown> | null = null;
   const ui = await devicesUi({
     appPath: REPO,
     components: {
@@ -32,7 +35,7 @@ export async function stepsBench(): Promise<StepsBench> {
       createModels: (o: { vision: unknown; read: unknown; logLine: unknown; platform: unknown; clock: unknown }) =>
         createModels({ vision: o.vision as never, read: o.read as never, logLine: o.logLine as never, platform: o.platform as never, clock: o.clock as never }),
     },
-    visionHandlers: (t) => countedTable(visionHandlers(t as unknown as HandlersOptions), ctl),
+    visionHandlers: (t) => (table = countedTable(visionHandlers(t as unknown as HandlersOptions), ctl)),
   });
   const visionDir = path.join(ui.userData, 'vision');
   readyVision(visionDir);
@@ -47,6 +50,10 @@ export async function stepsBench(): Promise<StepsBench> {
   return {
     ui,
     ctl,
+    table: () => {
+      if (!table) throw new Error('the host has not built its operation table');
+      return table;
+    },
     page,
     modelsDir: path.join(visionDir, 'models'),
     problems,
