@@ -349,6 +349,8 @@ async function tryPanel(k: StepKit, view: Rec): Promise<HTMLElement> {
       return;
     }
     if (!streams) return;
+    // The family has one live view: the one running (here or in the library) stops first.
+    k.stopLive();
     const started: LiveTry = startLiveTry({
       api: bridge as LiveStreamApi,
       camera: camSel.value,

@@ -31,6 +31,8 @@ export interface StepKit {
   setupBanner: Internals['setupBanner'];
   setPoll: Internals['setPoll'];
   thumbImg: Internals['thumbImg'];
+  /** Stops the family's live view, if any. */
+  stopLive(): void;
   /** Makes a live view the family's one, stopping the one before. */
   ownLive(stop: () => void): void;
   /** Forgets the family's live view if it is this one. */
@@ -55,6 +57,7 @@ export function installSteps(family: Family, ctx: ModelsUIContext, win: StepKit[
     setupBanner: i.setupBanner,
     setPoll: i.setPoll,
     thumbImg: i.thumbImg,
+    stopLive: () => i.stopLive(),
     ownLive: (stop) => i.setLive(stop),
     forgetLive: (stop) => i.setLive(null, stop),
     saving(p) {
