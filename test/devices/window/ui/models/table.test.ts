@@ -205,7 +205,10 @@ test('a recording from demo-plc every 100 ms up to 5 rows; the question before a
   await page.waitForSelector('#models [data-rec-state]:has-text("Recording:")');
   assert.equal(await page.textContent('#models [data-record]'), 'Stop');
   assert.equal(b.ctl.count('modelRecord'), records + 1);
-  await page.waitForSelector('#models [data-rec-state]:has-text("Recording: 2 rows")', { timeout: 30_000 });
+  // The emptied Rows-at-most field went as 0: the service records up to its 10,000.
+  const rec = ((await b.table().get('modelGet')!({ name: 'line' })) as { recording: { max: number } }).recording;
+  assert.equal(rec.max, 10_000);
+  await page.waitForFunction(() => Number(/Recording: (\d+) rows/.exec(document.querySelector('#models [data-rec-state]')?.textContent ?? '')?.[1] ?? 0) >= 2, null, { timeout: 30_000 });
 
   // A recording started on another model's page ends this one, which then shows its table as far as it got.
   await newTableModel('other');
