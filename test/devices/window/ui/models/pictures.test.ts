@@ -101,6 +101,10 @@ test('sorting and defect models train with the quick features; their check, the 
   const accuracy = trainedJson('shapes').metrics.accuracy as number;
   assert.equal(await page.getAttribute('#models [data-tile="accuracy"]', 'data-mark'), accuracy >= 0.9 ? 'ok' : 'warn');
   assert.deepEqual(await page.$$eval('#models [data-confusion] thead th', (e) => e.map((x) => x.textContent)), ['', 'circle', 'square']);
+  // Cells: the diagonal in the success colour, other non-zero counts as warnings, zeros dim.
+  const confusion = trainedJson('shapes').metrics.confusion as number[][];
+  const want = confusion.map((row, i) => row.map((n, j) => (i === j ? 'good' : n ? 'warn' : 'dim')));
+  assert.deepEqual(await page.$$eval('#models [data-confusion] tbody tr', (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.getAttribute('data-cell')))), want);
   assert.match((await page.textContent('#models [data-use] p')) ?? '', /“Recognise picture \(trained\)” .*“shapes”/);
   assert.equal(await page.locator('#models [data-try-id]').count(), 12, 'the 12 newest pictures');
   await page.locator('#models [data-try-id]').first().click();
@@ -131,6 +135,10 @@ test('sorting and defect models train with the quick features; their check, the 
   await sleep(700);
   assert.equal(b.ctl.count('modelThreshold'), 1);
   assert.ok(Math.abs(trainedJson('parts').threshold - shown) < 1e-4, `${trainedJson('parts').threshold} kept, ${shown} shown`);
+  // Drawn again, the page starts from the kept threshold.
+  await page.click('#models .tabs [data-step="check"]');
+  await page.waitForFunction((v) => document.querySelector('#models [data-tile="threshold"] .tile-value')?.textContent === v, String(shown));
+  assert.equal(await page.textContent('#models [data-threshold]'), String(shown));
 
   // A picture tried: OK or not, with its score and the threshold.
   await page.locator('#models [data-try-id]').first().click();
