@@ -5,19 +5,17 @@
 // camera. The steps run in order, each on what the earlier ones left.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page, Response as PwResponse } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PageContents } from '../../../src/platform/types.js';
 import { createServer } from '../../../src/devices/core/drivers/modbus/server.js';
 import { panelBounds } from '../../../src/devices/window/devices-window/layout.js';
-import { decodePng } from '../../offline/png.js';
-import { desktopHost, SITE_THEME, type DesktopHost } from '../../support/desktop-host.js';
+import { desktopHost, openPanel, SITE_THEME, type DesktopHost } from '../../support/desktop-host.js';
 
 let d: DesktopHost;
 let site: Page;
 let page: Page;
-/** Every address the device page asked for (as the shell names it), and the answers that were 404. */
-let asked: string[] = [];
-const missing: string[] = [];
+/** After every step: a drawn page, no blocked style or script, nothing asked outside the page's scheme. */
+let pageIsSound: (step: string) => Promise<void>;
 /** The family files a build without the vision, model, library and flow screens lacks. */
 const ABSENT = new Set(['vision.js', 'library-ui.js', 'models.js', 'flows/flows.js', 'flows/flows.css', 'vision.css', 'models.css']);
 
@@ -50,50 +48,9 @@ const openDevice = async (id: string, tab?: string) => {
   }
 };
 
-/** What must hold after every step: a drawn page, no blocked style or script, nothing asked of anyone but the page's own scheme. */
-async function pageIsSound(step: string): Promise<void> {
-  const png = decodePng(await page.screenshot());
-  const first = png.rgba.subarray(0, 4);
-  let differs = 0;
-  for (let i = 0; i < png.rgba.length; i += 4 * 97) {
-    if (png.rgba[i] !== first[0] || png.rgba[i + 1] !== first[1] || png.rgba[i + 2] !== first[2]) differs++;
-  }
-  assert.ok(differs > 10, `${step}: the screenshot is blank`);
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { __kvViolations: string[] }).__kvViolations), [], `${step}: policy violations`);
-  assert.deepEqual(asked.filter((u) => !u.startsWith('kvdev://')), [], `${step}: requests outside the page's scheme`);
-  const absent = missing.map((u) => new URL(u).pathname.slice(1));
-  assert.deepEqual(absent.filter((p) => !ABSENT.has(p)), [], `${step}: 404 answers`);
-}
-
 test('1. a real click on the Integrations entry opens the panel at the menu edge, in the site\'s colours and language', async () => {
-  const ctx = await d.h.session('devices-ui').ready;
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __kvViolations: string[] };
-    w.__kvViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__kvViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
-    // The page's own camera tracks, to see its previews let go.
-    const t = window as unknown as { __kvTracks: MediaStreamTrack[] };
-    t.__kvTracks = [];
-    const md = navigator.mediaDevices;
-    const ask = md.getUserMedia.bind(md);
-    md.getUserMedia = async (c?: MediaStreamConstraints) => {
-      const media = await ask(c);
-      t.__kvTracks.push(...media.getTracks());
-      return media;
-    };
-  });
-  // The entry waits for the site's layout report before the panel can sit beside the menu.
-  await until('the layout report', () => d.host.devicesWindow() !== null);
-  await site.click('.rail-nav .kv-integrations');
-  await until('the panel', () => d.panel() !== null);
-  const contents = d.panel()!;
-  page = await d.h.pageOf(contents);
-  asked = (contents as unknown as { requests: string[] }).requests;
-  page.on('response', (r: PwResponse) => {
-    if (r.status() === 404) missing.push(r.url());
-  });
-  await page.waitForURL(/ui\.kvdev\.scheme\.test\/index\.html$/);
-  await page.waitForSelector('#top .tab');
+  const panel = await openPanel(d, site, ABSENT);
+  ({ page, sound: pageIsSound } = panel);
   const view = (d.main() as unknown as { views: { page: PageContents; getBounds(): { x: number; y: number; width: number; height: number } }[] }).views.at(-1)!;
   const size = d.main().getContentSize();
   const rail = await site.$eval('.rail', (r) => Math.round(r.getBoundingClientRect().right));
