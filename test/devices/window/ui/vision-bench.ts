@@ -115,19 +115,38 @@ export function readyVision(dir: string, marker: Rec = {}): void {
   );
 }
 
-/** Renders `count` views of a chessboard of 9 × 6 inner corners, 20 mm squares, seen by a camera of focal length 800 × 790 px. */
-export function renderLensViews(out: string, count: number): { files: string[]; board: Rec; fx: number; fy: number } {
+/** A pinhole camera without distortion: picture size and intrinsics in pixels. */
+export interface LensCamera {
+  width: number;
+  height: number;
+  fx: number;
+  fy: number;
+  cx: number;
+  cy: number;
+}
+
+/**
+ * Renders `count` views of a chessboard of 9 × 6 inner corners, 20 mm
+ * squares, seen by `camera` (by default 640 × 480 px with a focal length of
+ * 800 × 790 px).
+ */
+export function renderLensViews(out: string, count: number, camera?: LensCamera): { files: string[]; board: Rec; fx: number; fy: number; cx: number; cy: number } {
   const code = [
     'import json, sys',
     'from pathlib import Path',
+    'import numpy as np',
     'from calibkit import BOARDS, K, Renderer, write',
-    'out, count = Path(sys.argv[1]), int(sys.argv[2])',
+    'out, count, cam = Path(sys.argv[1]), int(sys.argv[2]), json.loads(sys.argv[3])',
     'board = BOARDS["chessboard"]',
-    'r = Renderer(board)',
+    'if cam:',
+    '    K = np.array([[cam["fx"], 0.0, cam["cx"]], [0.0, cam["fy"], cam["cy"]], [0.0, 0.0, 1.0]])',
+    '    r = Renderer(board, K=K, size=(cam["width"], cam["height"]))',
+    'else:',
+    '    r = Renderer(board)',
     'files = [str(out / write(out, "view-%02d.png" % i, r.picture(T))) for i, T in enumerate(r.spread_views(count, seed=3))]',
-    'print(json.dumps({"files": files, "board": board, "fx": K[0, 0], "fy": K[1, 1]}))',
+    'print(json.dumps({"files": files, "board": board, "fx": K[0, 0], "fy": K[1, 1], "cx": K[0, 2], "cy": K[1, 2]}))',
   ].join('\n');
-  const text = execFileSync(SYSTEM_PYTHON, ['-c', code, out, String(count)], {
+  const text = execFileSync(SYSTEM_PYTHON, ['-c', code, out, String(count), JSON.stringify(camera ?? null)], {
     cwd: KIT,
     env: { ...process.env, PYTHONPATH: `${KIT}:${SDK}`, PYTHONDONTWRITEBYTECODE: '1' },
     encoding: 'utf8',

@@ -1,0 +1,145 @@
+// The vision screens as one application: the desktop host composed as it
+// ships, now with the vision engine host, the models and the model library,
+// whose setups install from wheels of the test's own that bring Debian's
+// OpenCV, numpy, torch and scikit-learn (pip reaches no index). A lens
+// calibration and a recipe are made from the device page on the real
+// engine. The steps run in order, each on what the earlier ones left.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { PINNED_WHEELS, buildWheels, offlineEnv, tmpDir } from '../vision/support.js';
+import { desktopHost, openPanel, type DesktopHost } from '../../support/desktop-host.js';
+import { renderLensViews } from './ui/vision-bench.js';
+
+/** The rendering's camera: a lens without distortion at 1280 × 960. */
+const CAMERA = { width: 1280, height: 960, fx: 1600, fy: 1580, cx: 644, cy: 472 };
+/** The family files this build lacks: the flow editor and the library's own page script. */
+const ABSENT = new Set(['library-ui.js', 'flows/flows.js', 'flows/flows.css']);
+
+let work: string;
+let views: ReturnType<typeof renderLensViews>;
+let d: DesktopHost;
+let page: Page;
+let sound: (step: string) => Promise<void>;
+
+before(async () => {
+  work = tmpDir('kv-vision-app-');
+  const wheels = path.join(work, 'wheels');
+  buildWheels(wheels, [...PINNED_WHEELS, ['torch', '2.9.1+cpu'], ['torchvision', '0.24.1+cpu'], ['scikit-learn', '1.4.2']]);
+  const env = offlineEnv(path.join(work, 'programs'), { 'no-index': 'true', 'find-links': wheels });
+  fs.mkdirSync(path.join(work, 'views'));
+  views = renderLensViews(path.join(work, 'views'), 12, CAMERA);
+  d = await desktopHost({ vision: { env } });
+  const site = await d.mainPage();
+  ({ page, sound } = await openPanel(d, site, ABSENT));
+});
+
+after(async () => {
+  await d?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const call = (method: string, params: unknown = {}) => d.devices().callFromWindow(method, params);
+const button = (name: string) => page.locator('#main').getByRole('button', { name, exact: true });
+const sideButton = (name: string) => page.locator('#side').getByRole('button', { name, exact: true });
+
+test('1. the simulators, then Image libraries → Set up: its steps and lines while it installs, then ready with OpenCV 4.6', async () => {
+  await page.waitForSelector('#main .ways');
+  await page.click('#main .way[data-way="demo"]');
+  await page.waitForSelector('#side .entry[data-id="demo-camera"]');
+  await page.click('#adv');
+  await sideButton('Image libraries').click();
+  await page.waitForSelector('#main .v-banner:text-is("Not set up yet.")');
+  await sound('setup page');
+  await button('Set up').click();
+  // The page polls every second; what it shows is sampled until the setup ends.
+  const steps = new Set<string>();
+  let lines = 0;
+  for (let i = 0; i < 4000 && !(await page.$('#main .v-banner.ok, #main .v-banner.bad')); i++) {
+    const spinning = await page.$('#main .v-banner .v-spin');
+    if (spinning) steps.add((await page.textContent('#main .v-banner'))!.trim());
+    lines = Math.max(lines, await page.$$eval('#main .v-log', (l) => (l[0]?.textContent ?? '').split('\n').filter(Boolean).length));
+    await sleep(60);
+  }
+  assert.match((await page.textContent('#main .v-banner.ok'))!, /^Ready: OpenCV 4\.6\.\d+, NumPy [\d.]+, Python 3\.\d+\.\d+\.$/);
+  assert.ok(steps.size >= 1 && [...steps].every((s) => /…$/.test(s)), [...steps].join(' | '));
+  assert.ok(lines > 0, 'the setup showed its lines');
+  await sound('ready');
+});
+
+test('2. Calibrate a camera from demo-camera\'s page: twelve views found, a standard lens within the rendering\'s, saved as lab-cam for demo-camera', async () => {
+  await page.click('#side .entry[data-id="demo-camera"]');
+  await page.waitForSelector('#main .device-page[data-device="demo-camera"]');
+  await button('Calibrate a camera').first().click();
+  await page.waitForSelector('#main h2:text-is("Calibrate a camera")');
+  // A new set first: nothing can be added before it is saved.
+  await page.waitForSelector('#main .v-newset');
+  await page.locator('#main .v-newset').getByRole('button', { name: 'Save', exact: true }).click();
+  await page.waitForSelector('text=No pictures yet.');
+  // The rendered board: 9 × 6 inner corners, 20 mm squares.
+  assert.deepEqual(views.board, { type: 'chessboard', cols: 9, rows: 6, square_mm: 20 });
+  await page.getByLabel('Square / spacing (mm)').fill('20');
+  await page.getByLabel('Square / spacing (mm)').dispatchEvent('change');
+  d.memory.script.openFile({ canceled: false, filePaths: views.files });
+  await button('Add pictures…').click();
+  await page.waitForFunction(() => document.querySelectorAll('#main .v-card').length === 12, null, { timeout: 60_000 });
+  await page.waitForFunction(() => [...document.querySelectorAll('#main .v-pill')].filter((p) => p.textContent === 'found · 54').length === 12, null, { timeout: 180_000 });
+  assert.equal(await page.getByLabel('Lens model').locator('option:checked').textContent(), 'Standard lens');
+  await sound('twelve views');
+
+  await button('Calibrate').click();
+  await page.waitForSelector('#main .v-result h3:text-is("Result")', { timeout: 240_000 });
+  const rows = new Map(await page.$$eval('#main .v-result .v-kv', (r) => r.map((x) => [x.children[0]!.textContent, x.children[1]!.textContent] as [string, string])));
+  const rms = Number(rows.get('Reprojection error')!.replace(' px', ''));
+  assert.ok(rms < 0.5, `reprojection error ${rms}`);
+  const [fx, fy] = rows.get('Focal length (px)')!.split(' × ').map(Number);
+  assert.ok(Math.abs(fx! - CAMERA.fx) / CAMERA.fx < 0.01 && Math.abs(fy! - CAMERA.fy) / CAMERA.fy < 0.01, `focal length ${fx} × ${fy}`);
+  const [cx, cy] = rows.get('Image centre (px)')!.split(',').map(Number);
+  assert.ok(Math.abs(cx! - CAMERA.cx) <= 2 && Math.abs(cy! - CAMERA.cy) <= 2, `image centre ${cx}, ${cy}`);
+
+  await page.getByRole('textbox', { name: 'Save as' }).fill('lab-cam');
+  assert.equal(await page.locator('#main .v-save select').inputValue(), 'demo-camera');
+  await page.locator('#main .v-save').getByRole('button', { name: 'Save', exact: true }).click();
+  await page.waitForSelector('#toast .box.ok:text-is("Saved “lab-cam”.")');
+  await sound('calibrated');
+  await sideButton('Saved results').click();
+  await page.waitForSelector('#main .v-saved tr td.mono:text-is("lab-cam")');
+  const saved = JSON.parse(fs.readFileSync(path.join(d.userData, 'vision', 'calibrations', 'lab-cam.json'), 'utf8'));
+  assert.equal(saved.device, 'demo-camera');
+  await sound('saved results');
+});
+
+test('3. a recipe of Undistort with lab-cam and Grey runs on one of the views and draws its overlay', async () => {
+  await sideButton('Image processing').click();
+  await page.waitForSelector('#main h2:text-is("Image processing")');
+  await page.waitForSelector('#main .v-newset');
+  await page.locator('#main .v-newset').getByRole('button', { name: 'Save', exact: true }).click();
+  await page.waitForSelector('text=No pictures yet.');
+  d.memory.script.openFile({ canceled: false, filePaths: [views.files[0]!] });
+  await button('Add pictures…').click();
+  // The empty recipe runs on the picture first: the picture itself.
+  await page.waitForSelector('#main .v-result .v-process img', { timeout: 120_000 });
+  await page.getByLabel('Add module').selectOption('undistort');
+  await page.getByLabel('Add module').selectOption('grey');
+  assert.deepEqual(await page.$$eval('#main .v-step b', (x) => x.map((e) => e.textContent)), ['1. Undistort', '2. Grey']);
+  // Without a calibration the undistortion fails; with lab-cam the recipe runs.
+  await page.waitForSelector('#main .v-result .v-banner.bad', { timeout: 120_000 });
+  await page.getByLabel('Lens calibration').selectOption('lab-cam');
+  await page.waitForSelector('#main .v-result:not(.v-busy) .v-process img', { timeout: 120_000 });
+  const overlay = await page.$eval('#main .v-result .v-process img', (i) => ({ src: (i as HTMLImageElement).src.slice(0, 23), width: (i as HTMLImageElement).naturalWidth }));
+  assert.match(overlay.src, /^data:image\/(jpeg|png);base64,/);
+  assert.ok(overlay.width > 0);
+  await sound('recipe');
+});
+
+test('5. Escape closes the panel, and no stream is left open', async () => {
+  await page.locator('#main h2').first().click();
+  await page.keyboard.press('Escape');
+  for (let i = 0; i < 500 && d.panel() !== null; i++) await sleep(20);
+  assert.equal(d.panel(), null);
+  for (let i = 0; i < 500 && ((await call('streams')) as unknown[]).length > 0; i++) await sleep(20);
+  assert.deepEqual(await call('streams'), []);
+});
