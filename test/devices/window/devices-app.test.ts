@@ -248,7 +248,8 @@ test('8. Escape closes the panel: the site\'s own entry is selected again and no
   await until('a live stream', async () => ((await call('streams')) as unknown[]).length === 1);
   await pageIsSound('before closing');
   await page.locator('#main h1, #main h2').first().click();
-  await page.keyboard.press('Escape');
+  // Only the key's press: the page may be gone before a release could reach it.
+  await page.keyboard.down('Escape');
   await until('the panel to close', () => d.panel() === null);
   await site.waitForSelector('.kv-integrations:not(.is-active)');
   assert.equal(await site.getAttribute('.kv-integrations', 'aria-current'), null);

@@ -59,9 +59,12 @@ test('1. the simulators, then Image libraries → Set up: its steps and lines wh
   const steps = new Set<string>();
   let lines = 0;
   for (let i = 0; i < 4000 && !(await page.$('#main .v-banner.ok, #main .v-banner.bad')); i++) {
-    const spinning = await page.$('#main .v-banner .v-spin');
-    if (spinning) steps.add((await page.textContent('#main .v-banner'))!.trim());
-    lines = Math.max(lines, await page.$$eval('#main .v-log', (l) => (l[0]?.textContent ?? '').split('\n').filter(Boolean).length));
+    const seen = await page.evaluate(() => ({
+      step: document.querySelector('#main .v-banner .v-spin')?.parentElement?.textContent?.trim() ?? null,
+      lines: (document.querySelector('#main .v-log')?.textContent ?? '').split('\n').filter(Boolean).length,
+    }));
+    if (seen.step !== null) steps.add(seen.step);
+    lines = Math.max(lines, seen.lines);
     await sleep(60);
   }
   assert.match((await page.textContent('#main .v-banner.ok'))!, /^Ready: OpenCV 4\.6\.\d+, NumPy [\d.]+, Python 3\.\d+\.\d+\.$/);
@@ -137,7 +140,8 @@ test('3. a recipe of Undistort with lab-cam and Grey runs on one of the views an
 
 test('5. Escape closes the panel, and no stream is left open', async () => {
   await page.locator('#main h2').first().click();
-  await page.keyboard.press('Escape');
+  // Only the key's press: the page may be gone before a release could reach it.
+  await page.keyboard.down('Escape');
   for (let i = 0; i < 500 && d.panel() !== null; i++) await sleep(20);
   assert.equal(d.panel(), null);
   for (let i = 0; i < 500 && ((await call('streams')) as unknown[]).length > 0; i++) await sleep(20);
