@@ -2,8 +2,8 @@
 // ships, now with the vision engine host, the models and the model library,
 // whose setups install from wheels of the test's own that bring Debian's
 // OpenCV, numpy, torch and scikit-learn (pip reaches no index). A lens
-// calibration and a recipe are made from the device page on the real
-// engine. The steps run in order, each on what the earlier ones left.
+// calibration, a recipe and a table model are made from the device page on
+// the real engine and trainer. The steps run in order, each on what the earlier ones left.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -138,8 +138,78 @@ test('3. a recipe of Undistort with lab-cam and Grey runs on one of the views an
   await sound('recipe');
 });
 
+/** A CSV of 200 rows whose output is 2.5 × speed − 1.5 × load + 4 (with a little noise), and a text column with no part in it. */
+function relationCsv(file: string): string {
+  const rows = ['speed,load,shift,output'];
+  for (let i = 0; i < 200; i++) {
+    const speed = (i * 37) % 50 / 5;
+    const load = (i * 53) % 40 / 4;
+    const noise = ((i * 7919) % 11 - 5) * 0.004;
+    rows.push(`${speed},${load},${i % 3 ? 'day' : 'night'},${(2.5 * speed - 1.5 * load + 4 + noise).toFixed(3)}`);
+  }
+  fs.writeFileSync(file, rows.join('\n') + '\n');
+  return file;
+}
+
+test('4. Models: the training set up, a table model from a CSV trained, checked with R² ok, and a typed record predicted within 5 %', async () => {
+  await page.click('#top .tab[data-tab="models"]');
+  const banner = '#models [data-setup]';
+  await page.waitForSelector(`${banner} h3:text-is("Model training is not set up yet")`);
+  await page.locator(banner).getByRole('button', { name: 'Set up model training', exact: true }).click();
+  await page.waitForSelector('#models .banner.ok:text-is("Model training is ready.")', { timeout: 240_000 });
+  await page.waitForFunction(() => !document.querySelector('#models .banner'), null, { timeout: 20_000 });
+  await sound('training set up');
+
+  if (await page.locator('#models [data-new]').count()) await page.click('#models [data-new]');
+  await page.click('#models .card.kind[data-kind="table"]');
+  assert.match((await page.textContent('#models .card.kind[data-kind="table"]'))!, /^Predict from data/);
+  await page.fill('#models [data-field="name"]', 'output');
+  await page.locator('#models').getByRole('button', { name: 'Create', exact: true }).click();
+  await page.waitForSelector('#models h2 code:text-is("output")');
+  d.memory.script.openFile({ canceled: false, filePaths: [relationCsv(path.join(work, 'relation.csv'))] });
+  await page.click('#models [data-csv]');
+  await page.waitForSelector('#models [data-learn]');
+  assert.equal(await page.textContent('#models [data-rows]'), '200 rows');
+  await page.selectOption('#models [data-field="target"]', 'output');
+  await page.waitForFunction(() => !document.querySelector('#models [data-feature="output"]'));
+  await page.waitForSelector('#models [data-ready="yes"]');
+  await sound('table');
+
+  await page.click('#models .tabs [data-step="train"]');
+  await page.waitForSelector('#models [data-start]:not([disabled])');
+  await page.click('#models [data-start]');
+  // The job's stages as the page shows them, sampled until the job ends.
+  const stages = new Set<string>();
+  for (let i = 0; i < 4000 && !(await page.$('#models [data-job] [data-state]:not([data-state="running"])')); i++) {
+    const stage = await page.evaluate(() => document.querySelector('#models [data-job] [data-stage]')?.textContent ?? null);
+    if (stage) stages.add(stage);
+    await sleep(50);
+  }
+  assert.equal(await page.getAttribute('#models [data-job] [data-state]', 'data-state'), 'done', (await page.textContent('#models [data-job]')) ?? '');
+  assert.equal(await page.textContent('#models [data-job] h3'), 'Trained');
+  assert.ok([...stages].every((x) => /…$/.test(x)), [...stages].join(' | '));
+  await sound('trained');
+
+  await page.click('#models [data-go-check]');
+  await page.waitForSelector('#models [data-tile="r2"]');
+  assert.equal(await page.getAttribute('#models [data-tile="r2"]', 'data-mark'), 'ok');
+  await page.fill('#models [data-try-field="speed"]', '6');
+  await page.fill('#models [data-try-field="load"]', '2');
+  const shift = page.locator('#models [data-try-field="shift"]');
+  if ((await shift.evaluate((e) => e.tagName)) === 'SELECT') await shift.selectOption('day');
+  else await shift.fill('day');
+  await page.click('#models [data-predict]');
+  await page.waitForSelector('#models [data-answer]');
+  const answer = (await page.textContent('#models [data-answer] b'))!;
+  assert.match(answer, /^Predicted: -?[\d.]+$/);
+  const expected = 2.5 * 6 - 1.5 * 2 + 4;
+  assert.ok(Math.abs(Number(answer.slice('Predicted: '.length)) - expected) <= 0.05 * expected, `${answer}, the relation gives ${expected}`);
+  await sound('predicted');
+});
+
 test('5. Escape closes the panel, and no stream is left open', async () => {
-  await page.locator('#main h2').first().click();
+  // Out of the try box's fields first: Escape in a field is the field's.
+  await page.locator('#models h2').first().click();
   // Only the key's press: the page may be gone before a release could reach it.
   await page.keyboard.down('Escape');
   for (let i = 0; i < 500 && d.panel() !== null; i++) await sleep(20);
