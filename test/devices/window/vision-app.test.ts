@@ -15,8 +15,8 @@ import { renderLensViews } from './ui/vision-bench.js';
 
 /** The rendering's camera: a lens without distortion at 1280 × 960. */
 const CAMERA = { width: 1280, height: 960, fx: 1600, fy: 1580, cx: 644, cy: 472 };
-/** The family files this build lacks: the flow editor and the library's own page script. */
-const ABSENT = new Set(['library-ui.js', 'flows/flows.js', 'flows/flows.css']);
+/** The family files this build lacks: the flow editor's. */
+const ABSENT = new Set(['flows/flows.js', 'flows/flows.css']);
 
 let work: string;
 let views: ReturnType<typeof renderLensViews>;
