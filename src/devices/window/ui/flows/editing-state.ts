@@ -234,6 +234,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
       chainSaving--;
       saved(text, gen);
       save = { state: docText() === lastSaved ? 'saved' : 'dirty', error: '' };
+      storeLater();
     } catch (err) {
       chainSaving--;
       save = { state: 'error', error: errText(err) };
@@ -256,10 +257,20 @@ export function createEditingState(o: EditingStateOptions): EditingState {
       () => {
         saved(text, gen);
         if (chainSaving === 0 && docText() === lastSaved) save = { state: 'saved', error: '' };
+        storeLater();
         emit();
       },
       () => {},
     );
+  }
+
+  /**
+   * After a save's answer: a change made while it ran that led back to the text
+   * stored before (an undo right after a delete) started no autosave, since it
+   * matched the saved text of that moment; it differs from the text now stored.
+   */
+  function storeLater(): void {
+    if (timers.autosave === null) autosave();
   }
 
   function autosave(): void {

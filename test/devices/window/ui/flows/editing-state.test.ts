@@ -148,6 +148,24 @@ test('a draft without positions shows Unsaved and is stored 300 ms later; saves 
   assert.equal(clock.pending(), 0);
 });
 
+test('a change undone while its save runs is stored once that save has answered', async () => {
+  const { clock, bridge, state } = await open({ spec: draft() });
+  state.change((d) => setParam(d, 'a', 'k', 1));
+  await wait(clock, 300);
+  const first = bridge.one('flows:save');
+  assert.equal(state.undo(), true);
+  await wait(clock, 300);
+  first.resolve({ savedAt: 1 });
+  await settle();
+  await wait(clock, 300);
+  const second = bridge.one('flows:save');
+  assert.equal((second.params.spec as FlowDocument).nodes[0].params.k, undefined);
+  second.resolve({ savedAt: 2 });
+  await settle();
+  assert.equal(state.getSnapshot().save.state, 'saved');
+  state.close();
+});
+
 test('typing one parameter is one undo step; a change undone before the autosave sends nothing', async () => {
   const { clock, bridge, state } = await open({ spec: draft() });
   for (const v of ['1', '12', '123']) {
