@@ -107,6 +107,8 @@ test('the flow editor over the real backend and engine, as a new user goes throu
     await ui.devices.callFromWindow('addDemo', {});
     const problems: string[] = [];
     const { page } = await ui.open();
+    // The engine starts with the first request: a loaded machine may take a while.
+    page.setDefaultTimeout(60_000);
     page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
     page.on('request', (r) => {
       if (!/^(kvdev:|https?:\/\/[a-z]+\.kvdev\.scheme\.test\/|data:|blob:)/.test(r.url())) problems.push(`request: ${r.url()}`);
@@ -132,6 +134,8 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       const at = junk?.index ?? 0;
       assert.equal(junk, null, `${what}: ${junk?.[0]} in ${text.slice(Math.max(0, at - 80), at + 40)}`);
     };
+    /** The native questions asked so far. */
+    const questions = () => ui!.platform.shownDialogs.filter((d) => d.kind === 'messageBox').length;
     const stepOf = (spec: Rec, id: string): Rec => spec.nodes.find((n: Rec) => n.id === id);
     const lastSaved = (): Rec => calls.filter((c) => c.op === 'save' && 'answer' in c).at(-1)!.params.spec;
     /** Does something and waits until the autosave it causes has been stored. */
@@ -243,6 +247,16 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       await dialog.getByText(`Local address now: ${itf.answer.url} (it changes at every start)`).waitFor();
       for (const output of ['ok bool', 'count number', 'marked image']) await dialog.getByText(output).waitFor();
       for (const f of client.answer.files as Rec[]) await dialog.locator(`.kvf-code-file[data-file="${f.name}"]`).waitFor({ state: 'attached' });
+      // Save files… asks for a folder and writes the client's files there.
+      const folder = path.join(ui!.root, 'client');
+      fs.mkdirSync(folder);
+      ui!.platform.script.openFolder({ canceled: false, filePaths: [folder] });
+      const at = calls.length;
+      await dialog.getByRole('button', { name: 'Save files…' }).click();
+      const stored = await finished(at, 'saveClient');
+      assert.deepEqual([stored.error, stored.answer.saved], [undefined, true]);
+      assert.deepEqual(fs.readdirSync(folder).sort(), (client.answer.files as Rec[]).map((f) => f.name).sort());
+      await page.locator('#toast', { hasText: 'in client.' }).waitFor();
       await dialog.getByRole('button', { name: 'Close' }).first().click();
       await dialog.waitFor({ state: 'detached' });
     });
@@ -255,7 +269,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       // The threshold at 250 leaves no part in the camera's picture: not exactly one, NOK.
       assert.deepEqual([run.error, run.answer.run_ok, run.answer.outputs.ok, run.answer.outputs.count], [undefined, true, false, 0]);
       assert.deepEqual(run.answer.effects.map((e: Rec) => [e.kind, e.done]), [['store', true]]);
-      assert.equal(ui!.platform.shownDialogs.length, 0, 'a flow that only stores runs for real without a question');
+      assert.equal(questions(), 0, 'a flow that only stores runs for real without a question');
       await page.locator('.kvf-bottom', { hasText: 'Ran for real.' }).waitFor();
       // The archive shows the run, NOK, with the marked picture it kept.
       const at = calls.length;
@@ -294,7 +308,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       assert.deepEqual([setup.error, setup.params.trigger.kind], [undefined, 'manual']);
       const started = await finished(from, 'runnerStart');
       assert.deepEqual([started.error, started.answer.state], [undefined, 'running']);
-      assert.equal(ui!.platform.shownDialogs.length, 0);
+      assert.equal(questions(), 0);
       await runnerPage.getByRole('button', { name: 'Run once' }).click();
       const once = await finished(from, 'runnerOnce');
       assert.deepEqual([once.error, once.answer.result, once.answer.version, once.answer.outputs.count], [undefined, 'nok', 1, 0]);
