@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { isPlainObject } from '../../../core/kernel/bounded.js';
 import { useFlows } from './context.js';
-import { ConfirmDialog, DialogBox, NamePrompt, SelectField, TextField } from './kit.js';
+import { ConfirmDialog, DialogBox, useLive, NamePrompt, SelectField, TextField } from './kit.js';
 import {
   CLIENT_LANGS,
   CODE_LANGS,
@@ -29,18 +29,6 @@ import { ROLE_RE, removeRole, rolesUsed, setRole, type FlowDocument } from './mo
 import { keys } from './texts.js';
 import type { CheckReport, DeviceInfo } from './types.js';
 import type { Change } from './inspector.js';
-
-/** A flag that turns false when the dialog closes, so late answers are dropped. */
-function useLive(): { current: boolean } {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 // ---------------------------------------------------------------------------
 // Versions.

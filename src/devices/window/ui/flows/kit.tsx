@@ -8,6 +8,18 @@ import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, u
 import { clamp, readNumber, stepNumber } from './list-model.js';
 import { useFlows } from './context.js';
 
+/** A flag that turns false when the dialog or page closes, so late answers are dropped. */
+export function useLive(): { current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
 // ---------------------------------------------------------------------------
 // Dialogs.
 

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useFlows } from './context.js';
-import { ConfirmDialog, DialogBox, FormField, NamePrompt, TextField } from './kit.js';
+import { ConfirmDialog, DialogBox, useLive, FormField, NamePrompt, TextField } from './kit.js';
 import { formatResultValue } from './value-text.js';
 import { pictureSrc } from './runner-model.js';
 import {
@@ -32,18 +32,6 @@ import {
 } from './tests-model.js';
 import type { FlowDocument } from './model.js';
 import type { Translate } from './texts.js';
-
-/** A flag that turns false when the screen closes, so late answers are dropped. */
-function useLive(): { current: boolean } {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
-}
 
 interface PictureAsk {
   title: string;
