@@ -156,8 +156,12 @@ export class Gateway {
   // -------------------------------------------------------------------------
   // Entry points
 
-  /** Runs one method for a caller; every failure leaves as a GatewayError or PolicyError. */
-  async call(method: unknown, params?: unknown, ctx?: CallContext): Promise<unknown> {
+  /**
+   * Runs one method for a caller; every failure leaves as a GatewayError or
+   * PolicyError, and always as a rejection, never thrown at the caller.
+   */
+  call(method: unknown, params?: unknown, ctx?: CallContext): Promise<unknown> {
+    let outcome: Promise<unknown>;
     try {
       const row = typeof method === 'string' ? METHODS.get(method) : undefined;
       if (row === undefined) throw new GatewayError('bad_method', `Unknown method: ${textOf(method).slice(0, 40)}`);
@@ -170,10 +174,11 @@ export class Gateway {
       const p = copyParams(given) as Record<string, unknown>;
       const context: CallContext = { source, user: typeof ctx?.user === 'string' ? ctx.user : undefined };
       const answer = this.member(name)(p, context);
-      return await (row.timeout > 0 ? this.deadlines.limit(answer, row.timeout, name) : answer);
+      outcome = row.timeout > 0 ? this.deadlines.limit(answer, row.timeout, name) : Promise.resolve(answer);
     } catch (err) {
-      throw asCallError(err);
+      return Promise.reject(asCallError(err));
     }
+    return outcome.then(undefined, rethrowAsCallError);
   }
 
   /** Opens a live stream through the stream hub. */
@@ -415,6 +420,10 @@ export class Gateway {
 }
 
 const KNOWN_SOURCES: ReadonlySet<string> = new Set<string>(SOURCES);
+
+function rethrowAsCallError(err: unknown): never {
+  throw asCallError(err);
+}
 
 function sourceOf(ctx: CallContext | undefined): CallSource {
   const source = ctx?.source;

@@ -78,11 +78,20 @@ function isPlainRecord(value: object): boolean {
 export function copyParams(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_PARAM_DEPTH) throw new GatewayError('bad_params', 'params are nested too deeply');
-  if (Array.isArray(value)) return value.map((v) => copyParams(v, depth + 1));
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    const out = new Array<unknown>(list.length);
+    // holes stay holes, as with map
+    for (let i = 0; i < list.length; i++) if (i in list) out[i] = copyParams(list[i], depth + 1);
+    return out;
+  }
   if (!isPlainRecord(value)) return value;
+  const source = value as Record<string, unknown>;
+  const keys = Object.keys(source);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
-    const v = copyParams((value as Record<string, unknown>)[key], depth + 1);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const v = copyParams(source[key], depth + 1);
     // Assigning to a fresh object makes the same own data property for every
     // key but "__proto__", whose inherited setter would change the prototype.
     if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });

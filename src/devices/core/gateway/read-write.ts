@@ -94,7 +94,8 @@ function noValues(d: DeviceConfig): GatewayError {
   return new GatewayError('not_supported', `${d.name} has no values to read (try snapshot or action)`);
 }
 
-async function readAll(inst: DeviceDriver, items: readonly ReadItem[]): Promise<unknown[]> {
+/** The driver's answer for the items' addresses, as it gives it (a promise or a plain value); `valuesOf` checks it. */
+function readAll(inst: DeviceDriver, items: readonly ReadItem[]): unknown {
   const addresses = new Array<string>(items.length);
   const types = new Array<string | undefined>(items.length);
   for (let i = 0; i < items.length; i++) {
@@ -102,17 +103,21 @@ async function readAll(inst: DeviceDriver, items: readonly ReadItem[]): Promise<
     addresses[i] = items[i]!.address;
     types[i] = items[i]!.type;
   }
-  const values = await inst.read!(addresses, types);
-  if (!Array.isArray(values)) throw new GatewayError('device_error', 'The driver answered no list of values');
-  return values;
+  return inst.read!(addresses, types);
 }
 
-export async function m_read(gw: Gateway, p: Record<string, unknown>): Promise<ReadValue[]> {
+function valuesOf(answer: unknown): unknown[] {
+  if (!Array.isArray(answer)) throw new GatewayError('device_error', 'The driver answered no list of values');
+  return answer;
+}
+
+/** Fails at once (not as a rejection) on bad parameters: the gateway's `call` turns both into the same failure. */
+export function m_read(gw: Gateway, p: Record<string, unknown>): Promise<ReadValue[]> {
   const d = gw.device(param(p, 'id'));
   const tags = param(p, 'tags');
   if (Array.isArray(tags) && tags.length > MAX_READ_ITEMS) throw new GatewayError('bad_params', 'At most 100 values per read');
   const items = gw.itemsOf(d, tags);
-  if (items.length === 0) return [];
+  if (items.length === 0) return Promise.resolve([]);
   if (items.length > MAX_READ_ITEMS) throw new GatewayError('bad_params', 'At most 100 values per read');
   return gw.use(d, (inst) => readItems(gw, d, inst, items));
 }
@@ -120,7 +125,7 @@ export async function m_read(gw: Gateway, p: Record<string, unknown>): Promise<R
 async function readItems(gw: Gateway, d: DeviceConfig, inst: DeviceDriver, items: ReadItem[]): Promise<ReadValue[]> {
   if (typeof inst.read !== 'function') throw noValues(d);
   try {
-    const values = await readAll(inst, items);
+    const values = valuesOf(await readAll(inst, items));
     const at = iso(gw.clock.now());
     return items.map((item, i) => ok(item, values[i], at));
   } catch (err) {
@@ -132,7 +137,7 @@ async function readItems(gw: Gateway, d: DeviceConfig, inst: DeviceDriver, items
   const out: ReadValue[] = [];
   for (const item of items) {
     try {
-      const values = await readAll(inst, [item]);
+      const values = valuesOf(await readAll(inst, [item]));
       out.push(ok(item, values[0], iso(gw.clock.now())));
     } catch (err) {
       if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) throw err;
