@@ -1,6 +1,8 @@
 // Load generator of the local API benchmark, run in its own process: keeps
 // N keep-alive connections busy with one request at a time each, for a fixed
-// time, and prints requests per second and latency percentiles as JSON.
+// time, and prints requests per second and latency percentiles as JSON,
+// with the count of every answer (warm-up included) for the server's CPU
+// time per request.
 // Requests and answers are written and parsed on raw sockets, so the
 // generator itself costs little next to the server under test.
 import net from 'node:net';
@@ -16,6 +18,7 @@ let stopped = false;
 const latencies = [];
 let errors = 0;
 let statusOther = 0;
+let answered = 0;
 
 function connection() {
   return new Promise((resolve) => {
@@ -42,6 +45,7 @@ function connection() {
         if (buf.length < end + 4 + len) return;
         if (!header.startsWith('HTTP/1.1 200')) statusOther++;
         buf = buf.subarray(end + 4 + len);
+        answered++;
         if (measuring) latencies.push(performance.now() - sent);
         send();
       }
@@ -74,5 +78,6 @@ process.stdout.write(
     max: latencies.at(-1) ?? NaN,
     errors,
     notOk: statusOther,
+    answered,
   }) + '\n',
 );

@@ -9,6 +9,14 @@
 // answer's JSON written, after one promise hop), shows how much of the rest
 // is that work and how much the API's own request path. Bounded to about 25
 // seconds.
+//
+// Each line also shows the server's CPU time per answer (user and system
+// time of this process while one contender is loaded, over every answer of
+// the round, warm-up included; the median of the rounds) and the bare
+// server's share of it. It is what the API's request path can reduce, and
+// it swings less than throughput when other work shares the machine; on a
+// saturated machine it misleads as well, since a starved server answers
+// more requests for each wake-up.
 import { execFile } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -37,12 +45,19 @@ interface Result {
   max: number;
   errors: number;
   notOk: number;
+  /** Every answer of the round, warm-up included. */
+  answered: number;
+  /** Server CPU time per answer, µs. */
+  cpu: number;
 }
 
 async function load(port: number, headers: Record<string, string>, body: string): Promise<Result> {
   const spec = { port, path: '/rpc', headers, body, connections: CONNECTIONS, warmupMs: WARMUP_MS, durationMs: ROUND_MS };
+  const before = process.cpuUsage();
   const { stdout } = await run(process.execPath, [LOAD, JSON.stringify(spec)], { timeout: 30_000 });
-  return JSON.parse(stdout) as Result;
+  const used = process.cpuUsage(before);
+  const r = JSON.parse(stdout) as Omit<Result, 'cpu'>;
+  return { ...r, cpu: (used.user + used.system) / Math.max(1, r.answered) };
 }
 
 const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-api-')), 'devices');
@@ -114,18 +129,23 @@ await api.close();
 await gw.close();
 
 const best = (pick: (r: Round) => Result): Result => rounds.map(pick).sort((x, y) => y.rps - x.rps)[0]!;
+const cpuOf = (pick: (r: Round) => Result): number => {
+  const all = rounds.map((r) => pick(r).cpu).sort((x, y) => x - y);
+  return all[Math.floor(all.length / 2)]!;
+};
 const b = best((r) => r.bare);
 const a = best((r) => r.api);
 const s = best((r) => r.stub);
 const w = best((r) => r.work);
 const f = (n: number): string => n.toFixed(2);
-const line = (name: string, r: Result): string =>
-  `${name.padEnd(33)} ${String(Math.round(r.rps)).padStart(6)} req/s   p50 ${f(r.p50)} ms  p90 ${f(r.p90)} ms  p99 ${f(r.p99)} ms  (${((r.rps / b.rps) * 100).toFixed(1)}%)`;
+const bareCpu = cpuOf((r) => r.bare);
+const line = (name: string, r: Result, cpu: number): string =>
+  `${name.padEnd(33)} ${String(Math.round(r.rps)).padStart(6)} req/s   p50 ${f(r.p50)} ms  p90 ${f(r.p90)} ms  p99 ${f(r.p99)} ms  (${((r.rps / b.rps) * 100).toFixed(1)}%)   cpu ${cpu.toFixed(1)} µs/req (${((bareCpu / cpu) * 100).toFixed(1)}%)`;
 console.log(`${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${ROUND_MS} ms each, best round`);
-console.log(line('bare server', b));
-console.log(line('local API /rpc, simulated PLC', a));
-console.log(line('local API over a stub', s));
-console.log(line("bare server doing the API's work", w));
+console.log(line('bare server', b, bareCpu));
+console.log(line('local API /rpc, simulated PLC', a, cpuOf((r) => r.api)));
+console.log(line('local API over a stub', s, cpuOf((r) => r.stub)));
+console.log(line("bare server doing the API's work", w, cpuOf((r) => r.work)));
 const ratio = a.rps / b.rps;
 const stubRatio = s.rps / b.rps;
 console.log(`/rpc ${(ratio * 100).toFixed(1)}% of bare throughput (target ≥ 80%), p99 ${f(a.p99)} ms (target < 4 ms)`);
