@@ -7,20 +7,19 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../core/kernel/clock.js';
 import { CodedError, codeOf, messageOf } from '../core/kernel/errors.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
-import { LineSplitter } from './lines.js';
 import { NETWORK_WORDS } from './setup.js';
+import { MAX_LINES, MAX_LINE_CHARS, followEvents, keepLine, lastLines, runWithLines, spawnPiped, stopChild } from './child-job.js';
 
 export const ID_RE = /^[a-z0-9_]{2,40}$/;
 /** A package and its version rule; the name starts with a letter or digit, so it never reads as an option. */
 export const PKG_RE = /^[A-Za-z0-9][A-Za-z0-9_.-]*(==|>=|<)[0-9][0-9A-Za-z.,<>=+]*$/;
 export const DOWNLOAD_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const STOP_GRACE_MS = 10_000;
-export const MAX_LINE_CHARS = 300;
-export const MAX_LINES = 200;
+export { MAX_LINES, MAX_LINE_CHARS };
 export const SAMPLE_SIDE = 720;
 export const TRY_SIDE = 960;
 export const MAX_LABELS = 30;
@@ -29,10 +28,8 @@ export const MAX_STARTER_FILES = 10;
 export const MAX_STARTER_TRIES = 99;
 const REST_MAX = 4000;
 const REST_KEEP = 2000;
-const STDERR_KEEP = 4000;
 const MAX_EVENT_LINE = 1_000_000;
 const MIB = 1024 * 1024;
-const COLOUR_RE = /\x1b\[[0-9;]*m/g;
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 const STARTER_FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,60}$/;
 export const BUSY_NAME = 'library';
@@ -183,16 +180,7 @@ export function createLibrary(o: LibraryOptions) {
     return { downloaded: st.downloaded === true, missing: Array.isArray(st.missing) ? st.missing.map(text) : [] };
   }
 
-  function noteLine(j: Job, raw: string): void {
-    const line = raw.replace(COLOUR_RE, '').trim();
-    if (line === '') return;
-    j.lines.push(line.slice(0, MAX_LINE_CHARS));
-    if (j.lines.length > MAX_LINES) j.lines.splice(0, j.lines.length - MAX_LINES);
-  }
-
-  function spawnPython(python: string, args: string[], extra?: Record<string, string>): ChildProcess {
-    return spawn(python, args, { cwd: vision!.dir, env: vision!.childEnv(extra), stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-  }
+  const spawnPython = (python: string, args: string[], extra?: Record<string, string>): ChildProcess => spawnPiped(python, args, vision!.dir, vision!.childEnv(extra));
 
   /** The installation of a model's packages; answers the exit code (-1 without one). */
   function runPip(j: Job, python: string, packages: string[]): Promise<number> {
@@ -206,53 +194,28 @@ export function createLibrary(o: LibraryOptions) {
       args.push('-c', constraints);
     }
     if (o.extraIndex !== undefined && o.extraIndex !== '') args.push('--extra-index-url', o.extraIndex);
-    return new Promise<number>((resolve) => {
-      let rest = '';
-      let settled = false;
-      const take = (t: string): void => {
-        const parts = (rest + t).split('\n');
-        rest = parts.pop() ?? '';
-        for (const line of parts) noteLine(j, line);
-        if (rest.length > REST_MAX) rest = rest.slice(-REST_KEEP);
-      };
-      const finish = (code: number): void => {
-        if (settled) return;
-        settled = true;
-        if (rest !== '') noteLine(j, rest);
-        rest = '';
+    return runWithLines({
+      cmd: python,
+      args,
+      cwd: vision!.dir,
+      env: vision!.childEnv(),
+      line: (line) => {
+        keepLine(j.lines, line);
+      },
+      started: (child) => {
+        j.child = child;
+      },
+      ended: () => {
         j.child = undefined;
         if (constraints !== undefined) fs.rmSync(constraints, { force: true });
-        resolve(code);
-      };
-      let child: ChildProcess;
-      try {
-        child = spawnPython(python, args);
-      } catch (err) {
-        noteLine(j, messageOf(err));
-        finish(-1);
-        return;
-      }
-      j.child = child;
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', take);
-      child.stderr?.on('data', take);
-      child.on('error', (err) => {
-        noteLine(j, err.message);
-        if (child.pid === undefined) finish(-1);
-      });
-      child.on('close', (code) => finish(code ?? -1));
+      },
+      restMax: REST_MAX,
+      restKeep: REST_KEEP,
+      failureEnds: 'unstarted',
     });
   }
 
-  function handleEvent(j: Job, line: string): void {
-    let ev: unknown;
-    try {
-      ev = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isPlainObject(ev)) return;
+  function handleEvent(j: Job, ev: Record<string, unknown>): void {
     if (ev.event === 'stage') j.stage = text(ev.stage).slice(0, 20);
     else if (ev.event === 'progress') {
       j.bytes = num(ev.bytes);
@@ -276,12 +239,7 @@ export function createLibrary(o: LibraryOptions) {
         settled = true;
         j.child = undefined;
         if (code !== 0 && j.error === null) {
-          const tail = stderr
-            .split(/\r?\n/)
-            .map((l) => l.trim())
-            .filter((l) => l !== '')
-            .slice(-2)
-            .join(' ');
+          const tail = lastLines(stderr);
           j.error = { code: 'download_failed', message: `The download stopped (code ${code}). ${tail}`.trim().slice(0, 500) };
         }
         resolve(code);
@@ -295,13 +253,14 @@ export function createLibrary(o: LibraryOptions) {
         return;
       }
       j.child = child;
-      const events = new LineSplitter(MAX_EVENT_LINE, (line) => handleEvent(j, line), () => {});
-      child.stdout?.on('data', (chunk: Buffer) => events.push(chunk));
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (t: string) => {
-        const all = stderr + t;
-        stderr = all.length > STDERR_KEEP ? all.slice(-STDERR_KEEP) : all;
-      });
+      followEvents(
+        child,
+        MAX_EVENT_LINE,
+        (ev) => handleEvent(j, ev),
+        (tail) => {
+          stderr = tail;
+        },
+      );
       child.on('error', (err) => {
         j.error ??= { code: 'download_failed', message: err.message.slice(0, 500) };
         if (child.pid === undefined) finish(-1);
@@ -352,22 +311,7 @@ export function createLibrary(o: LibraryOptions) {
     if (j.state === 'running') {
       j.stopping = true;
       const child = j.child;
-      if (child !== undefined) {
-        try {
-          child.kill('SIGTERM');
-        } catch {
-          /* gone already */
-        }
-        clock.setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) {
-            try {
-              child.kill('SIGKILL');
-            } catch {
-              /* gone already */
-            }
-          }
-        }, o.stopGraceMs ?? STOP_GRACE_MS);
-      }
+      if (child !== undefined) stopChild(child, clock, o.stopGraceMs ?? STOP_GRACE_MS);
     }
     return view(j);
   }

@@ -16,6 +16,9 @@ import { pathKey } from '../core/kernel/env-path.js';
 import { VisionError } from './commands.js';
 import { READY_FILE, filteredEnv, pythonPath, readyInfo, type EnvRecord } from './environment.js';
 import { Worker } from './worker.js';
+import { MAX_LINES, MAX_LINE_CHARS, ProgressLines, keepLine, runWithLines, signal } from './child-job.js';
+
+export { MAX_LINES, MAX_LINE_CHARS, ProgressLines };
 
 /** The image libraries of the private Python, in this order. */
 export const PACKAGES: readonly string[] = Object.freeze(['opencv-python-headless==4.10.0.84', 'numpy<2.3']);
@@ -31,10 +34,6 @@ export const CHECK_TIMEOUT_MS = 60_000;
 export const RUN_ONCE_TIMEOUT_MS = 15_000;
 /** Characters of each output stream that `runOnce` collects. */
 export const RUN_ONCE_MAX = 20_000;
-export const MAX_LINES = 200;
-export const MAX_LINE_CHARS = 300;
-const REST_MAX = 2000;
-const REST_KEEP = 1000;
 const MAX_MARKER_BYTES = 512 * 1024;
 
 /** Prints one JSON line: [major, minor, micro, whether venv and ensurepip import]. */
@@ -252,39 +251,16 @@ export type VisionStatus =
   | { dir: string; packages: string[]; state: 'failed'; error: { code: string; message: string }; lines: string[] }
   | { dir: string; packages: string[]; state: 'missing' };
 
-/** Colour codes of a terminal: the escape character, "[", digits and semicolons, "m". */
-const COLOUR_RE = /\x1b\[[0-9;]*m/g;
 const DOWNLOAD_RE = /^(collecting|downloading|using cached)/i;
 const INSTALL_RE = /^installing collected/i;
 
 /** Takes one progress line into a setup record, moving the step when pip says so. */
 export function note(record: { lines: string[]; step: string } | undefined, raw: string): void {
   if (record === undefined) return;
-  const line = raw.replace(COLOUR_RE, '').trim();
-  if (line === '') return;
-  record.lines.push(line.slice(0, MAX_LINE_CHARS));
-  if (record.lines.length > MAX_LINES) record.lines.splice(0, record.lines.length - MAX_LINES);
+  const line = keepLine(record.lines, raw);
+  if (line === undefined) return;
   if (DOWNLOAD_RE.test(line)) record.step = 'download';
   else if (INSTALL_RE.test(line)) record.step = 'install';
-}
-
-/** Feeds pieces of output into progress lines; an unfinished rest past 2,000 characters keeps its last 1,000. */
-export class ProgressLines {
-  private rest = '';
-  constructor(private readonly take: (line: string) => void) {}
-
-  push(text: string): void {
-    const all = this.rest + text;
-    const parts = all.split('\n');
-    this.rest = parts.pop() ?? '';
-    for (const line of parts) this.take(line);
-    if (this.rest.length > REST_MAX) this.rest = this.rest.slice(-REST_KEEP);
-  }
-
-  end(): void {
-    if (this.rest !== '') this.take(this.rest);
-    this.rest = '';
-  }
 }
 
 /** Something else that must not run while the environment is made or removed (a training, a download). */
@@ -370,34 +346,18 @@ export function createSetup(o: SetupOptions): Setup {
 
   /** Runs one step's program, its output feeding the progress lines; the exit code, or -1. */
   function stream(r: SetupRecord, cmd: string, args: string[], env: Record<string, string>): Promise<number> {
-    return new Promise<number>((resolve) => {
-      let done = false;
-      const lines = new ProgressLines((line) => note(r, line));
-      const finish = (code: number): void => {
-        if (done) return;
-        done = true;
-        lines.end();
+    return runWithLines({
+      cmd,
+      args,
+      cwd: o.dir,
+      env,
+      line: (line) => note(r, line),
+      started: (child) => {
+        r.child = child;
+      },
+      ended: (child) => {
         if (r.child === child) r.child = undefined;
-        resolve(code);
-      };
-      let child: ReturnType<typeof spawn> | undefined;
-      try {
-        child = spawn(cmd, args, { cwd: o.dir, env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-      } catch (err) {
-        note(r, messageOf(err));
-        finish(-1);
-        return;
-      }
-      r.child = child;
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (text: string) => lines.push(text));
-      child.stderr?.on('data', (text: string) => lines.push(text));
-      child.on('error', (err) => {
-        note(r, err.message);
-        finish(-1);
-      });
-      child.on('close', (code) => finish(code ?? -1));
+      },
     });
   }
 
@@ -495,11 +455,7 @@ export function createSetup(o: SetupOptions): Setup {
     const r = record;
     if (r?.state === 'installing') {
       r.cancelled = true;
-      try {
-        r.child?.kill('SIGTERM');
-      } catch {
-        /* gone already */
-      }
+      signal(r.child);
     }
     return status();
   }

@@ -7,15 +7,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Clock, TimerHandle } from '../core/kernel/clock.js';
 import { messageOf } from '../core/kernel/errors.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
 import { readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
-import { LineSplitter } from './lines.js';
 import { ModelError } from './models.js';
-import { NETWORK_WORDS, ProgressLines, note as noteLine, type VisionStatus } from './setup.js';
+import { NETWORK_WORDS, note as noteLine, type VisionStatus } from './setup.js';
+import { followEvents, lastLines, runWithLines, signal, spawnPiped, stopChild } from './child-job.js';
 
 export const TORCH = '2.9.1';
 export const TORCHVISION = '0.24.1';
@@ -25,7 +25,6 @@ export const STOP_GRACE_MS = 10_000;
 export const ENGINE_POLL_MS = 1000;
 export const MAX_EVENT_LINE = 1_000_000;
 export const MAX_LOG_CHARS = 20_000;
-const STDERR_KEEP = 4000;
 const ML_MARKER = path.join('venv', 'ml.json');
 const SETTING_KEY_RE = /^[a-z_]{1,20}$/;
 const MIN_PYTHON: [number, number] = [3, 10];
@@ -116,12 +115,7 @@ export function installFailure(lines: readonly string[]): { code: 'disk_full' | 
 
 /** The failure message of a trainer that ended without a done or error event. */
 export function trainerExitMessage(code: number | null, stderrTail: string): string {
-  const lines = stderrTail
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .slice(-2)
-    .join(' ');
+  const lines = lastLines(stderrTail);
   const head = code !== null && code !== 0 ? `Training stopped (code ${code}).` : 'Training stopped.';
   return `${head} ${lines}`.trim();
 }
@@ -190,34 +184,18 @@ export function createTraining(o: TrainingOptions) {
   function runInstall(r: MlSetupRecord, python: string): Promise<number> {
     const args = ['-m', 'pip', 'install', '--no-input', '--disable-pip-version-check', '--only-binary=:all:', ...packages()];
     if (o.platform === 'linux') args.push('--extra-index-url', o.cpuIndex);
-    return new Promise<number>((resolve) => {
-      let done = false;
-      const lines = new ProgressLines((l) => note(r, l));
-      let child: ChildProcess | undefined;
-      const finish = (code: number): void => {
-        if (done) return;
-        done = true;
-        lines.end();
+    return runWithLines({
+      cmd: python,
+      args,
+      cwd: vision.dir,
+      env: vision.childEnv(),
+      line: (l) => note(r, l),
+      started: (child) => {
+        r.child = child;
+      },
+      ended: (child) => {
         if (r.child === child) r.child = undefined;
-        resolve(code);
-      };
-      try {
-        child = spawn(python, args, { cwd: vision.dir, env: vision.childEnv(), stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
-      } catch (err) {
-        note(r, messageOf(err));
-        finish(-1);
-        return;
-      }
-      r.child = child;
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (t: string) => lines.push(t));
-      child.stderr?.on('data', (t: string) => lines.push(t));
-      child.on('error', (err) => {
-        note(r, err.message);
-        finish(-1);
-      });
-      child.on('close', (code) => finish(code ?? -1));
+      },
     });
   }
 
@@ -290,11 +268,7 @@ export function createTraining(o: TrainingOptions) {
     const r = setupRecord;
     if (r?.state !== 'installing') return;
     r.cancelled = true;
-    try {
-      r.child?.kill('SIGTERM');
-    } catch {
-      /* gone already */
-    }
+    signal(r.child);
   }
 
   function mlCancel(): MlStatus {
@@ -324,14 +298,7 @@ export function createTraining(o: TrainingOptions) {
     return answer;
   }
 
-  function handleEvent(j: Job, line: string): void {
-    let ev: unknown;
-    try {
-      ev = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (!isPlainObject(ev)) return;
+  function handleEvent(j: Job, ev: Record<string, unknown>): void {
     const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
     if (ev.event === 'stage') {
       j.stage = text(ev.stage).slice(0, 40);
@@ -372,20 +339,7 @@ export function createTraining(o: TrainingOptions) {
     const child = j.child;
     if (j.state === 'running' && child !== undefined) {
       j.stopping = true;
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        /* gone already */
-      }
-      clock.setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) {
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            /* gone already */
-          }
-        }
-      }, o.stopGraceMs ?? STOP_GRACE_MS);
+      stopChild(child, clock, o.stopGraceMs ?? STOP_GRACE_MS);
     }
     return view(j);
   }
@@ -402,13 +356,7 @@ export function createTraining(o: TrainingOptions) {
     let child: ChildProcess;
     try {
       if (python === undefined) throw new Error('no private Python');
-      child = spawn(python, args, {
-        cwd: vision.dir,
-        env: vision.childEnv({ TORCH_HOME: path.join(vision.dir, 'torch') }),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
+      child = spawnPiped(python, args, vision.dir, vision.childEnv({ TORCH_HOME: path.join(vision.dir, 'torch') }));
     } catch (err) {
       j.error = { code: 'train_failed', message: `Training could not start: ${messageOf(err)}` };
       endJob(j, -1);
@@ -426,13 +374,14 @@ export function createTraining(o: TrainingOptions) {
     j.timer = clock.setTimeout(() => {
       if (job === j) cancel();
     }, TRAIN_TIMEOUT_MS);
-    const events = new LineSplitter(MAX_EVENT_LINE, (line) => handleEvent(j, line), () => {});
-    child.stdout?.on('data', (chunk: Buffer) => events.push(chunk));
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (t: string) => {
-      const all = j.stderr + t;
-      j.stderr = all.length > STDERR_KEEP ? all.slice(-STDERR_KEEP) : all;
-    });
+    followEvents(
+      child,
+      MAX_EVENT_LINE,
+      (ev) => handleEvent(j, ev),
+      (tail) => {
+        j.stderr = tail;
+      },
+    );
     child.on('error', (err) => {
       if (child.pid === undefined) {
         j.error = { code: 'train_failed', message: `Training could not start: ${err.message}` };

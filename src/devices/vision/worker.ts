@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from '../core/kernel/clock.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
 import { VisionError } from './commands.js';
 import { LineSplitter } from './lines.js';
+import { lastLines } from './child-job.js';
 
 /** Longest answer line, in bytes. */
 export const MAX_LINE = 64 * 1024 * 1024;
@@ -51,12 +52,7 @@ export interface WorkerOptions {
 
 /** The exit message: the code only when it is not 0, then the last two lines of standard error. */
 export function exitMessage(code: number | null, stderrTail: string): string {
-  const lines = stderrTail
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .slice(-2)
-    .join(' ');
+  const lines = lastLines(stderrTail);
   const head = code !== null && code !== 0 ? `The image engine stopped (code ${code}).` : 'The image engine stopped.';
   return `${head} ${lines}`.trim();
 }
