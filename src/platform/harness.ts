@@ -88,11 +88,12 @@ import type {
   SessionFetchInit,
   Size,
   ViewFacility,
-  WindowEvents,
   WindowFacility,
   WindowOpenRequest,
   WindowOptions,
 } from './types.js';
+import { Emitter } from './events.js';
+import { WindowState } from './window-state.js';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -704,45 +705,18 @@ export class HarnessSession implements Session {
   }
 }
 
-/** A small typed event emitter. */
-class Emitter<M extends object> {
-  private listeners = new Map<keyof M, Set<(e: never) => void>>();
-  on<K extends keyof M>(name: K, fn: (e: M[K]) => void): Off {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(fn as (e: never) => void);
-    return () => {
-      set.delete(fn as (e: never) => void);
-    };
-  }
-  emit<K extends keyof M>(name: K, e: M[K]): void {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: M[K]) => void)(e);
-  }
-}
-
 /** A window of the platform layer over a harness page; its content size is the page's viewport. */
-class HarnessWindow implements AppWindow {
+class HarnessWindow extends WindowState<HarnessView> implements AppWindow {
   readonly id = harnessWindowId++;
-  private events = new Emitter<WindowEvents>();
-  private gone = false;
-  private visible: boolean;
-  private focusedFlag = false;
-  private minimized = false;
   private size: Size;
-  readonly views: HarnessView[] = [];
-  title: string;
 
   constructor(
     readonly page: HarnessContents,
     readonly options: WindowOptions,
     private readonly all: HarnessWindow[],
   ) {
-    this.visible = options.show ?? true;
+    super(options);
     this.size = { width: options.width ?? 800, height: options.height ?? 600 };
-    this.title = options.title ?? '';
     let shown = false;
     page.on('did-finish-load', () => {
       if (shown) return;
@@ -752,68 +726,21 @@ class HarnessWindow implements AppWindow {
     page.on('destroyed', () => this.finish());
   }
 
+  protected peers(): Iterable<HarnessWindow> {
+    return this.all;
+  }
+
   private finish(): void {
-    if (this.gone) return;
-    this.gone = true;
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
     this.visible = false;
-    this.focusedFlag = false;
+    this.focused = false;
     for (const v of this.views) v.page.close();
     this.events.emit('closed', {});
   }
 
-  isDestroyed(): boolean {
-    return this.gone;
-  }
-  isVisible(): boolean {
-    return !this.gone && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.gone && this.focusedFlag;
-  }
-  isMinimized(): boolean {
-    return !this.gone && this.minimized;
-  }
-  isMaximized(): boolean {
-    return false;
-  }
-  isFullScreen(): boolean {
-    return false;
-  }
-  show(): void {
-    if (this.gone) return;
-    this.visible = true;
-    this.minimized = false;
-    this.events.emit('show', {});
-  }
-  hide(): void {
-    if (this.gone) return;
-    this.visible = false;
-    this.focusedFlag = false;
-    this.events.emit('hide', {});
-  }
-  focus(): void {
-    if (this.gone) return;
-    for (const w of this.all) if (w !== this) w.focusedFlag = false;
-    this.focusedFlag = true;
-    this.events.emit('focus', {});
-  }
-  restore(): void {
-    if (!this.gone) this.minimized = false;
-  }
-  /** The test minimizes the window as the user would. */
-  minimize(): void {
-    this.minimized = true;
-    this.focusedFlag = false;
-  }
-  /** Closes like the system's close button: `close` may be prevented. */
-  close(): void {
-    if (this.gone) return;
-    let prevented = false;
-    this.events.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
-  }
   destroy(): void {
-    if (this.gone) return;
+    if (this.destroyedFlag) return;
     this.page.close();
     this.finish();
   }
@@ -828,22 +755,6 @@ class HarnessWindow implements AppWindow {
     this.size = { width, height };
     await this.page.setViewport(this.size);
     this.events.emit('resize', {});
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  addView(view: PageView): void {
-    const v = view as HarnessView;
-    const i = this.views.indexOf(v);
-    if (i >= 0) this.views.splice(i, 1);
-    this.views.push(v);
-  }
-  removeView(view: PageView): void {
-    const i = this.views.indexOf(view as HarnessView);
-    if (i >= 0) this.views.splice(i, 1);
-  }
-  on<K extends keyof WindowEvents>(name: K, fn: (e: WindowEvents[K]) => void): Off {
-    return this.events.on(name, fn);
   }
 }
 
@@ -898,7 +809,7 @@ function encodeBytes(v: unknown, depth = 0): unknown {
 class HarnessContents implements PageContents {
   readonly id = harnessPageId++;
   readonly requests: string[] = [];
-  private listeners = new Map<keyof PageEvents, Set<(e: never) => void>>();
+  private events = new Emitter<PageEvents>();
   private gone = false;
   private pw: Page | null = null;
   private pendingHostLoads = new Set<string>();
@@ -1079,20 +990,12 @@ class HarnessContents implements PageContents {
   }
 
   on<K extends keyof PageEvents>(name: K, fn: (e: PageEvents[K]) => void): Off {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(fn as (e: never) => void);
-    return () => {
-      set.delete(fn as (e: never) => void);
-    };
+    return this.events.on(name, fn);
   }
 
   /** Emits a page event as the shell would (tests use it for events Chromium cannot make, such as process-gone). */
   emit<K extends keyof PageEvents>(name: K, e: PageEvents[K]): void {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: PageEvents[K]) => void)(e);
+    this.events.emit(name, e);
   }
 }
 

@@ -59,36 +59,13 @@ import type {
   WindowOptions,
   WindowOpenRequest,
 } from './types.js';
+import { Emitter } from './events.js';
+import { WindowState } from './window-state.js';
 
 export interface RecordedCall {
   facility: string;
   method: string;
   args: unknown[];
-}
-
-/** A tiny typed event emitter. */
-class Events<M extends object> {
-  private listeners = new Map<keyof M, Set<(e: never) => void>>();
-
-  on<K extends keyof M>(name: K, fn: (e: M[K]) => void): Off {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    set.add(fn as (e: never) => void);
-    return () => {
-      set.delete(fn as (e: never) => void);
-    };
-  }
-
-  emit<K extends keyof M>(name: K, e: M[K]): void {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) (fn as (e: M[K]) => void)(e);
-  }
-
-  count(name: keyof M): number {
-    return this.listeners.get(name)?.size ?? 0;
-  }
 }
 
 /** A navigation event whose `preventDefault` the test can observe. */
@@ -224,7 +201,7 @@ let nextWindowId = 1;
 export class MemoryPage implements PageContents {
   readonly id: PageId;
   private destroyedFlag = false;
-  private events = new Events<PageEvents>();
+  private events = new Emitter<PageEvents>();
   url = '';
   readonly settings: PageSettings;
   /** Every address or file the host loaded, in order. */
@@ -421,76 +398,23 @@ export class MemoryView implements PageView {
   }
 }
 
-export class MemoryWindow implements AppWindow {
+export class MemoryWindow extends WindowState<MemoryView> implements AppWindow {
   readonly id = nextWindowId++;
-  private destroyedFlag = false;
-  private events = new Events<WindowEvents>();
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
   bounds: Rect;
   contentSize: Size;
-  title: string;
-  readonly views: MemoryView[] = [];
 
   constructor(
     private readonly owner: MemoryPlatform,
     readonly page: MemoryPage,
     readonly options: WindowOptions,
   ) {
-    this.visible = options.show ?? true;
+    super(options);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.contentSize = { width: this.bounds.width, height: this.bounds.height };
-    this.title = options.title ?? '';
   }
 
-  isDestroyed(): boolean {
-    return this.destroyedFlag;
-  }
-  isVisible(): boolean {
-    return !this.destroyedFlag && this.visible;
-  }
-  isFocused(): boolean {
-    return !this.destroyedFlag && this.focused;
-  }
-  isMinimized(): boolean {
-    return !this.destroyedFlag && this.minimized;
-  }
-  isMaximized(): boolean {
-    return !this.destroyedFlag && this.maximized;
-  }
-  isFullScreen(): boolean {
-    return !this.destroyedFlag && this.fullScreen;
-  }
-  show(): void {
-    if (this.destroyedFlag) return;
-    this.visible = true;
-    this.minimized = false;
-    this.events.emit('show', {});
-  }
-  hide(): void {
-    if (this.destroyedFlag) return;
-    this.visible = false;
-    this.focused = false;
-    this.events.emit('hide', {});
-  }
-  focus(): void {
-    if (this.destroyedFlag) return;
-    for (const w of this.owner.windowList) if (w !== this) w.focused = false;
-    this.focused = true;
-    this.events.emit('focus', {});
-  }
-  restore(): void {
-    if (!this.destroyedFlag) this.minimized = false;
-  }
-  /** Closes like the user's close button: `close` may be prevented. */
-  close(): void {
-    if (this.destroyedFlag) return;
-    let prevented = false;
-    this.events.emit('close', { preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+  protected peers(): Iterable<MemoryWindow> {
+    return this.owner.windowList;
   }
   destroy(): void {
     if (this.destroyedFlag) return;
@@ -508,22 +432,6 @@ export class MemoryWindow implements AppWindow {
   getContentSize(): Size {
     return { ...this.contentSize };
   }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  addView(view: PageView): void {
-    const v = view as MemoryView;
-    const i = this.views.indexOf(v);
-    if (i >= 0) this.views.splice(i, 1);
-    this.views.push(v);
-  }
-  removeView(view: PageView): void {
-    const i = this.views.indexOf(view as MemoryView);
-    if (i >= 0) this.views.splice(i, 1);
-  }
-  on<K extends keyof WindowEvents>(name: K, fn: (e: WindowEvents[K]) => void): Off {
-    return this.events.on(name, fn);
-  }
 
   // --- test controls ---
   emit<K extends keyof WindowEvents>(name: K, e: WindowEvents[K]): void {
@@ -532,10 +440,6 @@ export class MemoryWindow implements AppWindow {
   /** The first page is ready to paint. */
   readyToShow(): void {
     this.events.emit('ready-to-show', {});
-  }
-  minimize(): void {
-    this.minimized = true;
-    this.focused = false;
   }
 }
 
@@ -682,7 +586,7 @@ export class MemoryPlatform implements Platform {
   netHandler: (url: string, init: SessionFetchInit) => Response | Promise<Response> = () => {
     throw new TypeError('fetch failed');
   };
-  private appEvents = new Events<AppEvents>();
+  private appEvents = new Emitter<AppEvents>();
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   private handlers = new Map<string, (e: ChannelEvent, ...args: unknown[]) => unknown>();
