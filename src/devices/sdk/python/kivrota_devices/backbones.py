@@ -4,7 +4,6 @@ fetched once into ``torch/checkpoints`` of the vision folder, and loaded as
 a state dict with ``weights_only=True``, so the file cannot run code.
 """
 
-import json
 import os
 
 from .engine import EngineError
@@ -18,13 +17,10 @@ _NETS = {}
 
 
 def library():
-    path = os.path.join(os.path.dirname(os.path.abspath(__file__)), "library.json")
-    try:
-        with open(path, "r", encoding="utf-8") as f:
-            data = json.load(f)
-    except (OSError, ValueError):
-        return {}
-    return data if isinstance(data, dict) else {}
+    """The package's ``library.json`` as a dict (empty when unreadable)."""
+    from .library import catalogue
+
+    return catalogue()
 
 
 def spec_of(name):
