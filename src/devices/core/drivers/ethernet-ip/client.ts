@@ -13,6 +13,7 @@
  * and kept, typed, for the later writes of that name.
  */
 import { systemClock, type Clock } from '../../kernel/clock.js';
+import { SharedAttempt } from '../../kernel/attempt.js';
 import { codeOf, messageOf } from '../../kernel/errors.js';
 import { withTimeout } from '../../kernel/timeout.js';
 import type { DeviceConfig, TagType } from '../../model/types.js';
@@ -132,7 +133,7 @@ export class EtherNetIpClient implements DeviceDriver {
   private readonly load: OptionalLoader;
   private readonly host: string;
   private controller: CipController | undefined;
-  private attempt: Promise<void> | undefined;
+  private readonly attempt = new SharedAttempt<void>();
   private loaded: CipLibrary | undefined;
   /** Counts attempts, so a late end of a forgotten one changes nothing. */
   private generation = 0;
@@ -171,15 +172,8 @@ export class EtherNetIpClient implements DeviceDriver {
   }
 
   connect(): Promise<void> {
-    if (this.controller !== undefined && this.attempt === undefined) return Promise.resolve();
-    if (this.attempt === undefined) {
-      const generation = ++this.generation;
-      const attempt = this.open(generation).finally(() => {
-        if (this.attempt === attempt) this.attempt = undefined;
-      });
-      this.attempt = attempt;
-    }
-    return this.attempt;
+    if (this.controller !== undefined && this.attempt.pending === undefined) return Promise.resolve();
+    return this.attempt.run(() => this.open(++this.generation));
   }
 
   private async open(generation: number): Promise<void> {
@@ -220,7 +214,7 @@ export class EtherNetIpClient implements DeviceDriver {
     const controller = this.controller;
     this.controller = undefined;
     this.typed.clear();
-    this.attempt = undefined;
+    this.attempt.forget();
     this.generation++;
     if (controller === undefined) return;
     if (typeof controller.disconnect === 'function') {

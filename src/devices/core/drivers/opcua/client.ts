@@ -15,6 +15,7 @@ import type { Clock } from '../../kernel/clock.js';
 import { systemClock } from '../../kernel/clock.js';
 import { codeOf, messageOf } from '../../kernel/errors.js';
 import { ownGet } from '../../kernel/bounded.js';
+import { SharedAttempt } from '../../kernel/attempt.js';
 import { ensureDir } from '../../kernel/jsonfile.js';
 import { OPCUA_APPLICATION_NAME } from '../../kernel/constants.js';
 import { dataPaths } from '../../kernel/paths.js';
@@ -266,7 +267,7 @@ export class OpcUaClient implements DeviceDriver {
   private loaded: Loaded | undefined;
   private client: UaClient | undefined;
   private session: UaSession | undefined;
-  private connecting: Promise<void> | undefined;
+  private readonly connecting = new SharedAttempt<void>();
   private lastRead: { addresses: string[]; nodes: { nodeId: unknown; attributeId: number }[] } | undefined;
   /** The data type and value rank of the nodes written with a json tag, read once per session. */
   private nodeTypes = new Map<string, Promise<NodeType>>();
@@ -300,13 +301,7 @@ export class OpcUaClient implements DeviceDriver {
 
   connect(): Promise<void> {
     if (this.session !== undefined) return Promise.resolve();
-    if (this.connecting === undefined) {
-      const attempt = this.open().finally(() => {
-        if (this.connecting === attempt) this.connecting = undefined;
-      });
-      this.connecting = attempt;
-    }
-    return this.connecting;
+    return this.connecting.run(() => this.open());
   }
 
   /** Never lets the password through in a message. */
@@ -416,7 +411,7 @@ export class OpcUaClient implements DeviceDriver {
     const { session, client } = this;
     this.session = undefined;
     this.client = undefined;
-    this.connecting = undefined;
+    this.connecting.forget();
     this.nodeTypes = new Map();
     await this.release(session, client);
   }

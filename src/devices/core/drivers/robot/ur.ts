@@ -11,6 +11,7 @@ import { systemClock } from '../../kernel/clock.js';
 import { CodedError, codeOf, messageOf } from '../../kernel/errors.js';
 import { ownGet } from '../../kernel/bounded.js';
 import { roundTo } from '../../kernel/round.js';
+import { SharedAttempt } from '../../kernel/attempt.js';
 import type { DeviceConfig } from '../../model/types.js';
 import {
   driverError,
@@ -130,7 +131,7 @@ export class UniversalRobot implements DeviceDriver {
   private readonly timeout: number;
   private readonly clock: Clock;
   private link: DashboardLink | undefined;
-  private opening: Promise<void> | undefined;
+  private readonly opening = new SharedAttempt<void>();
   /** Grows at every close, so an opening that close overtook is not kept. */
   private generation = 0;
   /** Tail of the command queue. */
@@ -152,15 +153,7 @@ export class UniversalRobot implements DeviceDriver {
 
   connect(): Promise<void> {
     if (this.link !== undefined && !this.link.closed) return Promise.resolve();
-    if (this.opening === undefined) {
-      const attempt = this.open();
-      this.opening = attempt;
-      const clear = (): void => {
-        if (this.opening === attempt) this.opening = undefined;
-      };
-      attempt.then(clear, clear);
-    }
-    return this.opening;
+    return this.opening.run(() => this.open());
   }
 
   async close(): Promise<void> {

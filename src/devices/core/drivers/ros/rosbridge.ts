@@ -9,6 +9,7 @@ import type { RawData } from 'ws';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import { CodedError, codeOf } from '../../kernel/errors.js';
 import { isPlainObject, ownGet } from '../../kernel/bounded.js';
+import { SharedAttempt } from '../../kernel/attempt.js';
 import type { DeviceConfig } from '../../model/types.js';
 import {
   driverError,
@@ -206,7 +207,7 @@ export class RosBridge implements DeviceDriver {
   private readonly clock: Clock;
   private readonly optional: OptionalLoader;
   private link: Link | undefined;
-  private opening: Promise<Link> | undefined;
+  private readonly opening = new SharedAttempt<Link>();
   private generation = 0;
   private counter = 0;
   /** Readers waiting for the next message of a topic, oldest first. */
@@ -235,7 +236,7 @@ export class RosBridge implements DeviceDriver {
     this.generation++;
     const link = this.link;
     this.link = undefined;
-    this.opening = undefined;
+    this.opening.forget();
     if (link !== undefined) {
       link.dropped = true;
       try {
@@ -453,15 +454,7 @@ export class RosBridge implements DeviceDriver {
   private ensure(): Promise<Link> {
     const link = this.link;
     if (link !== undefined && link.ws.readyState === OPEN) return Promise.resolve(link);
-    if (this.opening === undefined) {
-      const attempt = this.open();
-      this.opening = attempt;
-      const clear = (): void => {
-        if (this.opening === attempt) this.opening = undefined;
-      };
-      attempt.then(clear, clear);
-    }
-    return this.opening;
+    return this.opening.run(() => this.open());
   }
 
   private async loadClient(): Promise<WebSocketClass> {

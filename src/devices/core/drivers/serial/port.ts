@@ -13,6 +13,7 @@ import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { messageOf } from '../../kernel/errors.js';
 import { systemClock, type Clock } from '../../kernel/clock.js';
+import { SharedAttempt } from '../../kernel/attempt.js';
 import { driverError, optional as defaultOptional, withTimeout, type OptionalLoader } from '../contract.js';
 
 type Callback = (err?: Error | null) => void;
@@ -91,7 +92,7 @@ function settle(fn: (cb: Callback) => void): Promise<void> {
 /** One port of one driver instance. */
 export class SerialLink {
   private port: SerialPortLike | null = null;
-  private opening: Promise<void> | null = null;
+  private readonly opening = new SharedAttempt<void>();
   private closing: Promise<void> = Promise.resolve();
   /** Grows at every close, so an opening that was closed before its port existed opens none. */
   private epoch = 0;
@@ -112,20 +113,13 @@ export class SerialLink {
 
   /** The port is open. */
   get isOpen(): boolean {
-    return this.port !== null && this.opening === null && this.port.isOpen;
+    return this.port !== null && this.opening.pending === undefined && this.port.isOpen;
   }
 
   /** Opens the port, sharing an opening that is under way; free when open. */
   open(): Promise<void> {
-    if (this.port !== null && this.opening === null) return Promise.resolve();
-    if (this.opening !== null) return this.opening;
-    const attempt = this.openOnce();
-    this.opening = attempt;
-    const done = (): void => {
-      if (this.opening === attempt) this.opening = null;
-    };
-    attempt.then(done, done);
-    return attempt;
+    if (this.port !== null && this.opening.pending === undefined) return Promise.resolve();
+    return this.opening.run(() => this.openOnce());
   }
 
   private async openOnce(): Promise<void> {
@@ -208,14 +202,14 @@ export class SerialLink {
    */
   close(farewell?: string, farewellMs = 500): Promise<void> {
     const port = this.port;
-    const opening = this.opening;
+    const opening = this.opening.pending;
     this.port = null;
-    this.opening = null;
+    this.opening.forget();
     this.epoch++;
-    if (port === null && opening === null) return this.closing;
+    if (port === null && opening === undefined) return this.closing;
     const closing = (async () => {
       // An opening under way closes its own port when it sees it was dropped.
-      if (opening !== null) {
+      if (opening !== undefined) {
         await opening.catch(() => undefined);
         return;
       }
