@@ -263,6 +263,33 @@ export function note(record: { lines: string[]; step: string } | undefined, raw:
   else if (INSTALL_RE.test(line)) record.step = 'install';
 }
 
+/**
+ * Runs one step's program of a setup: its output feeds the record's progress
+ * lines, and it is the record's `child` (for a cancel) while it runs. Answers
+ * the exit code, or -1.
+ */
+export function runStep(
+  r: { lines: string[]; step: string; child?: { kill(signal?: NodeJS.Signals): boolean } },
+  cmd: string,
+  args: readonly string[],
+  cwd: string,
+  env: Record<string, string>,
+): Promise<number> {
+  return runWithLines({
+    cmd,
+    args,
+    cwd,
+    env,
+    line: (line) => note(r, line),
+    started: (child) => {
+      r.child = child;
+    },
+    ended: (child) => {
+      if (r.child === child) r.child = undefined;
+    },
+  });
+}
+
 /** Something else that must not run while the environment is made or removed (a training, a download). */
 export type BusyCheck = () => string | undefined;
 
@@ -344,23 +371,6 @@ export function createSetup(o: SetupOptions): Setup {
     fs.rmSync(venvDir, { recursive: true, force: true });
   }
 
-  /** Runs one step's program, its output feeding the progress lines; the exit code, or -1. */
-  function stream(r: SetupRecord, cmd: string, args: string[], env: Record<string, string>): Promise<number> {
-    return runWithLines({
-      cmd,
-      args,
-      cwd: o.dir,
-      env,
-      line: (line) => note(r, line),
-      started: (child) => {
-        r.child = child;
-      },
-      ended: (child) => {
-        if (r.child === child) r.child = undefined;
-      },
-    });
-  }
-
   /** The engine's ping on a worker of its own, outside the lanes and without device access. */
   async function check(r: SetupRecord): Promise<void> {
     const worker = new Worker({
@@ -413,13 +423,13 @@ export function createSetup(o: SetupOptions): Setup {
     removeVenv();
     fs.mkdirSync(o.dir, { recursive: true, mode: 0o700 });
     r.step = 'venv';
-    const made = await stream(r, py.cmd, [...py.args, '-m', 'venv', venvDir], env);
+    const made = await runStep(r, py.cmd, [...py.args, '-m', 'venv', venvDir], o.dir, env);
     if (r.cancelled) return failSetup(r, 'cancelled', SETUP_MESSAGES.cancelled);
     if (made !== 0) return failSetup(r, 'venv_failed', SETUP_MESSAGES.venv_failed);
 
     r.step = 'download';
     const pip = ['-m', 'pip', 'install', '--no-input', '--disable-pip-version-check', '--only-binary=:all:', ...PACKAGES];
-    const installed = await stream(r, privatePython, pip, env);
+    const installed = await runStep(r, privatePython, pip, o.dir, env);
     if (r.cancelled) return failSetup(r, 'cancelled', SETUP_MESSAGES.cancelled);
     if (installed !== 0) {
       const tail = r.lines.slice(-30).map((l) => l.toLowerCase());

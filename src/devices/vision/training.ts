@@ -14,8 +14,8 @@ import { isPlainObject } from '../core/kernel/bounded.js';
 import { readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { ModelError } from './models.js';
-import { NETWORK_WORDS, note as noteLine, type VisionStatus } from './setup.js';
-import { followEvents, lastLines, runWithLines, signal, spawnPiped, stopChild } from './child-job.js';
+import { NETWORK_WORDS, note as noteLine, runStep, type VisionStatus } from './setup.js';
+import { followEvents, lastLines, signal, spawnPiped, stopChild } from './child-job.js';
 
 export const TORCH = '2.9.1';
 export const TORCHVISION = '0.24.1';
@@ -184,19 +184,7 @@ export function createTraining(o: TrainingOptions) {
   function runInstall(r: MlSetupRecord, python: string): Promise<number> {
     const args = ['-m', 'pip', 'install', '--no-input', '--disable-pip-version-check', '--only-binary=:all:', ...packages()];
     if (o.platform === 'linux') args.push('--extra-index-url', o.cpuIndex);
-    return runWithLines({
-      cmd: python,
-      args,
-      cwd: vision.dir,
-      env: vision.childEnv(),
-      line: (l) => note(r, l),
-      started: (child) => {
-        r.child = child;
-      },
-      ended: (child) => {
-        if (r.child === child) r.child = undefined;
-      },
-    });
+    return runStep(r, python, args, vision.dir, vision.childEnv());
   }
 
   async function engineStep(r: MlSetupRecord): Promise<boolean> {
