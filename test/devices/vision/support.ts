@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { blank } from '../../../src/devices/vision/flows.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 export const REPO = path.resolve(HERE, '..', '..', '..');
@@ -122,4 +123,24 @@ export function offlineEnv(root: string, pip: Record<string, string>): Record<st
   const lines = ['[global]', `constraint = ${constraint}`, ...Object.entries(pip).map(([k, v]) => `${k} = ${v}`)];
   fs.writeFileSync(conf, lines.join('\n') + '\n');
   return { PATH: `${bin}:/bin`, HOME: home, PIP_CONFIG_FILE: conf, LANG: 'C.UTF-8' };
+}
+
+/** A pure flow: x → y = x * 2, ok = y within 0..10. */
+export function doublingFlow(name: string) {
+  return {
+    ...blank(name, 'Doubles x and checks the range'),
+    nodes: [
+      { id: 'x', type: 'flow.input', params: { name: 'x', type: 'number', required: true } },
+      { id: 'm', type: 'math.op', params: { op: '*', b: 2 } },
+      { id: 'r', type: 'logic.range', params: { min: 0, max: 10 } },
+      { id: 'ok', type: 'flow.output', params: { name: 'ok' } },
+      { id: 'y', type: 'flow.output', params: { name: 'y' } },
+    ],
+    edges: [
+      { from: 'x.value', to: 'm.a' },
+      { from: 'm.result', to: 'r.value' },
+      { from: 'r.inside', to: 'ok.value' },
+      { from: 'm.result', to: 'y.value' },
+    ],
+  };
 }

@@ -8,31 +8,11 @@ import * as path from 'node:path';
 import { createMemoryPlatform } from '../../../../src/platform/memory.js';
 import { createFlowFiles } from '../../../../src/devices/vision/flow-files.js';
 import { createFlowsApi } from '../../../../src/devices/vision/flows-api.js';
-import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
+import { createFlowStore } from '../../../../src/devices/vision/flows.js';
 import { flowsHandlers, type AskRequest } from '../../../../src/devices/vision/flows-ipc/index.js';
 import { createRunners } from '../../../../src/devices/vision/runner/core.js';
 import { createVision } from '../../../../src/devices/vision/vision.js';
-import { REAL_SDK, SYSTEM_PYTHON, readyVisionDir } from '../support.js';
-
-/** x → y = x * 2, ok = y within 0..10. */
-function doubling(name: string) {
-  return {
-    ...blank(name, 'Doubles x and checks the range'),
-    nodes: [
-      { id: 'x', type: 'flow.input', params: { name: 'x', type: 'number', required: true } },
-      { id: 'm', type: 'math.op', params: { op: '*', b: 2 } },
-      { id: 'r', type: 'logic.range', params: { min: 0, max: 10 } },
-      { id: 'ok', type: 'flow.output', params: { name: 'ok' } },
-      { id: 'y', type: 'flow.output', params: { name: 'y' } },
-    ],
-    edges: [
-      { from: 'x.value', to: 'm.a' },
-      { from: 'm.result', to: 'r.value' },
-      { from: 'r.inside', to: 'ok.value' },
-      { from: 'm.result', to: 'y.value' },
-    ],
-  };
-}
+import { REAL_SDK, SYSTEM_PYTHON, readyVisionDir, doublingFlow } from '../support.js';
 
 test('a new user: create, check, preview, keep a test, publish, use in code, export and run it, a runner, delete', async () => {
   const visionDir = readyVisionDir();
@@ -62,7 +42,7 @@ test('a new user: create, check, preview, keep a test, publish, use in code, exp
   try {
     assert.ok(((await op('nodes')) as { id: string }[]).some((s) => s.id === 'math.op'));
     assert.deepEqual(await op('create', { name: 'double', description: 'Doubles' }), { name: 'double' });
-    const spec = doubling('double');
+    const spec = doublingFlow('double');
     assert.equal(typeof (await op('save', { name: 'double', spec })).savedAt, 'number');
     const report = await op('validate', { name: 'double', spec });
     assert.equal(report.ok, true, JSON.stringify(report.problems));

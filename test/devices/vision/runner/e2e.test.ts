@@ -12,27 +12,7 @@ import { createFlowsApi } from '../../../../src/devices/vision/flows-api.js';
 import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
 import { createRunners } from '../../../../src/devices/vision/runner/core.js';
 import { createVision } from '../../../../src/devices/vision/vision.js';
-import { REAL_SDK, readyVisionDir, until } from '../support.js';
-
-/** x → ok = (x * 2 within 0..10), y = x * 2. */
-function checkFlow(name: string) {
-  return {
-    ...blank(name, 'Doubles x and checks the range'),
-    nodes: [
-      { id: 'x', type: 'flow.input', params: { name: 'x', type: 'number', required: true } },
-      { id: 'm', type: 'math.op', params: { op: '*', b: 2 } },
-      { id: 'r', type: 'logic.range', params: { min: 0, max: 10 } },
-      { id: 'ok', type: 'flow.output', params: { name: 'ok' } },
-      { id: 'y', type: 'flow.output', params: { name: 'y' } },
-    ],
-    edges: [
-      { from: 'x.value', to: 'm.a' },
-      { from: 'm.result', to: 'r.value' },
-      { from: 'r.inside', to: 'ok.value' },
-      { from: 'm.result', to: 'y.value' },
-    ],
-  };
-}
+import { REAL_SDK, readyVisionDir, until, doublingFlow } from '../support.js';
 
 test('a manual and an interval runner of a published pure flow through the real engine, seen on the flows event stream', async () => {
   const visionDir = readyVisionDir();
@@ -53,7 +33,7 @@ test('a manual and an interval runner of a published pure flow through the real 
   try {
     for (const name of ['check', 'tick']) {
       store.create(name);
-      store.saveDraft(name, checkFlow(name));
+      store.saveDraft(name, doublingFlow(name));
       store.saveVersion(name);
       store.publish(name, 1);
     }
