@@ -123,7 +123,7 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       for (;;) {
         const c = calls.slice(from).find((x) => x.op === op && ('answer' in x || 'error' in x));
         if (c) return c;
-        if (Date.now() > deadline) throw new Error(`no answer to ${op}`);
+        if (Date.now() > deadline) throw new Error(`no answer to ${op}; since: ${calls.slice(from).map((x) => x.op + ('answer' in x ? '+' : 'error' in x ? '!' + x.error : '?')).join(' ')}; page: ${await page.locator('.kvf-top').innerText()}`);
         await new Promise((r) => setTimeout(r, 20));
       }
     };
