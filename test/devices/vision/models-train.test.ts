@@ -5,28 +5,7 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createModels } from '../../../src/devices/vision/models.js';
 import { createVision } from '../../../src/devices/vision/vision.js';
-import { REAL_SDK, SYSTEM_PYTHON, readyVisionDir, until } from './support.js';
-
-/** Draws red circles and blue squares, or plain parts with and without a dark blot, into a folder. */
-function draw(dir: string, what: 'shapes' | 'parts', count: number): string[] {
-  fs.mkdirSync(dir, { recursive: true });
-  const code = [
-    'import sys, cv2, numpy as np',
-    'out, what, n = sys.argv[1], sys.argv[2], int(sys.argv[3])',
-    'for s in range(n):',
-    '    rng = np.random.default_rng(s)',
-    '    for kind in (("circle", "square") if what == "shapes" else ("good", "bad")):',
-    '        if what == "shapes":',
-    '            img = np.full((96, 96, 3), 235, np.uint8); r = int(rng.integers(18, 30)); c = (int(rng.integers(34, 62)), int(rng.integers(34, 62)))',
-    '            cv2.circle(img, c, r, (40, 40, 200), -1) if kind == "circle" else cv2.rectangle(img, (c[0] - r, c[1] - r), (c[0] + r, c[1] + r), (200, 60, 30), -1)',
-    '        else:',
-    '            img = np.clip(150 + rng.normal(0, 4, (96, 96, 3)), 0, 255).astype(np.uint8); cv2.rectangle(img, (20, 20), (76, 76), (90, 90, 90), 3)',
-    '            if kind == "bad": cv2.circle(img, (int(rng.integers(30, 66)), int(rng.integers(30, 66))), 9, (10, 10, 10), -1)',
-    '        cv2.imwrite("%s/%s-%02d.png" % (out, kind, s), img)',
-  ].join('\n');
-  execFileSync(SYSTEM_PYTHON, ['-c', code, dir, what, String(count)]);
-  return fs.readdirSync(dir).sort().map((f) => path.join(dir, f));
-}
+import { REAL_SDK, SYSTEM_PYTHON, drawTrainingPictures, readyVisionDir, until } from './support.js';
 
 test('through the models component and the real engine: classify, anomaly and table models train, are tried, and serve a program', async (t) => {
   const dir = readyVisionDir({ engine: '0.1.0', python: '3.11.2' });
@@ -49,7 +28,7 @@ test('through the models component and the real engine: classify, anomaly and ta
   };
 
   models.create({ name: 'shapes', kind: 'classify', classes: ['circle', 'square'] });
-  for (const file of draw(path.join(work, 'shapes'), 'shapes', 8)) models.addFile('shapes', file, path.basename(file).split('-')[0]);
+  for (const file of drawTrainingPictures(path.join(work, 'shapes'), 'shapes', 8)) models.addFile('shapes', file, path.basename(file).split('-')[0]);
   const job = await trained('shapes', { backbone: 'classic' });
   assert.ok((job.result!.metrics as { accuracy: number }).accuracy >= 0.5);
   assert.ok(models.log('shapes').includes('done'));
@@ -62,7 +41,7 @@ test('through the models component and the real engine: classify, anomaly and ta
   assert.equal(typeof tried.ms, 'number');
 
   models.create({ name: 'parts', kind: 'anomaly' });
-  for (const file of draw(path.join(work, 'parts'), 'parts', 8)) models.addFile('parts', file, path.basename(file).split('-')[0]);
+  for (const file of drawTrainingPictures(path.join(work, 'parts'), 'parts', 8)) models.addFile('parts', file, path.basename(file).split('-')[0]);
   await trained('parts');
   assert.deepEqual(await models.setThreshold('parts', 0.5), { model: 'parts', threshold: 0.5, ok: true });
   assert.equal((models.get('parts').trainedInfo as { threshold: number }).threshold, 0.5);

@@ -6,10 +6,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { sliderPosition, thresholdRange } from '../../../../../src/devices/window/ui/models/step-rules.js';
-import { SYSTEM_PYTHON } from '../vision-bench.js';
+import { drawTrainingPictures } from '../../../vision/support.js';
 import { stepsBench, type StepsBench } from './steps-bench.js';
 
 let b: StepsBench;
@@ -32,28 +31,12 @@ async function until(fn: () => boolean | Promise<boolean>, ms = 15_000, what = '
   }
 }
 
-/** Red circles and blue squares, or plain parts with and without a dark blot, 96 × 96 pixels. */
+/** Red circles and blue squares, or plain parts with and without a dark blot, by kind. */
 function draw(what: 'shapes' | 'parts', count: number): Map<string, string[]> {
-  const dir = fs.mkdtempSync(path.join(b.ui.root, `${what}-`));
-  const code = [
-    'import sys, cv2, numpy as np',
-    'out, what, n = sys.argv[1], sys.argv[2], int(sys.argv[3])',
-    'for s in range(n):',
-    '    rng = np.random.default_rng(s)',
-    '    for kind in (("circle", "square") if what == "shapes" else ("good", "bad")):',
-    '        if what == "shapes":',
-    '            img = np.full((96, 96, 3), 235, np.uint8); r = int(rng.integers(18, 30)); c = (int(rng.integers(34, 62)), int(rng.integers(34, 62)))',
-    '            cv2.circle(img, c, r, (40, 40, 200), -1) if kind == "circle" else cv2.rectangle(img, (c[0] - r, c[1] - r), (c[0] + r, c[1] + r), (200, 60, 30), -1)',
-    '        else:',
-    '            img = np.clip(150 + rng.normal(0, 4, (96, 96, 3)), 0, 255).astype(np.uint8); cv2.rectangle(img, (20, 20), (76, 76), (90, 90, 90), 3)',
-    '            if kind == "bad": cv2.circle(img, (int(rng.integers(30, 66)), int(rng.integers(30, 66))), 9, (10, 10, 10), -1)',
-    '        cv2.imwrite("%s/%s-%02d.png" % (out, kind, s), img)',
-  ].join('\n');
-  execFileSync(SYSTEM_PYTHON, ['-c', code, dir, what, String(count)]);
   const out = new Map<string, string[]>();
-  for (const f of fs.readdirSync(dir).sort()) {
-    const kind = f.split('-')[0]!;
-    out.set(kind, [...(out.get(kind) ?? []), path.join(dir, f)]);
+  for (const file of drawTrainingPictures(fs.mkdtempSync(path.join(b.ui.root, `${what}-`)), what, count)) {
+    const kind = path.basename(file).split('-')[0]!;
+    out.set(kind, [...(out.get(kind) ?? []), file]);
   }
   return out;
 }
