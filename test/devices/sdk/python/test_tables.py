@@ -29,6 +29,9 @@ def write(tmp_path, text, name="t.csv"):
         ("a,b,c\n1\n1,2,3,4\n", ["a", "b", "c"], 2, ["number", "number", "number"]),
         ("a,,c\n1,2,3\n", ["a", "column_2", "c"], 1, ["number", "number", "number"]),
         ("a,b\n", ["a", "b"], 0, ["text", "text"]),
+        ("v,v,y\n1,2,3\n", ["v", "v_2", "y"], 1, ["number", "number", "number"]),
+        ("v,v,v_2,v\n1,2,3,4\n", ["v", "v_3", "v_2", "v_4"], 1, ["number"] * 4),
+        (" a ;a;\n1;2;3\n", ["a", "a_2", "column_3"], 1, ["number"] * 3),
     ],
 )
 def test_tables_of_each_form(tmp_path, text, names, rows, types):
@@ -40,14 +43,30 @@ def test_tables_of_each_form(tmp_path, text, names, rows, types):
 
 
 def test_statistics_and_ragged_rows(tmp_path):
-    info = read_table(write(tmp_path, "n;s\n1,5;b\n2,5;a\n;b\nNaN;\n"))
+    info = read_table(write(tmp_path, "n;s\n1,5;b\n2,5;a\n;b\ninf;\n"))
     n, s = info["columns"]
-    assert n["type"] == "text", "NaN is no number of a table"
+    assert n["type"] == "text", "infinity is no number of a table"
     info = read_table(write(tmp_path, "n;s\n1,5;b\n2,5;a\n;b\n"))
     n, s = info["columns"]
     assert (n["type"], n["missing"], n["mean"]) == ("number", 1, 2.0)
     assert s["top"] == [["b", 2], ["a", 1]]
     assert read_table(write(tmp_path, "x,y\n1\n"))["columns"][1]["missing"] == 1
+
+
+MARKERS = ["", "NA", "N/A", "n/a", "NaN", "nan", "null", "NULL", "None", "none", "-", "?", " n/A ", "  "]
+
+
+def test_missing_value_markers_keep_a_number_column_a_number_column(tmp_path):
+    lines = ["x,label"] + ["%d,%s" % (i, "ab"[i % 2]) for i in range(20)]
+    lines += ['"%s",%s' % (m, m) for m in MARKERS]
+    info = read_table(write(tmp_path, "\n".join(lines) + "\n"))
+    x, label = info["columns"]
+    assert (x["type"], x["missing"], x["mean"]) == ("number", len(MARKERS), 9.5)
+    assert (label["type"], label["missing"]) == ("text", len(MARKERS))
+    assert label["top"] == [["a", 10], ["b", 10]], "a marker is no value of a text column"
+    # Text that only looks like a marker stays text.
+    info = read_table(write(tmp_path, "x\n1\nn.a.\n--\n"))
+    assert (info["columns"][0]["type"], info["columns"][0]["missing"]) == ("text", 0)
 
 
 def test_empty_file_and_missing_table(tmp_path):

@@ -21,7 +21,12 @@ NAME_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,59}$")
 FILE_RE = re.compile(r"^[A-Za-z0-9][A-Za-z0-9._-]{0,80}$")
 MODEL_FORMAT = "kivrota.model/1"
 FEATURE_SIDE = 64
+# A table with more rows trains on this many, drawn evenly from the whole table.
 MAX_TABLE_ROWS = 200000
+TABLE_SEED = 0
+# The share of a table's rows kept back to check the trained model.
+CHECK_SHARE = 0.2
+READ_PROGRESS_ROWS = 50000
 MAX_ONE_HOT = 20
 
 
@@ -177,25 +182,76 @@ def best_threshold(good, bad):
 
 # --- tables ---------------------------------------------------------------------
 
-def read_rows(path):
-    """Header and rows of a table file (comma, semicolon or tab)."""
-    from .tables import sniff_delimiter
+def read_rows(path, cap=None, required=None, progress=None, seed=TABLE_SEED):
+    """The header and rows of a table file (comma, semicolon or tab), by the
+    table page's rules: distinct column names, every row as wide as the header.
 
+    A row whose `required` column is missing is left out. A table with more
+    usable rows than `cap` (MAX_TABLE_ROWS) gives `cap` of them drawn evenly from the whole
+    table (a fixed seed, so the same table gives the same rows), never just its
+    first ones. Answers (names, rows, sep, total), total being the table's rows
+    as the table page counts them. `progress(bytes read, bytes)` is called now
+    and then on a long table."""
+    import random
+
+    from .tables import column_names, is_missing, sniff_delimiter
+
+    cap = MAX_TABLE_ROWS if cap is None else cap
     with open(path, "rb") as raw:
+        size = os.fstat(raw.fileno()).st_size
         text = io.TextIOWrapper(raw, encoding="utf-8-sig", errors="replace", newline="")
         header_line = text.readline()
         if not header_line.strip():
-            return [], [], ","
+            return [], [], ",", 0
         sep = sniff_delimiter(header_line)
-        names = [h.strip() for h in next(csv.reader([header_line], delimiter=sep))]
+        names = column_names(next(csv.reader([header_line], delimiter=sep)))
+        width = len(names)
+        need = names.index(required) if required in names else None
+        rng = random.Random(seed)
         rows = []
+        total = usable = 0
+        next_pick = weight = None
         for cells in csv.reader(text, delimiter=sep):
             if not cells or (len(cells) == 1 and not cells[0].strip()):
                 continue
-            rows.append([c.strip() for c in cells] + [""] * (len(names) - len(cells)))
-            if len(rows) >= MAX_TABLE_ROWS:
-                break
-    return names, rows, sep
+            total += 1
+            if progress is not None and total % READ_PROGRESS_ROWS == 0:
+                progress(raw.tell(), size)
+            if len(cells) != width:
+                cells = (cells + [""] * width)[:width]
+            if need is not None and is_missing(cells[need]):
+                continue
+            usable += 1
+            if len(rows) < cap:
+                rows.append(cells)
+                if len(rows) == cap:
+                    weight = _reservoir_weight(rng, cap, 1.0)
+                    next_pick = cap + _reservoir_skip(rng, weight)
+            elif usable - 1 == next_pick:
+                # Reservoir sampling with skips (Li's algorithm L): every usable row is kept with the same chance.
+                rows[rng.randrange(cap)] = cells
+                weight = _reservoir_weight(rng, cap, weight)
+                next_pick += _reservoir_skip(rng, weight) + 1
+    return names, rows, sep, total
+
+
+def _uniform(rng):
+    return 1.0 - rng.random()  # in (0, 1], so its logarithm exists
+
+
+def _reservoir_weight(rng, cap, weight):
+    return min(weight * math.exp(math.log(_uniform(rng)) / cap), 1.0 - 1e-12)
+
+
+def _reservoir_skip(rng, weight):
+    return int(math.floor(math.log(_uniform(rng)) / math.log(1.0 - weight)))
+
+
+def table_columns(rows, names, wanted):
+    """name -> the column's cells, trimmed, for the wanted columns only."""
+    from operator import itemgetter
+
+    return {name: list(map(str.strip, map(itemgetter(names.index(name)), rows))) for name in wanted if name in names}
 
 
 def number(text, decimal_comma):
@@ -209,26 +265,100 @@ def number(text, decimal_comma):
     return v if math.isfinite(v) else None
 
 
-def column_spec(names, rows, columns, decimal_comma):
-    """How each feature column becomes numbers: a number column with its fill
-    value, or a text column as one-hot over its most frequent values."""
-    spec = []
-    for col in columns:
-        if col not in names:
+def numbers_of(cells, decimal_comma):
+    """A column's trimmed cells as numbers, NaN where a value is missing; None
+    when any cell holds text. The same reading as `number` cell by cell."""
+    import numpy as np
+
+    from .tables import is_missing
+
+    if decimal_comma:
+        cells = [c.replace(",", ".") for c in cells]
+    try:
+        values = np.array(cells, dtype=np.float64)
+    except ValueError:
+        values = None
+    if values is not None and np.isfinite(values).all():
+        return values
+    out = []
+    for cell in cells:
+        if is_missing(cell):
+            out.append(math.nan)
+            continue
+        try:
+            v = float(cell)
+        except ValueError:
+            return None
+        if not math.isfinite(v):
+            return None
+        out.append(v)
+    return np.asarray(out, dtype=np.float64)
+
+
+def encode_table(features, columns, decimal_comma):
+    """How each feature column becomes numbers, and the table encoded so: a
+    number column with its mean for missing cells, or a text column as one-hot
+    over its most frequent values. Row by row the same numbers as `encode`."""
+    from collections import Counter
+
+    import numpy as np
+
+    from .tables import is_missing
+
+    n = len(next(iter(columns.values()))) if columns else 0
+    spec, blocks = [], []
+    for col in features:
+        if col not in columns:
             raise EngineError("bad_table", "The table has no column %s" % col)
-        i = names.index(col)
-        values = [r[i] for r in rows]
-        nums = [number(v, decimal_comma) for v in values if v != ""]
-        if nums and all(n is not None for n in nums):
-            spec.append({"name": col, "type": "number", "fill": sum(nums) / len(nums)})
-        else:
-            counts = {}
-            for v in values:
-                if v != "":
-                    counts[v] = counts.get(v, 0) + 1
-            top = [v for v, _ in sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:MAX_ONE_HOT]]
-            spec.append({"name": col, "type": "text", "values": top})
-    return spec
+        cells = columns[col]
+        values = numbers_of(cells, decimal_comma)
+        present = ~np.isnan(values) if values is not None else None
+        if present is not None and present.any():
+            fill = float(values[present].mean())
+            spec.append({"name": col, "type": "number", "fill": fill})
+            blocks.append(np.where(present, values, fill)[:, None])
+            continue
+        counts = Counter(cells)
+        for value in [v for v in counts if is_missing(v)]:
+            del counts[value]
+        top = [v for v, _ in sorted(counts.items(), key=lambda kv: (-kv[1], kv[0]))[:MAX_ONE_HOT]]
+        spec.append({"name": col, "type": "text", "values": top})
+        where = {v: j for j, v in enumerate(top)}
+        index = np.fromiter((where.get(c, -1) for c in cells), dtype=np.int64, count=n)
+        block = np.zeros((n, len(top)))
+        hit = np.nonzero(index >= 0)[0]
+        block[hit, index[hit]] = 1.0
+        blocks.append(block)
+    return spec, (np.hstack(blocks) if blocks else np.zeros((n, 0)))
+
+
+def check_split(n, labels=None, share=CHECK_SHARE, seed=TABLE_SEED):
+    """Training and check rows of a table, shuffled with a fixed seed, so the
+    same table gives the same split. With class labels the split keeps each
+    class's share on both sides: a class of two rows or more has at least one
+    on each. A table under ten rows is learnt and checked whole."""
+    import numpy as np
+
+    every = np.arange(n)
+    if n < 10:
+        return every, every
+    rng = np.random.default_rng(seed)
+    order = rng.permutation(n)
+    if labels is None:
+        held = max(1, int(round(n * share)))
+        return np.sort(order[held:]), np.sort(order[:held])
+    labels = np.asarray(labels)
+    grouped = order[np.argsort(labels[order], kind="stable")]
+    _, starts, counts = np.unique(labels[grouped], return_index=True, return_counts=True)
+    test = []
+    for start, count in zip(starts.tolist(), counts.tolist()):
+        if count >= 2:
+            held = min(count - 1, max(1, int(round(count * share))))
+            test.append(grouped[start:start + held])
+    test = np.sort(np.concatenate(test)) if test else np.zeros(0, dtype=np.int64)
+    keep = np.ones(n, dtype=bool)
+    keep[test] = False
+    return every[keep], test
 
 
 def encode(spec, get, decimal_comma):

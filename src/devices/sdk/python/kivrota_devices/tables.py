@@ -1,6 +1,10 @@
 """Reading a table model's table: ``data/table.csv`` as comma-, semicolon- or
 tab-separated text with a header line. The file is read once, row by row, so a
 large table costs memory for its column statistics and a short preview only.
+
+The rules here are the trainer's too, so the table page and a training see the
+same columns: every column gets a name of its own, and the usual spellings of
+a missing value count as missing in every column.
 """
 
 import csv
@@ -18,6 +22,35 @@ TOP_VALUES = 5
 # Distinct values counted per text column; values first seen after that are not counted.
 MAX_DISTINCT = 2000
 MAX_FIELD = 10000
+# What spreadsheets and recorders write for "no value", compared trimmed and in lower case.
+MISSING_MARKERS = frozenset(("", "na", "n/a", "nan", "null", "none", "-", "?"))
+LONGEST_MARKER = max(len(m) for m in MISSING_MARKERS)
+
+
+def is_missing(cell):
+    """True for an empty cell or a missing-value marker ("NA", "n/a", "NaN", "null", "None", "-", "?")."""
+    s = cell.strip()
+    return len(s) <= LONGEST_MARKER and s.lower() in MISSING_MARKERS
+
+
+def column_names(header):
+    """The header's names, trimmed and each distinct: an empty name becomes
+    "column_<n>", and a repeated one gets the first free suffix ("v", "v_2"),
+    so no column hides behind another of the same name."""
+    names = [h.strip() or "column_%d" % (i + 1) for i, h in enumerate(header)]
+    taken = set(names)
+    seen = set()
+    out = []
+    for name in names:
+        if name in seen:
+            n = 2
+            while "%s_%d" % (name, n) in taken:
+                n += 1
+            name = "%s_%d" % (name, n)
+            taken.add(name)
+        seen.add(name)
+        out.append(name)
+    return out
 
 
 def table_path(ctx, name):
@@ -34,7 +67,7 @@ def sniff_delimiter(line):
 
 def to_number(text, decimal_comma):
     s = text.strip()
-    if not s:
+    if is_missing(s):
         return None
     if decimal_comma:
         s = s.replace(",", ".")
@@ -56,7 +89,7 @@ class Column:
 
     def add(self, cell, decimal_comma):
         cell = cell.strip()
-        if cell == "":
+        if is_missing(cell):
             self.missing += 1
             return
         number = to_number(cell, decimal_comma)
@@ -95,8 +128,7 @@ def read_table(path):
         sep = sniff_delimiter(header_line)
         decimal_comma = sep != ","
         csv.field_size_limit(MAX_FIELD * 100)
-        names = [h.strip() for h in next(csv.reader([header_line], delimiter=sep))]
-        names = [n if n else "column_%d" % (i + 1) for i, n in enumerate(names)]
+        names = column_names(next(csv.reader([header_line], delimiter=sep)))
         columns = [Column(n) for n in names]
         preview = []
         rows = 0

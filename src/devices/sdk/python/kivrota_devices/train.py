@@ -154,6 +154,17 @@ def train_anomaly(ctx, folder, record, settings, ev):
     return arrays, {"k": k, "threshold": threshold, "backbone": backbone}, metrics, summary, threshold
 
 
+def count(n):
+    return "{:,}".format(n)
+
+
+def rows_note(trained, checked, total, same=False):
+    """Which rows a table model learnt from and was checked on, in the words of its summary."""
+    if same:
+        return "trained and checked on %s of %s rows" % (count(trained), count(total))
+    return "trained on %s of %s rows, checked on %s" % (count(trained), count(total), count(checked))
+
+
 def train_table(ctx, folder, record, settings, ev):
     import numpy as np
 
@@ -162,46 +173,51 @@ def train_table(ctx, folder, record, settings, ev):
     if not os.path.isfile(path):
         raise EngineError("no_data", "Import or record a table first")
     ev.stage("prepare", "reading the table")
-    names, rows, sep = mm.read_rows(path)
-    decimal_comma = sep != ","
     task = table.get("task") if table.get("task") in ("predict", "cluster", "anomaly") else "predict"
     target = table.get("target") if isinstance(table.get("target"), str) else ""
-    if task == "predict":
-        if not target or target not in names:
-            raise EngineError("no_data", "Choose the column to predict")
-        ti = names.index(target)
-        rows = [r for r in rows if r[ti] != ""]
+    # Rows without a value to predict teach nothing: they are left out while reading.
+    names, rows, sep, total = mm.read_rows(path, required=target if task == "predict" and target else None, progress=ev.progress)
+    decimal_comma = sep != ","
+    if task == "predict" and (not target or target not in names):
+        raise EngineError("no_data", "Choose the column to predict")
     features = [f for f in table.get("features", []) if isinstance(f, str) and f != target] or [n for n in names if n != target and n != "time"]
     if len(rows) < 4:
         raise EngineError("no_data", "The table needs at least 4 rows")
-    spec = mm.column_spec(names, rows, features, decimal_comma)
-    x = np.asarray([mm.encode(spec, lambda c, r=r: r[names.index(c)], decimal_comma) for r in rows], dtype=np.float64)
+    columns = mm.table_columns(rows, names, features + ([target] if task == "predict" else []))
+    del rows
+    n = len(next(iter(columns.values())))
+    spec, x = mm.encode_table(features, columns, decimal_comma)
     if x.shape[1] == 0:
         raise EngineError("no_data", "Choose at least one column to learn from")
-    ev.progress(len(rows), len(rows))
-    n = len(rows)
-    test = list(range(n - max(1, n // 5), n)) if n >= 10 else list(range(n))
-    train = [i for i in range(n) if i not in set(test)] if n >= 10 else list(range(n))
-    mean, scale = mm.fit_scaler(x[train])
-    xs = (x - mean) / scale
     fnames = mm.feature_names(spec)
     params = {"spec": spec, "decimal_comma": decimal_comma, "features": features}
-    metrics = {"rows": n}
-    ev.stage("train", "%d rows" % len(train))
+    metrics = {"rows": n, "table_rows": total}
     if task == "predict":
-        values = [r[ti] for r in rows]
-        numbers = [mm.number(v, decimal_comma) for v in values]
+        values = columns[target]
+        numbers = mm.numbers_of(values, decimal_comma)
         mode = table.get("mode")
         if mode not in ("classification", "regression"):
-            numeric = all(v is not None for v in numbers)
-            mode = "regression" if numeric and len(set(numbers)) > 10 else "classification"
+            mode = "regression" if numbers is not None and len(np.unique(numbers)) > 10 else "classification"
         metrics["mode"] = mode
+        if mode == "classification":
+            classes = sorted(set(values))
+            where = {c: i for i, c in enumerate(classes)}
+            y = np.fromiter(map(where.__getitem__, values), dtype=np.int64, count=n)
+            train, test = mm.check_split(n, y)
+        else:
+            train, test = mm.check_split(n)
+        same = len(train) == n
+        metrics.update({"train_rows": len(train), "check_rows": len(test)})
+        used = rows_note(len(train), len(test), total, same)
+        ev.stage("train", used)
+        mean, scale = mm.fit_scaler(x[train])
+        xs = (x - mean) / scale
         if mode == "regression":
-            if any(v is None for v in numbers):
+            if numbers is None:
                 raise EngineError("bad_table", "The column %s holds text, so it cannot be predicted as a number" % target)
             from sklearn.linear_model import Ridge
 
-            y = np.asarray(numbers, dtype=np.float64)
+            y = numbers
             reg = Ridge(alpha=1.0).fit(xs[train], y[train])
             arrays = {"mean": mean, "scale": scale, "W": np.asarray(reg.coef_, dtype=np.float64), "b": np.asarray([reg.intercept_], dtype=np.float64)}
             pred = xs[test] @ arrays["W"] + arrays["b"][0]
@@ -211,11 +227,9 @@ def train_table(ctx, folder, record, settings, ev):
             metrics.update({"r2": 1 - ss_res / ss_tot if ss_tot > 0 else None, "mae": float(np.abs(err).mean()), "rmse": float(np.sqrt((err ** 2).mean()))})
             weights = np.abs(arrays["W"])
             params["task"] = "regression"
-            summary = "typical error %.4g on %d rows" % (metrics["mae"], len(test))
+            summary = "typical error %.4g: %s" % (metrics["mae"], used)
         else:
-            classes = sorted(set(values))
-            y = np.asarray([classes.index(v) for v in values])
-            if len(set(y[train].tolist())) < 2:
+            if len(np.unique(y[train])) < 2:
                 raise EngineError("no_data", "The column %s needs at least two different values" % target)
             W, b = mm.fit_classifier(xs[train], y[train], len(classes))
             arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
@@ -223,33 +237,40 @@ def train_table(ctx, folder, record, settings, ev):
             metrics["accuracy"] = float((pred == y[test]).mean())
             weights = np.abs(W).sum(axis=0)
             params.update({"task": "classification", "classes": classes})
-            summary = "accuracy %d%% on %d rows" % (round(metrics["accuracy"] * 100), len(test))
+            summary = "accuracy %d%%: %s" % (round(metrics["accuracy"] * 100), used)
         order = np.argsort(-weights)
-        total = float(weights.sum()) or 1.0
-        metrics["importance"] = [[fnames[i], float(weights[i] / total)] for i in order[:30]]
-        threshold = None
-    elif task == "cluster":
-        from sklearn.cluster import KMeans
-        from sklearn.metrics import silhouette_score
-
-        k = table.get("k") if isinstance(table.get("k"), int) and 2 <= table.get("k") <= 20 else min(3, n - 1)
-        km = KMeans(n_clusters=k, n_init=10, random_state=0).fit(xs)
-        labels = km.labels_
-        arrays = {"mean": mean, "scale": scale, "centers": np.asarray(km.cluster_centers_, dtype=np.float64)}
-        metrics["groups"] = [int((labels == g).sum()) for g in range(k)]
-        sample = min(n, 2000)
-        metrics["silhouette"] = float(silhouette_score(xs[:sample], labels[:sample])) if len(set(labels[:sample].tolist())) > 1 else None
-        params["task"] = "cluster"
-        summary = "%d groups" % k
+        weight_sum = float(weights.sum()) or 1.0
+        metrics["importance"] = [[fnames[i], float(weights[i] / weight_sum)] for i in order[:30]]
         threshold = None
     else:
-        share = table.get("share") if isinstance(table.get("share"), (int, float)) and 0 < table.get("share") <= 0.5 else 0.05
-        scores = np.sqrt((xs ** 2).mean(axis=1))
-        threshold = float(np.quantile(scores, 1 - share))
-        arrays = {"mean": mean, "scale": scale}
-        metrics.update({"flagged": int((scores > threshold).sum()), "threshold": threshold})
-        params.update({"task": "anomaly", "threshold": threshold})
-        summary = "%d of %d rows stand out" % (metrics["flagged"], n)
+        # Groups and unusual rows are found in every row read; nothing is held back.
+        ev.stage("train", "%s of %s rows" % (count(n), count(total)))
+        mean, scale = mm.fit_scaler(x)
+        xs = (x - mean) / scale
+        of_table = "" if n == total else "; used %s of %s rows" % (count(n), count(total))
+        if task == "cluster":
+            from sklearn.cluster import KMeans
+            from sklearn.metrics import silhouette_score
+
+            k = table.get("k") if isinstance(table.get("k"), int) and 2 <= table.get("k") <= 20 else min(3, n - 1)
+            km = KMeans(n_clusters=k, n_init=10, random_state=0).fit(xs)
+            labels = km.labels_
+            arrays = {"mean": mean, "scale": scale, "centers": np.asarray(km.cluster_centers_, dtype=np.float64)}
+            metrics["groups"] = [int((labels == g).sum()) for g in range(k)]
+            # The separation is measured on rows spread over the table, not on its first ones.
+            sample = np.sort(np.random.default_rng(mm.TABLE_SEED).permutation(n)[:2000])
+            metrics["silhouette"] = float(silhouette_score(xs[sample], labels[sample])) if len(np.unique(labels[sample])) > 1 else None
+            params["task"] = "cluster"
+            summary = "%d groups in %s rows%s" % (k, count(n), of_table)
+            threshold = None
+        else:
+            share = table.get("share") if isinstance(table.get("share"), (int, float)) and 0 < table.get("share") <= 0.5 else 0.05
+            scores = np.sqrt((xs ** 2).mean(axis=1))
+            threshold = float(np.quantile(scores, 1 - share))
+            arrays = {"mean": mean, "scale": scale}
+            metrics.update({"flagged": int((scores > threshold).sum()), "threshold": threshold})
+            params.update({"task": "anomaly", "threshold": threshold})
+            summary = "%s of %s rows stand out%s" % (count(metrics["flagged"]), count(n), of_table)
     ev.stage("check", summary)
     return arrays, params, metrics, summary, threshold
 
