@@ -166,7 +166,7 @@ def test_a_row_cap_takes_rows_from_the_whole_table_and_says_so(tmp_path, monkeyp
     done = events[-1]
     assert done["summary"].endswith(": trained on 80 of 1,000 rows, checked on 20"), done["summary"]
     assert {k: done["metrics"][k] for k in ("rows", "table_rows", "train_rows", "check_rows")} == {"rows": 100, "table_rows": 1000, "train_rows": 80, "check_rows": 20}
-    assert any(e["event"] == "stage" and e["stage"] == "train" and "80 of 1,000 rows" in e["note"] for e in events)
+    assert any(e["event"] == "stage" and e["stage"] == "train" and "80 of 1,000 rows, keeping 20 to check" in e["note"] for e in events)
     assert json.loads((folder / "model.json").read_text())["trained"]["summary"] == done["summary"]
     with np.load(folder / "trained" / "model.npz", allow_pickle=False) as arrays:
         assert 300 < float(arrays["mean"][0]) < 700, "scaled on rows of the whole table, not its first ones"
