@@ -459,16 +459,21 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     st.view = { page: 'model', name, step: chosenStep };
     const body = await stepBody(view, chosenStep, seq);
     if (!current(seq)) return;
-    render(modelHead(view), stepTabs(str(model.kind), name, chosenStep), body);
+    shownHead = modelHead(view);
+    render(shownHead, stepTabs(str(model.kind), name, chosenStep), body);
   }
 
+  // The head of the model page on show, redrawn as a training of its model goes on.
+  let shownHead: HTMLElement | null = null;
   function modelHead(view: Rec): HTMLElement {
     const model = isRec(view.model) ? view.model : {};
     const name = str(model.name);
     const trained = isRec(model.trained) ? model.trained : null;
     const base = isRec(model.base) ? model.base : null;
-    const parts: Child[] = [kindTitle(str(model.kind)), ' · ', trained ? mt('trained_v', trained.version) : mt('not_trained')];
-    if (trained && str(trained.summary)) parts.push(' · ', str(trained.summary));
+    // While this model trains the head says so, as its card in the list does.
+    const running = isRec(view.job) && view.job.name === name && view.job.state === 'running';
+    const parts: Child[] = [kindTitle(str(model.kind)), ' · ', running ? mt('training') : trained ? mt('trained_v', trained.version) : mt('not_trained')];
+    if (!running && trained && str(trained.summary)) parts.push(' · ', str(trained.summary));
     if (base && str(base.id)) {
       const id = str(base.id);
       const text = mt(base.keep ? 'from_lib_keep' : 'from_lib', id);
@@ -492,11 +497,36 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     });
     return el(
       'div',
-      { class: 'page-head' },
+      { class: 'page-head', 'data-head': name },
       el('a', { href: '#', class: 'link', text: `← ${mt('back')}`, onclick: (e: Event) => (e.preventDefault(), void showList()) }),
       el('h2', {}, el('code', { text: name })),
-      el('div', { class: 'muted' }, parts),
+      el('div', { class: 'muted', 'data-head-state': '' }, parts),
       del,
+    );
+  }
+
+  /**
+   * Keeps the open model page's head in step with a training job seen by a
+   * step: "training…" while it runs, and the model as stored once it ended
+   * (a done training has written its version and summary).
+   */
+  function followJob(name: string, job: unknown, view: Rec): void {
+    const nav = st.nav;
+    const swap = (v: Rec) => {
+      const old = shownHead;
+      if (st.nav !== nav || !old || !old.isConnected || old.getAttribute('data-head') !== name) return;
+      shownHead = modelHead(v);
+      old.replaceWith(shownHead);
+    };
+    if (isRec(job) && job.name === name && job.state === 'running') {
+      swap({ ...view, job });
+      return;
+    }
+    api('modelGet', { name }).then(
+      (fresh) => {
+        if (isRec(fresh)) swap(fresh);
+      },
+      () => {},
     );
   }
 
@@ -767,7 +797,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     showModel: (name: string, step?: Step) => void showModel(name, step),
     showLibrary: (id?: string) => showLibrary(typeof id === 'string' ? id : undefined),
     // For the box editor and the later steps.
-    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, setSteps, state: st },
+    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, setSteps, followJob, state: st },
   };
 }
 

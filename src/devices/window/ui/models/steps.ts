@@ -37,6 +37,8 @@ export interface StepKit {
   ownLive(stop: () => void): void;
   /** Forgets the family's live view if it is this one. */
   forgetLive(stop: () => void): void;
+  /** Brings the model page's head in step with a job of this model that started or ended. */
+  followJob(name: string, job: unknown, view: Rec): void;
   /** A save the next reading of the model waits for. */
   saving(p: Promise<unknown>): void;
   win: Pick<Window, 'setTimeout' | 'clearTimeout'>;
@@ -60,6 +62,7 @@ export function installSteps(family: Family, ctx: ModelsUIContext, win: StepKit[
     stopLive: () => i.stopLive(),
     ownLive: (stop) => i.setLive(stop),
     forgetLive: (stop) => i.setLive(null, stop),
+    followJob: (name, job, view) => i.followJob(name, job, view),
     saving(p) {
       st.saving = p;
     },

@@ -90,10 +90,16 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
   const jobBox = el('div', { 'data-job': '' });
   const log = el('div', {});
 
+  // The job's state as the page head shows it; the head follows when it changes.
+  let headState = isRec(view.job) && view.job.name === name ? str(view.job.state) : '';
   const drawJob = (job: unknown): boolean => {
     const j = isRec(job) && job.name === name ? job : null;
     running = !!j && j.state === 'running';
     follow();
+    if (j && str(j.state) !== headState) {
+      headState = str(j.state);
+      k.followJob(name, j, view);
+    }
     if (!j) {
       jobBox.hidden = true;
       put(jobBox);

@@ -232,3 +232,90 @@ test('a recording from demo-plc every 100 ms up to 5 rows; the question before a
   assert.deepEqual(await b.ui.violations(page), []);
   assert.deepEqual(b.problems, []);
 });
+
+/** 200 rows sorted by their class, the last class under a fifth of them; two columns named "x"; eight "n/a" sizes. */
+function sortedCsv(): string {
+  const file = path.join(b.ui.root, 'sorted.csv');
+  const rows = ['x,x,size,kind'];
+  const sizes: Array<[string, number, number]> = [
+    ['a', 100, 0],
+    ['b', 70, 10],
+    ['c', 30, 20],
+  ];
+  let n = 0;
+  for (const [kind, count, from] of sizes) {
+    for (let i = 0; i < count; i++, n++) rows.push(`${from + (i % 10) + 0.5},${(n * 7) % 11},${n % 25 === 3 ? 'n/a' : (n * 3) % 17},${kind}`);
+  }
+  fs.writeFileSync(file, rows.join('\n') + '\n');
+  return file;
+}
+
+test('a sorted table with twin names and n/a cells at 1280 × 800: names apart from their types, every class learnt, the head following the training, the rows used said, filled try fields', async () => {
+  const before = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  try {
+    await newTableModel('sorted');
+    await chooseCsv(sortedCsv());
+    assert.deepEqual(await features(), ['x', 'x_2', 'size', 'kind'], 'the second "x" is a column of its own');
+    const types = await page.$$eval('#models [data-learn] label.row', (rows) =>
+      rows
+        .filter((r) => r.querySelector('[data-feature]'))
+        .map((r) => {
+          const code = r.querySelector('code')!.getBoundingClientRect();
+          const type = r.querySelector('.dim')!;
+          return [r.querySelector('code')!.textContent, type.textContent, Math.round(type.getBoundingClientRect().left - code.right)];
+        }),
+    );
+    for (const [name, , gap] of types) assert.ok((gap as number) >= 4, `${name} and its type ${gap} px apart`);
+    assert.deepEqual(
+      types.map(([name, type]) => [name, type]),
+      [
+        ['x', 'number'],
+        ['x_2', 'number'],
+        ['size', 'number · 8 missing'],
+        ['kind', 'text'],
+      ],
+    );
+    await page.selectOption('#models [data-field="target"]', 'kind');
+    await page.waitForFunction(() => !document.querySelector('#models [data-feature="kind"]'));
+    await page.waitForSelector('#models [data-ready="yes"]');
+
+    // While it trains the head says so; once done, it shows the trained model and the rows it used.
+    const head = () => page.textContent('#models [data-head-state]');
+    assert.equal(await head(), 'Predict from data · not trained');
+    await page.click('#models .tabs [data-step="train"]');
+    await page.waitForSelector('#models [data-start]:not([disabled])');
+    const release = b.ctl.hold('modelJob');
+    await page.click('#models [data-start]');
+    await page.waitForSelector('#models [data-job] [data-state="running"]');
+    assert.equal(await head(), 'Predict from data · training…');
+    release();
+    await page.waitForSelector('#models [data-job] [data-state="done"]', { timeout: 120_000 });
+    const summary = (await page.textContent('#models [data-job] [data-summary]')) ?? '';
+    assert.match(summary, /^accuracy \d+%: trained on 160 of 200 rows, checked on 40$/);
+    await page.waitForFunction((s) => document.querySelector('#models [data-head-state]')?.textContent === `Predict from data · trained v1 · ${s}`, summary);
+
+    await page.click('#models [data-go-check]');
+    await page.waitForSelector('#models [data-tile="accuracy"]');
+    assert.equal(await page.getAttribute('#models [data-tile="accuracy"]', 'data-mark'), 'ok', 'the last class is learnt too');
+    // A filled field reads in the page's text, as large as the page's text; not like a hint.
+    const looks = await page.$$eval('#models [data-try-field]', (fields) =>
+      fields.map((f) => {
+        const s = getComputedStyle(f);
+        const body = getComputedStyle(document.body);
+        return [(f as HTMLInputElement).value !== '', s.color === body.color, s.fontSize === body.fontSize];
+      }),
+    );
+    assert.deepEqual(looks, [
+      [true, true, true],
+      [true, true, true],
+      [true, true, true],
+    ]);
+    const shot = await page.screenshot();
+    assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    assert.deepEqual(await b.ui.violations(page), []);
+    assert.deepEqual(b.problems, []);
+  } finally {
+    if (before) await page.setViewportSize(before);
+  }
+});

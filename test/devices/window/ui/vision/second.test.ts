@@ -183,6 +183,9 @@ test('saved results: four empty kinds and the program; Delete… answered No kee
   vision(b).store.write('recipe', 'r1', { steps: [{ op: 'grey', params: {} }], mm_per_px: null, device: null });
   await button(page, 'Saved results').click();
   await page.waitForSelector('#main .v-saved td.mono:text-is("r1")');
+  // Show and Delete… stand apart, not as one underlined run.
+  const [show, del] = await page.$$eval('#main .v-saved tr button.link', (x) => x.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  assert.ok(del!.left - show!.right >= 8, `${del!.left - show!.right} px apart`);
   b.ui.platform.script.messageBox(1);
   const asked = b.ui.platform.shownDialogs.length;
   await page.getByRole('button', { name: 'Delete…' }).click();
