@@ -32,6 +32,7 @@ def write(tmp_path, text, name="t.csv"):
         ("v,v,y\n1,2,3\n", ["v", "v_2", "y"], 1, ["number", "number", "number"]),
         ("v,v,v_2,v\n1,2,3,4\n", ["v", "v_3", "v_2", "v_4"], 1, ["number"] * 4),
         (" a ;a;\n1;2;3\n", ["a", "a_2", "column_3"], 1, ["number"] * 3),
+        ("%s,%s\n1,2\n" % ("w" * 80, "w" * 80), ["w" * 80, "w" * 78 + "_2"], 1, ["number"] * 2),
     ],
 )
 def test_tables_of_each_form(tmp_path, text, names, rows, types):

@@ -22,6 +22,8 @@ TOP_VALUES = 5
 # Distinct values counted per text column; values first seen after that are not counted.
 MAX_DISTINCT = 2000
 MAX_FIELD = 10000
+# A feature is named by at most this many characters.
+MAX_NAME = 80
 # What spreadsheets and recorders write for "no value", compared trimmed and in lower case.
 MISSING_MARKERS = frozenset(("", "na", "n/a", "nan", "null", "none", "-", "?"))
 LONGEST_MARKER = max(len(m) for m in MISSING_MARKERS)
@@ -31,6 +33,12 @@ def is_missing(cell):
     """True for an empty cell or a missing-value marker ("NA", "n/a", "NaN", "null", "None", "-", "?")."""
     s = cell.strip()
     return len(s) <= LONGEST_MARKER and s.lower() in MISSING_MARKERS
+
+
+def twin_name(name, n):
+    """The n-th column of a name, short enough to stay a feature name."""
+    suffix = "_%d" % n
+    return name[:MAX_NAME - len(suffix)] + suffix
 
 
 def column_names(header):
@@ -44,9 +52,9 @@ def column_names(header):
     for name in names:
         if name in seen:
             n = 2
-            while "%s_%d" % (name, n) in taken:
+            while twin_name(name, n) in taken:
                 n += 1
-            name = "%s_%d" % (name, n)
+            name = twin_name(name, n)
             taken.add(name)
         seen.add(name)
         out.append(name)
