@@ -181,3 +181,10 @@ def test_groups_and_unusual_rows_say_how_many_rows_they_used(tmp_path, monkeypat
     summaries = [json.loads(line)["summary"] for line in capsys.readouterr().out.splitlines() if '"done"' in line]
     assert summaries[0] == "2 groups in 100 rows; used 100 of 1,000 rows"
     assert summaries[1].endswith(" of 100 rows stand out; used 100 of 1,000 rows")
+
+
+def test_a_feature_the_table_lacks_is_named(tmp_path):
+    folder = make_model(tmp_path, "gone", "table", table={"task": "cluster", "features": ["weight"]})
+    big_table(folder / "data" / "table.csv", 20)
+    code, events, _ = train(tmp_path, "gone")
+    assert code == 1 and events[-1]["error"] == {"code": "bad_table", "message": "The table has no column weight"}

@@ -183,9 +183,9 @@ def train_table(ctx, folder, record, settings, ev):
     features = [f for f in table.get("features", []) if isinstance(f, str) and f != target] or [n for n in names if n != target and n != "time"]
     if len(rows) < 4:
         raise EngineError("no_data", "The table needs at least 4 rows")
+    n = len(rows)
     columns = mm.table_columns(rows, names, features + ([target] if task == "predict" else []))
     del rows
-    n = len(next(iter(columns.values())))
     spec, x = mm.encode_table(features, columns, decimal_comma)
     if x.shape[1] == 0:
         raise EngineError("no_data", "Choose at least one column to learn from")
