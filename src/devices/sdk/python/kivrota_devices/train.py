@@ -209,7 +209,7 @@ def train_table(ctx, folder, record, settings, ev):
         same = len(train) == n
         metrics.update({"train_rows": len(train), "check_rows": len(test)})
         used = rows_note(len(train), len(test), total, same)
-        ev.stage("train", "learning from %s of %s rows, keeping %s to check" % (count(len(train)), count(total), count(len(test))) if not same else used)
+        ev.stage("train", used if same else "learning from %s of %s rows, keeping %s to check" % (count(len(train)), count(total), count(len(test))))
         mean, scale = mm.fit_scaler(x[train])
         xs = (x - mean) / scale
         if mode == "regression":
