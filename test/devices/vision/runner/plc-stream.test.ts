@@ -299,13 +299,24 @@ test('stream: a run per values sample with the newest values, dropped samples, r
   st = r.runners.status('f');
   assert.deepEqual([st.stats!.throttled, g.writes.slice(3)], [1, ['Y=5']]);
   assert.deepEqual(st.stream, {
-    device: { name: 'line', cycleMs: 20, mode: 'poll', samples: 3, late: 0, errors: 0, dropped: 0, actualMs: 101.3, maxGapMs: 120, lastAt: null, lastError: null, values: { Other: 1, X: 5 }, at: new Date(r.clock.now()).toISOString() },
+    device: { name: 'line', cycleMs: 20, mode: 'poll', samples: 3, late: 0, errors: 0, dropped: 0, actualMs: 101.3, maxGapMs: 120, lastAt: null, lastError: null, values: { Other: 1, X: 5 }, at: new Date(r.clock.now()).toISOString(), ended: null },
     camera: null,
     waiting: false,
     busy: false,
   });
+  const lastAt = new Date(r.clock.now()).toISOString();
+  r.clock.advance(1000);
   sub.listener({ t: 2, end: true });
   assert.deepEqual([r.runners.status('f').problem?.code, r.runners.status('f').problem?.message], ['ended', 'The stream of line ended (the device was removed or changed)']);
+  // The status shows the stream as ended, with its last values and none of the old feed's figures; it stays ended.
+  const feedGone = { cycleMs: null, mode: null, samples: null, late: null, errors: null, dropped: null, actualMs: null, maxGapMs: null, lastAt: null, lastError: null };
+  const ended = { name: 'line', ...feedGone, values: { Other: 1, X: 5 }, at: lastAt, ended: new Date(r.clock.now()).toISOString() };
+  assert.deepEqual(r.runners.status('f').stream?.device, ended);
+  assert.equal(sub.closed, true);
+  const runsAtEnd = r.runs.length;
+  sample({ X: 8 });
+  await flush();
+  assert.deepEqual([r.runs.length, r.runners.status('f').problem?.code, r.runners.status('f').stream?.device], [runsAtEnd, 'ended', ended]);
   await r.runners.stop('f');
   assert.equal(sub.closed, true);
   const runsBefore = r.runs.length;
@@ -327,6 +338,7 @@ test('stream per camera picture: the frame with the picture size, and the start 
   assert.deepEqual(r.runs[0]!.inputs, { x: 1 });
   cam.listener({ t: 6, end: true });
   assert.equal(r.runners.status('f').problem?.where, 'stream-camera');
+  assert.deepEqual([r.runners.status('f').stream?.camera?.ended, r.runners.status('f').stream?.camera?.samples], [new Date(r.clock.now()).toISOString(), null]);
   await r.runners.stop('f');
 
   const rows: [unknown, string, string][] = [
