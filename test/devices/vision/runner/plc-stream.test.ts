@@ -137,6 +137,10 @@ function rig(devices: Record<string, FakeDevice>, report: Record<string, unknown
   return { clock, store, gateway, runs, script, logs, asked, runners };
 }
 
+/** The device or camera part of a runner's stream status. */
+const streamBlock = (r: ReturnType<typeof rig>, part: 'device' | 'camera') =>
+  (r.runners.status('f').stream as Record<'device' | 'camera', Record<string, unknown> | null> | null)?.[part];
+
 const PLC = { device: 'press', trigger: 'Trig', busy: 'Busy', done: 'Done', error: 'Err', ready: 'Ready', inputs: { x: 'X' }, results: { y: 'Y' } };
 
 test('the PLC handshake: a Trigger waveform and the writes it gives', async () => {
@@ -311,12 +315,12 @@ test('stream: a run per values sample with the newest values, dropped samples, r
   // The status shows the stream as ended, with its last values and none of the old feed's figures; it stays ended.
   const feedGone = { cycleMs: null, mode: null, samples: null, late: null, errors: null, dropped: null, actualMs: null, maxGapMs: null, lastAt: null, lastError: null };
   const ended = { name: 'line', ...feedGone, values: { Other: 1, X: 5 }, at: lastAt, ended: new Date(r.clock.now()).toISOString() };
-  assert.deepEqual(r.runners.status('f').stream?.device, ended);
+  assert.deepEqual(streamBlock(r, 'device'), ended);
   assert.equal(sub.closed, true);
   const runsAtEnd = r.runs.length;
   sample({ X: 8 });
   await flush();
-  assert.deepEqual([r.runs.length, r.runners.status('f').problem?.code, r.runners.status('f').stream?.device], [runsAtEnd, 'ended', ended]);
+  assert.deepEqual([r.runs.length, r.runners.status('f').problem?.code, streamBlock(r, 'device')], [runsAtEnd, 'ended', ended]);
   await r.runners.stop('f');
   assert.equal(sub.closed, true);
   const runsBefore = r.runs.length;
@@ -338,7 +342,7 @@ test('stream per camera picture: the frame with the picture size, and the start 
   assert.deepEqual(r.runs[0]!.inputs, { x: 1 });
   cam.listener({ t: 6, end: true });
   assert.equal(r.runners.status('f').problem?.where, 'stream-camera');
-  assert.deepEqual([r.runners.status('f').stream?.camera?.ended, r.runners.status('f').stream?.camera?.samples], [new Date(r.clock.now()).toISOString(), null]);
+  assert.deepEqual([streamBlock(r, 'camera')?.ended, streamBlock(r, 'camera')?.samples], [new Date(r.clock.now()).toISOString(), null]);
   await r.runners.stop('f');
 
   const rows: [unknown, string, string][] = [
