@@ -245,6 +245,8 @@ test('the 2 MiB limit holds for the text as written: a larger draft or version i
     ['saveDraft', (r) => r.store.saveDraft('big', big)],
     // A draft put there compactly (by hand, or by an older version) is read, but its version would be written too large.
     ['saveVersion', (r) => (fs.writeFileSync(r.file('big', 'draft.json'), JSON.stringify(big)), r.store.saveVersion('big'))],
+    // Test inputs nested deeply are small as JSON text but grow past the limit once indented: the meta file stays as it was.
+    ['setPreview', (r) => r.store.setPreview('big', { deep: JSON.parse('['.repeat(2100) + ']'.repeat(2100)) })],
   ];
   for (const [what, op] of rows) {
     const r = rig();
