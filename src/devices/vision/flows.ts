@@ -44,6 +44,8 @@ export const MAX_DEVICE_ID = 80;
 export const MAX_PREVIEW_CHARS = 64 * 1024;
 export const MAX_TRIGGER_CHARS = 20000;
 
+/** The hidden folder a new flow is built in before it is renamed into place. */
+const NEW_FOLDER_RE = /^\.[A-Za-z0-9][A-Za-z0-9._-]{0,59}\.\d+\.\d+\.new$/;
 const NAME_MESSAGE = 'Use letters, digits, dot, dash and underscore in the name (60 characters at most)';
 const TOO_LARGE = 'The flow is too large (2 MB at most)';
 
@@ -284,6 +286,13 @@ export function createFlowStore(options: FlowStoreOptions) {
   const root = path.resolve(options.dir, 'flows');
   const clock = options.clock ?? systemClock;
   const writeOptions = { fs: options.fs, now: () => clock.now() };
+
+  // A new flow is built in a hidden folder ".<name>.<pid>.<ms>.new" and renamed
+  // into place; one left by a crash is removed when the store opens (this
+  // application runs once, so none of them is still being built).
+  for (const entry of readdirNames(root)) {
+    if (NEW_FOLDER_RE.test(entry) && isFolderInside(root, entry)) removeEntry(path.join(root, entry));
+  }
 
   function checkName(name: unknown): string {
     if (typeof name !== 'string' || !NAME_RE.test(name)) throw new FlowError('bad_params', NAME_MESSAGE);

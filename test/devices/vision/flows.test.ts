@@ -312,7 +312,12 @@ test('a crash inside create leaves no flow without its files: the new folder app
   `;
   const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
   assert.equal(child.signal, 'SIGKILL', child.stderr);
+  const root = path.join(dir, 'flows');
+  assert.deepEqual(fs.readdirSync(root).map((e) => e.replace(/\d+/g, 'N')), ['.k.N.N.new']);
+  // The next store removes the half-made folder; a hidden folder of another shape stays.
+  fs.mkdirSync(path.join(root, '.k.old'));
   const store = createFlowStore({ dir });
+  assert.deepEqual(fs.readdirSync(root), ['.k.old']);
   assert.deepEqual(store.list(), []);
   assert.equal(store.exists('k'), false);
   assert.deepEqual(store.create('k'), { name: 'k' });
