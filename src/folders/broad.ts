@@ -12,6 +12,8 @@ import * as os from 'node:os';
 export interface BroadFs {
   realpathSync(p: string): string;
   readdirSync(p: string): string[];
+  /** The id of the disk that holds a folder, to tell a mounted disk from a folder; optional. */
+  deviceOf?(p: string): number | bigint;
 }
 
 export interface BroadOptions {
@@ -32,7 +34,7 @@ export function systemBroadOptions(): BroadOptions {
     home: os.homedir(),
     temp: os.tmpdir(),
     env: process.env,
-    fs: { realpathSync: (p) => nodeFs.realpathSync(p), readdirSync: (p) => nodeFs.readdirSync(p) },
+    fs: { realpathSync: (p) => nodeFs.realpathSync(p), readdirSync: (p) => nodeFs.readdirSync(p), deviceOf: (p) => nodeFs.statSync(p).dev },
   };
 }
 
@@ -102,6 +104,16 @@ function broad(folder: string, o: BroadOptions): boolean {
     }
   };
 
+  /** True when the folder is the top of a disk mounted on its parent's (a disk id is known for both and they differ). */
+  const mountedHere = (p: string): boolean => {
+    if (o.fs.deviceOf === undefined) return false;
+    try {
+      return o.fs.deviceOf(p) !== o.fs.deviceOf(P.dirname(p));
+    } catch {
+      return false;
+    }
+  };
+
   // 1. The real path; what cannot be resolved is refused.
   let real: string;
   try {
@@ -131,13 +143,15 @@ function broad(folder: string, o: BroadOptions): boolean {
   }
 
   // 6. A whole mounted disk, and the folder of all mounted disks; on Linux
-  // also a disk under /mnt or /media, where desktops mount them per user
-  // (/media/<user>/<disk>).
+  // also a disk under /mnt or /media, and the disks that desktops mount per
+  // user (/media/<user>/<disk>, /run/media/<user>/<disk>). Folders inside a
+  // disk stay allowed.
   if (!win && /^\/Volumes(?:\/[^/]+)?$/.test(real)) return true;
-  if (o.platform === 'linux') {
-    if (/^\/(?:mnt|media)(?:\/[^/]+)?$/.test(real)) return true;
-    const perUser = /^\/media\/([^/]+)\/[^/]+$/.exec(real);
-    if (perUser && perUser[1] === P.basename(home)) return true;
+  const linux = o.platform === 'linux';
+  if (linux) {
+    if (/^\/(?:mnt|media|run\/media)(?:\/[^/]+)?$/.test(real)) return true;
+    const perUser = /^\/(media|run\/media)\/([^/]+)\/[^/]+$/.exec(real);
+    if (perUser && (perUser[1] === 'run/media' || perUser[2] === P.basename(home) || mountedHere(real))) return true;
   }
 
   // 7. Folders that look like a home folder or a system drive.
@@ -171,7 +185,10 @@ function broad(folder: string, o: BroadOptions): boolean {
     system.push(...POSIX_SYSTEM);
     if (o.platform === 'linux') system.push(...LINUX_SYSTEM);
   }
+  // A removable disk mounted under /run/media holds the person's files, not the system's run state.
+  const onRemovableDisk = linux && /^\/run\/media\/[^/]+\/[^/]+\/./.test(real);
   for (const s of system) {
+    if (onRemovableDisk && s === '/run') continue;
     for (const form of new Set([norm(s), fixed(s)])) {
       if (eq(real, form) || inside(real, form)) return true;
     }

@@ -11,6 +11,8 @@ interface Tree {
   extra?: Record<string, string[]>;
   links?: Record<string, string>;
   unreadable?: string[];
+  /** Folders that are the top of a mounted disk: they and everything below lie on a disk of their own. */
+  mounts?: string[];
 }
 
 /** A file system of folders only, with links, in the given path flavour. */
@@ -51,8 +53,14 @@ function fakeFs(P: path.PlatformPath, tree: Tree, ignoreCase: boolean): BroadFs 
     }
     return cur;
   };
+  const mounts = (tree.mounts ?? []).map((m) => key(P.normalize(m)));
   return {
     realpathSync,
+    deviceOf(p) {
+      const n = key(realpathSync(p));
+      // The disk of the deepest mount that holds the folder; 0 for the system disk.
+      return mounts.reduce((dev, m, i) => (n === m || n.startsWith(m + P.sep) ? i + 1 : dev), 0);
+    },
     readdirSync(p) {
       const n = P.normalize(p);
       if ((tree.unreadable ?? []).some((u) => key(P.normalize(u)) === key(n))) {
@@ -174,6 +182,33 @@ test("breadth rule on Linux: the system's own folders and whole disks", () => {
     ],
     ['/mnt/usb/project', '/media/cdrom/docs', '/media/ann/Backup/project', '/media/shared/projects', '/home/ann/projects/app', '/data/proj'],
   );
+  // Disks the desktop mounted for a user: the whole disk is refused, a folder on it is allowed.
+  const removable = fakeFs(
+    P,
+    {
+      dirs: ['/media/bob/Stick/proj', '/run/media/ann/Backup/project/src', '/run/media/bob/Card/photos', '/media/shared/projects/app', '/run/user/1000/x'],
+      mounts: ['/media/bob/Stick', '/run/media/ann/Backup', '/run/media/bob/Card'],
+      links: { '/home/ann/backup': '/run/media/ann/Backup' },
+    },
+    false,
+  );
+  const rows: [string, boolean][] = [
+    ['/media/bob/Stick', true],
+    ['/media/bob', true],
+    ['/media/bob/Stick/proj', false],
+    ['/run/media', true],
+    ['/run/media/ann', true],
+    ['/run/media/ann/Backup', true],
+    ['/home/ann/backup', true],
+    ['/run/media/bob/Card', true],
+    ['/run/media/ann/Backup/project', false],
+    ['/run/media/ann/Backup/project/src', false],
+    ['/home/ann/backup/project', false],
+    ['/run/media/bob/Card/photos', false],
+    ['/media/shared/projects', false],
+    ['/run/user/1000/x', true],
+  ];
+  for (const [folder, refused] of rows) assert.equal(tooBroad(folder, { ...o, fs: removable }), refused, folder);
   // The macOS rules' own folders stay as they are there.
   const mac = fakeFs(P, { dirs: ['/srv/proj', '/opt/tools', '/mnt/usb'] }, false);
   check({ ...o, platform: 'darwin', fs: mac, home: '/Users/ann' }, [], ['/srv/proj', '/opt/tools', '/mnt/usb']);

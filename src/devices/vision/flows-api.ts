@@ -12,7 +12,7 @@ import { systemClock, type Clock, type TimerHandle } from '../core/kernel/clock.
 import { CodedError, codeOf, messageOf } from '../core/kernel/errors.js';
 import { NAME_RE } from './flows.js';
 import type { FlowStore } from './flows.js';
-import { client, interfaceOf, openapi, openapiAll, snippets, type FlowInterface } from './codegen/index.js';
+import { client, clientPeers, interfaceOf, openapi, openapiAll, snippets, type FlowInterface } from './codegen/index.js';
 
 export const MAX_RUN_BODY = 48 * 1024 * 1024;
 export const MAX_WAITING = 8;
@@ -459,8 +459,7 @@ export function createFlowsApi(options: FlowsApiOptions) {
       case 'client': {
         // Clients of published flows may be saved side by side, so a file name
         // that only differs in letter case from another flow's is refused.
-        const flows = (store?.list() ?? []).filter((f) => f.published !== null).map((f) => f.name);
-        const c = client(itf, m[2]!, { flows });
+        const c = client(itf, m[2]!, { flows: clientPeers(store?.list() ?? []) });
         ctx.send(200, { flow: itf.name, version: itf.version, language: c.language, files: c.files });
         return;
       }

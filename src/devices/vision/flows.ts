@@ -23,6 +23,7 @@ import {
   readJsonInside,
   readdirNames,
   removeEntry,
+  renameRetrying,
   writeExclusive,
   writeReplacing,
   type StoreFs,
@@ -43,6 +44,8 @@ export const MAX_DEVICE_ID = 80;
 export const MAX_PREVIEW_CHARS = 64 * 1024;
 export const MAX_TRIGGER_CHARS = 20000;
 
+/** The hidden folder a new flow is built in before it is renamed into place. */
+const NEW_FOLDER_RE = /^\.[A-Za-z0-9][A-Za-z0-9._-]{0,59}\.\d+\.\d+\.new$/;
 const NAME_MESSAGE = 'Use letters, digits, dot, dash and underscore in the name (60 characters at most)';
 const TOO_LARGE = 'The flow is too large (2 MB at most)';
 
@@ -77,6 +80,8 @@ export interface FlowListEntry {
   versions: number;
   nodes: number;
   modified: number | null;
+  /** Present only when the draft is missing or cannot be read: what `read` of the draft fails with. */
+  problem?: { code: string; message: string };
 }
 
 export interface Resolved {
@@ -282,6 +287,13 @@ export function createFlowStore(options: FlowStoreOptions) {
   const clock = options.clock ?? systemClock;
   const writeOptions = { fs: options.fs, now: () => clock.now() };
 
+  // A new flow is built in a hidden folder ".<name>.<pid>.<ms>.new" and renamed
+  // into place; one left by a crash is removed when the store opens (this
+  // application runs once, so none of them is still being built).
+  for (const entry of readdirNames(root)) {
+    if (NEW_FOLDER_RE.test(entry) && isFolderInside(root, entry)) removeEntry(path.join(root, entry));
+  }
+
   function checkName(name: unknown): string {
     if (typeof name !== 'string' || !NAME_RE.test(name)) throw new FlowError('bad_params', NAME_MESSAGE);
     return name;
@@ -302,11 +314,18 @@ export function createFlowStore(options: FlowStoreOptions) {
     return out;
   }
 
-  /** The JSON text the store writes, refused over 2 MiB before anything is written. */
+  /**
+   * The JSON text the store writes, refused over 2 MiB before anything is
+   * written. The limit holds for the indented text, the one on the disk: a
+   * compact text under it can grow past it, and a file over it would no longer
+   * be read.
+   */
   function textOf(value: unknown): string {
-    const text = jsonText(value === undefined ? null : value) ?? 'null';
+    const compact = jsonText(value === undefined ? null : value) ?? 'null';
+    if (Buffer.byteLength(compact, 'utf8') > MAX_FLOW_BYTES) throw new FlowError('too_large', TOO_LARGE);
+    const text = JSON.stringify(JSON.parse(compact), null, 1);
     if (Buffer.byteLength(text, 'utf8') > MAX_FLOW_BYTES) throw new FlowError('too_large', TOO_LARGE);
-    return JSON.stringify(JSON.parse(text), null, 1);
+    return text;
   }
 
   /** The flow's folder must not be a link: nothing is written through one. */
@@ -327,9 +346,31 @@ export function createFlowStore(options: FlowStoreOptions) {
   const isRegular = (name: string, file: string): boolean => lstatInside(root, name, file)?.isFile() === true;
   const existsFlow = (name: string): boolean => isRegular(name, 'draft.json') || isRegular(name, 'meta.json');
 
+  /**
+   * A flow file that is there but cannot be used, as the failure that says so
+   * and names the file; undefined for a file that reads, or is absent (a link
+   * counts as absent). The file itself is left as it is.
+   */
+  function damaged(name: string, parts: string[], what: string): FlowError | undefined {
+    const st = lstatInside(root, name, ...parts);
+    if (st === undefined || !st.isFile()) return undefined;
+    const file = parts.join('/');
+    if (st.size > MAX_FLOW_BYTES) return new FlowError('too_large', `${what} (${file}) is larger than 2 MB and cannot be read`);
+    if (readJson(name, ...parts) === undefined) return new FlowError('bad_file', `${what} (${file}) cannot be read: the file is cut short or is not JSON`);
+    return undefined;
+  }
+
+  /** The failure of reading a draft that is not there, or not usable. */
+  function draftProblem(name: string): FlowError {
+    const bad = damaged(name, ['draft.json'], `The draft of ${name}`);
+    if (bad !== undefined) return bad;
+    if (isFolderInside(root, name)) return new FlowError('not_found', `The flow ${name} has no draft (draft.json is missing)`);
+    return new FlowError('not_found', `No flow named ${name}`);
+  }
+
   function readDraft(name: string): unknown {
     const spec = readJson(name, 'draft.json');
-    if (spec === undefined) throw new FlowError('not_found', `No flow named ${name}`);
+    if (spec === undefined) throw draftProblem(name);
     return spec;
   }
 
@@ -345,7 +386,7 @@ export function createFlowStore(options: FlowStoreOptions) {
       if (n === undefined) throw new FlowError('bad_params', 'Bad version');
     }
     const spec = readJson(n0, 'versions', `${n}.json`);
-    if (spec === undefined) throw new FlowError('not_found', `${n0} has no version ${n}`);
+    if (spec === undefined) throw damaged(n0, ['versions', `${n}.json`], `Version ${n} of ${n0}`) ?? new FlowError('not_found', `${n0} has no version ${n}`);
     return { spec, version: n };
   }
 
@@ -392,7 +433,7 @@ export function createFlowStore(options: FlowStoreOptions) {
       const meta = readMeta(name);
       const d = isPlainObject(draft) ? draft : {};
       const st = lstatInside(root, name, 'draft.json');
-      return {
+      const entry: FlowListEntry = {
         name,
         description: typeof d.description === 'string' ? d.description : '',
         published: meta.published,
@@ -400,7 +441,20 @@ export function createFlowStore(options: FlowStoreOptions) {
         nodes: Array.isArray(d.nodes) ? d.nodes.length : 0,
         modified: st?.isFile() === true ? Math.floor(st.mtimeMs) : null,
       };
+      // A flow that cannot be opened says why, in the words opening it would give.
+      if (draft === undefined) {
+        const problem = draftProblem(name);
+        entry.problem = { code: problem.code, message: problem.message };
+      }
+      return entry;
     });
+  }
+
+  /** Writes a new flow's folder, versions folder, draft and meta; the draft first, so the flow opens from then on. */
+  function fillFolder(folder: string, draft: string, meta: string): void {
+    (options.fs ?? fs).mkdirSync(path.join(folder, 'versions'), { recursive: true, mode: 0o700 });
+    writeReplacing(path.join(folder, 'draft.json'), draft, writeOptions);
+    writeReplacing(path.join(folder, 'meta.json'), meta, writeOptions);
   }
 
   function create(name: unknown, description: unknown = ''): { name: string } {
@@ -409,9 +463,21 @@ export function createFlowStore(options: FlowStoreOptions) {
     const draft = textOf(blank(n, description));
     const meta = textOf(metaOf(undefined));
     const folder = flowFolderFor(n);
-    (options.fs ?? fs).mkdirSync(path.join(folder, 'versions'), { recursive: true, mode: 0o700 });
-    writeReplacing(path.join(folder, 'draft.json'), draft, writeOptions);
-    writeReplacing(path.join(folder, 'meta.json'), meta, writeOptions);
+    if (lstatInside(root, n) !== undefined) {
+      // A folder of that name without draft or meta (test cases only, say) takes the files in place.
+      fillFolder(folder, draft, meta);
+      return { name: n };
+    }
+    // The flow is made whole under a hidden temporary name and renamed into
+    // place, so a crash never leaves a flow folder without its files.
+    const temp = path.join(root, `.${n}.${process.pid}.${clock.now()}.new`);
+    try {
+      fillFolder(temp, draft, meta);
+      renameRetrying(temp, folder, writeOptions);
+    } catch (err) {
+      removeEntry(temp);
+      throw err;
+    }
     return { name: n };
   }
 

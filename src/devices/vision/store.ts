@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock } from '../core/kernel/clock.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
-import { ensureDir, readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
+import { ensureDir, readJsonFile, writeFileAtomic, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { VisionError } from './commands.js';
 import type { Remembered } from './vision.js';
@@ -199,9 +199,8 @@ export function createStore(o: StoreOptions) {
       else base = slug(path.basename(source).slice(0, -ext.length), 'part');
       base = base.slice(0, room);
       if (!NAME_RE.test(base + stored)) base = 'part';
-      const dir = path.join(o.dir, ASSETS);
-      ensureDir(dir);
-      fs.writeFileSync(path.join(dir, base + stored), data, { mode: 0o600 });
+      // A picture of that name is replaced whole: a write cut short leaves the old one.
+      writeFileAtomic(path.join(o.dir, ASSETS, base + stored), data);
       return { name: base + stored };
     },
   };

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -196,7 +197,15 @@ test('list, duplicate, remove and writes to a flow that has no folder yet', () =
   const list = s.list();
   assert.deepEqual(list.map((e) => e.name), ['1', 'B', 'a1', 'b'], 'character-code order; folders without files too');
   assert.deepEqual({ ...list[3], modified: typeof list[3]!.modified }, { name: 'b', description: 'bee', published: 1, versions: 1, nodes: 2, modified: 'number' });
-  assert.deepEqual(list[0], { name: '1', description: '', published: null, versions: 0, nodes: 0, modified: null });
+  assert.deepEqual(list[0], {
+    name: '1',
+    description: '',
+    published: null,
+    versions: 0,
+    nodes: 0,
+    modified: null,
+    problem: { code: 'not_found', message: 'The flow 1 has no draft (draft.json is missing)' },
+  });
   // A folder that holds only tests is no flow yet.
   fs.mkdirSync(r.file('t', 'tests'), { recursive: true });
   assert.equal(s.exists('t'), false);
@@ -221,7 +230,99 @@ test('list, duplicate, remove and writes to a flow that has no folder yet', () =
   s.setTrigger('newcomer', null);
   assert.equal(s.exists('newcomer'), true);
   assert.ok(s.list().some((e) => e.name === 'newcomer'));
-  assert.throws(() => s.read('newcomer'), { code: 'not_found', message: 'No flow named newcomer' });
+  assert.throws(() => s.read('newcomer'), { code: 'not_found', message: 'The flow newcomer has no draft (draft.json is missing)' });
+});
+
+/** A document whose compact JSON is well under 2 MiB but whose indented text, as the store writes it, is over. */
+function growsWhenIndented(name: string) {
+  return doc(name, { nodes: [step('a', 'math.op', { table: new Array(320_000).fill(0) })] });
+}
+
+test('the 2 MiB limit holds for the text as written: a larger draft or version is refused and the old files stay', () => {
+  const big = growsWhenIndented('big');
+  assert.ok(Buffer.byteLength(JSON.stringify(big)) < 1024 * 1024, 'compact it is small');
+  const rows: [string, (r: ReturnType<typeof rig>) => unknown][] = [
+    ['saveDraft', (r) => r.store.saveDraft('big', big)],
+    // A draft put there compactly (by hand, or by an older version) is read, but its version would be written too large.
+    ['saveVersion', (r) => (fs.writeFileSync(r.file('big', 'draft.json'), JSON.stringify(big)), r.store.saveVersion('big'))],
+    // Test inputs nested deeply are small as JSON text but grow past the limit once indented: the meta file stays as it was.
+    ['setPreview', (r) => r.store.setPreview('big', { deep: JSON.parse('['.repeat(2100) + ']'.repeat(2100)) })],
+  ];
+  for (const [what, op] of rows) {
+    const r = rig();
+    r.store.create('big');
+    r.store.saveDraft('big', doc('big'));
+    r.store.saveVersion('big');
+    const before = r.snapshot();
+    assert.throws(() => op(r), { code: 'too_large', message: 'The flow is too large (2 MB at most)' }, what);
+    const after = r.snapshot();
+    if (what === 'saveVersion') {
+      delete before['big/draft.json'];
+      delete after['big/draft.json'];
+    }
+    assert.deepEqual(after, before, `${what}: nothing written`);
+    assert.deepEqual(r.store.versions('big').versions.map((v) => v.n), [1]);
+    assert.equal(r.store.read('big', 1).version, 1);
+  }
+});
+
+test('a draft that cannot be read is reported as what it is, in the list and on opening, and its file is left alone', () => {
+  const r = rig();
+  const s = r.store;
+  for (const n of ['cut', 'huge', 'empty', 'fine']) s.create(n);
+  const cut = JSON.stringify(doc('cut')).slice(0, 40);
+  fs.writeFileSync(r.file('cut', 'draft.json'), cut);
+  fs.writeFileSync(r.file('huge', 'draft.json'), JSON.stringify({ ...blank('huge'), description: 'x'.repeat(2 * 1024 * 1024) }));
+  fs.rmSync(r.file('empty', 'draft.json'));
+  // A folder without its files, as a crash of an older version could leave it.
+  fs.mkdirSync(r.file('half', 'versions'), { recursive: true });
+  const files = r.snapshot();
+  const rows: [string, string, string][] = [
+    ['cut', 'bad_file', 'The draft of cut (draft.json) cannot be read: the file is cut short or is not JSON'],
+    ['empty', 'not_found', 'The flow empty has no draft (draft.json is missing)'],
+    ['half', 'not_found', 'The flow half has no draft (draft.json is missing)'],
+    ['huge', 'too_large', 'The draft of huge (draft.json) is larger than 2 MB and cannot be read'],
+  ];
+  const listed = new Map(s.list().map((e) => [e.name, e]));
+  assert.equal(listed.get('fine')!.problem, undefined);
+  for (const [name, code, message] of rows) {
+    assert.deepEqual(listed.get(name)?.problem, { code, message }, name);
+    for (const op of [() => s.read(name), () => s.saveVersion(name), () => s.duplicate(name, `${name}-copy`)]) assert.throws(op, { code, message }, name);
+  }
+  assert.throws(() => s.read('nothing'), { code: 'not_found', message: 'No flow named nothing' });
+  // A version file cut short says so too.
+  s.saveVersion('fine');
+  fs.writeFileSync(r.file('fine', 'versions', '1.json'), '{"format"');
+  assert.throws(() => s.read('fine', 1), { code: 'bad_file', message: 'Version 1 of fine (versions/1.json) cannot be read: the file is cut short or is not JSON' });
+  const after = r.snapshot();
+  for (const f of Object.keys(files).filter((f) => !f.startsWith('fine/'))) assert.equal(after[f], files[f], `${f} is left as it was`);
+});
+
+test('a crash inside create leaves no flow without its files: the new folder appears whole or not at all', () => {
+  const dir = tmp();
+  // The store of a second process that is killed when it begins to write the new draft.
+  const script = `
+    import * as fs from 'node:fs';
+    import { createFlowStore } from ${JSON.stringify(path.resolve('src/devices/vision/flows.ts'))};
+    const killing = { ...fs, openSync(p, ...rest) {
+      if (String(p).includes('draft.json')) process.kill(process.pid, 'SIGKILL');
+      return fs.openSync(p, ...rest);
+    } };
+    createFlowStore({ dir: ${JSON.stringify(dir)}, fs: killing }).create('k');
+  `;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(child.signal, 'SIGKILL', child.stderr);
+  const root = path.join(dir, 'flows');
+  assert.deepEqual(fs.readdirSync(root).map((e) => e.replace(/\d+/g, 'N')), ['.k.N.N.new']);
+  // The next store removes the half-made folder; a hidden folder of another shape stays.
+  fs.mkdirSync(path.join(root, '.k.old'));
+  const store = createFlowStore({ dir });
+  assert.deepEqual(fs.readdirSync(root), ['.k.old']);
+  assert.deepEqual(store.list(), []);
+  assert.equal(store.exists('k'), false);
+  assert.deepEqual(store.create('k'), { name: 'k' });
+  assert.deepEqual(store.list().map((e) => [e.name, e.problem]), [['k', undefined]]);
+  assert.equal(store.read('k').version, 'draft');
 });
 
 test('a flow folder that is a link counts as not there and nothing is written through it', () => {

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { FakeClock } from '../../../src/devices/core/kernel/clock.js';
@@ -172,6 +173,32 @@ test('part pictures: stored names from the given name or the picked file, listed
   fs.writeFileSync(gif, PNG);
   assert.throws(() => v.store.addAssetFile(gif), { code: 'bad_file', message: 'Use a .png, .jpg, .bmp or .tif picture' });
   assert.throws(() => v.store.addAssetFile(path.join(src, 'missing.png')), { code: 'bad_file', message: 'That picture is too large (40 MB at most)' });
+});
+
+test('replacing a part picture with a write cut short (a full disk, a file-size limit) keeps the old picture whole', (t) => {
+  const dir = path.join(tmpDir(), 'vision');
+  t.after(() => fs.rmSync(path.dirname(dir), { recursive: true, force: true }));
+  const src = tmpDir();
+  const small = path.join(src, 'gear.png');
+  const large = path.join(src, 'gear-new.png');
+  fs.writeFileSync(small, Buffer.alloc(1000, 1));
+  fs.writeFileSync(large, Buffer.alloc(8192, 2));
+  // A second process whose files may grow to 4 KiB at most (ulimit -f counts 1 KiB blocks).
+  const script = `
+    import { createStore } from ${JSON.stringify(path.resolve('src/devices/vision/store.ts'))};
+    const store = createStore({ dir: ${JSON.stringify(dir)}, clock: { now: () => 0 }, remembered: () => undefined });
+    store.addAssetFile(${JSON.stringify(small)}, 'gear');
+    try {
+      store.addAssetFile(${JSON.stringify(large)}, 'gear');
+      console.log('written');
+    } catch (err) {
+      console.log(err.code);
+    }
+  `;
+  const child = spawnSync('/bin/sh', ['-c', `ulimit -f 4 && exec "$0" --import tsx --input-type=module -e "$1"`, process.execPath, script], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(child.stdout.trim(), 'EFBIG', child.stderr);
+  assert.deepEqual(fs.readFileSync(path.join(dir, 'assets', 'gear.png')), fs.readFileSync(small));
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'assets')), ['gear.png'], 'no temporary file is left');
 });
 
 test('a calibration result is saved by its resultId as it was shown, under any number of names, until eight newer ones push it out', async (t) => {

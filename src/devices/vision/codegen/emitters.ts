@@ -88,6 +88,15 @@ function checkPeers(itf: FlowInterface, language: Lang, emit: Emitter, files: re
   }
 }
 
+/**
+ * The flows whose clients may be saved beside another flow's: the published
+ * ones (a draft has no client). Every path that generates a client names
+ * these to `client`, so each refuses the same pairs.
+ */
+export function clientPeers(flows: readonly { name: string; published: number | null }[]): string[] {
+  return flows.filter((f) => f.published !== null).map((f) => f.name);
+}
+
 /** The client of one published flow in one language. */
 export function client(itf: FlowInterface, language: string, options: ClientOptions = {}): GeneratedClient {
   if (!isLang(language)) {

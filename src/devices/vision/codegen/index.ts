@@ -18,7 +18,7 @@ export {
   type GeneratedClient,
   type GeneratedFile,
 } from './model.js';
-export { client, EMITTERS, type Emitter, type ClientOptions } from './emitters.js';
+export { client, clientPeers, EMITTERS, type Emitter, type ClientOptions } from './emitters.js';
 export { pascal, snakeId, kebab, idents, words, pyIdent, cppIdent, PY_KEYWORDS, CPP_KEYWORDS, CPP_MACROS } from './naming.js';
 export { unitNote, noteValue, inputNote, PLAIN_VALUE } from './notes.js';
 export { openapi, openapiAll, DEFAULT_ADDRESS } from './openapi.js';

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '../../core/kernel/bounded.js';
 import { readdirNames, isFolderInside } from '../../core/kernel/storefiles.js';
-import { client, DEFAULT_ADDRESS, interfaceOf, LANGS, openapi, snippets, type FlowInterface } from '../codegen/index.js';
+import { client, clientPeers, DEFAULT_ADDRESS, interfaceOf, LANGS, openapi, snippets, type FlowInterface } from '../codegen/index.js';
 import { chosenRoot, present, relParts, unredirected, writeInto, removeFrom } from './chosen-folder.js';
 import type { Ctx } from './context.js';
 import { reportOf } from './editing.js';
@@ -95,7 +95,8 @@ export function codeOps(ctx: Ctx) {
     return o.dialog;
   };
   const address = async (): Promise<string> => (await ctx.apiUrl()) || DEFAULT_ADDRESS;
-  const flowNames = (): string[] => store.list().map((f) => f.name);
+  // The same flows the local API's client route names, so both refuse the same pairs.
+  const flowNames = (): string[] => clientPeers(store.list());
 
   async function publishedInterface(name: string): Promise<FlowInterface> {
     if (o.api) return o.api.published(name);

@@ -35,6 +35,7 @@ export const DEFAULT_IMAGE_SIDE = 960;
 export const QUESTION_LIST = 8;
 
 const SETTINGS_INVALID = 'The saved settings are not valid any more: set them again';
+const ARCHIVE_LOW_DISK = 'Less than 2 GB free on the disk of the data folder: results are kept without their pictures until there is room again';
 const QUESTION_END = 'Devices that are not armed refuse changes. File → Disarm all devices ends them at once; Stop in the runner window ends the runner.';
 
 export type RunnerState = 'stopped' | 'starting' | 'running' | 'stopping';
@@ -450,6 +451,19 @@ export function createRunners(options: RunnersOptions) {
     emit(rec.name, 'run', event);
   }
 
+  /**
+   * While the disk of the data folder is nearly full, the archive keeps rows
+   * without their pictures: that is the runner's problem "archive" until a
+   * picture is kept again.
+   */
+  function archiveRoom(rec: RunnerRecord, effects: readonly unknown[]): void {
+    for (const e of effects) {
+      if (!isPlainObject(e) || e.kind !== 'store' || e.done !== true || !isPlainObject(e.details)) continue;
+      if (e.details.low_disk === true) setProblem(rec, 'archive', new RunnerError('low_disk', ARCHIVE_LOW_DISK));
+      else if (typeof e.details.picture === 'string' && e.details.picture !== '') clearProblem(rec, 'archive');
+    }
+  }
+
   async function keep(rec: RunnerRecord, o: RunnerOutcome, inputs: Record<string, unknown>): Promise<void> {
     const record = rec.trigger?.record;
     if (record === undefined || o.job === '') return;
@@ -494,6 +508,7 @@ export function createRunners(options: RunnersOptions) {
     else outcome = await execute(rec, inputs, hooks.frames);
     outcome = await deliverTo(rec, by, hooks, outcome);
     account(rec, outcome, by);
+    archiveRoom(rec, outcome.effects);
     await keep(rec, outcome, inputs);
     return outcome;
   }

@@ -294,6 +294,11 @@ export function socketKind(svc: RunnerServices): KindHooks {
         conn.end();
       }
     });
+    // A client that sends its lines and then closes its sending side (printf … |
+    // socat, nc -N) still gets every reply; the connection closes after the last.
+    conn.on('end', () => {
+      void queue.finally(() => conn.end());
+    });
   }
 
   return {
@@ -306,7 +311,7 @@ export function socketKind(svc: RunnerServices): KindHooks {
     },
 
     async open(rec, s) {
-      const server = net.createServer({ noDelay: true });
+      const server = net.createServer({ noDelay: true, allowHalfOpen: true });
       server.maxConnections = MAX_CLIENTS;
       const run: SocketRuntime = { server, clients: new Set(), settings: s.socket };
       rec.triggerState.socket = run;

@@ -342,6 +342,9 @@ interface StreamRuntime {
   waiting: boolean;
   valuesSub: Subscription | undefined;
   cameraSub: Subscription | undefined;
+  /** When the values stream or the picture stream ended (the device was removed or changed); it stays ended until the next start. */
+  valuesEnded: number | null;
+  cameraEnded: number | null;
 }
 
 const streamOf = (rec: RunnerRecord): StreamRuntime | undefined => rec.triggerState.stream as StreamRuntime | undefined;
@@ -355,11 +358,21 @@ function feedOf(sub: Subscription | undefined): Record<string, unknown> {
   } catch {
     st = undefined;
   }
-  const feed = isPlainObject(st) && isPlainObject(st.feed) ? st.feed : {};
+  const feed = sub !== undefined && isPlainObject(st) && isPlainObject(st.feed) ? st.feed : {};
   const out: Record<string, unknown> = {};
   for (const k of FEED_FIELDS) out[k] = feed[k] ?? null;
   if (isNum(out.actualMs)) out.actualMs = roundTo(out.actualMs, 1);
   return out;
+}
+
+/** Closes a stream's subscription; gives undefined, what the runtime then holds. */
+function closed(sub: Subscription | undefined): undefined {
+  try {
+    sub?.close();
+  } catch {
+    /* closed already */
+  }
+  return undefined;
 }
 
 export function streamKind(svc: RunnerServices): KindHooks {
@@ -436,10 +449,13 @@ export function streamKind(svc: RunnerServices): KindHooks {
 
   function onValues(rec: RunnerRecord, sample: unknown): void {
     const run = streamOf(rec);
-    if (run === undefined || rec.state !== 'running' || !isPlainObject(sample)) return;
+    if (run === undefined || rec.state !== 'running' || !isPlainObject(sample) || run.valuesEnded !== null) return;
     if (sample.error !== undefined) svc.setProblem(rec, 'stream', sample.error);
-    else if (sample.end === true) svc.setProblem(rec, 'stream', new RunnerError('ended', `The stream of ${run.deviceName} ended (the device was removed or changed)`));
-    else if (isPlainObject(sample.values)) {
+    else if (sample.end === true) {
+      run.valuesEnded = clock.now();
+      run.valuesSub = closed(run.valuesSub);
+      svc.setProblem(rec, 'stream', new RunnerError('ended', `The stream of ${run.deviceName} ended (the device was removed or changed)`));
+    } else if (isPlainObject(sample.values)) {
       for (const [tag, v] of Object.entries(sample.values)) run.values[tag] = v;
       run.valuesAt = typeof sample.t === 'number' ? sample.t : clock.now();
       svc.clearProblem(rec, 'stream');
@@ -449,10 +465,13 @@ export function streamKind(svc: RunnerServices): KindHooks {
 
   function onPicture(rec: RunnerRecord, sample: unknown): void {
     const run = streamOf(rec);
-    if (run === undefined || rec.state !== 'running' || !isPlainObject(sample)) return;
+    if (run === undefined || rec.state !== 'running' || !isPlainObject(sample) || run.cameraEnded !== null) return;
     if (sample.error !== undefined) svc.setProblem(rec, 'stream-camera', sample.error);
-    else if (sample.end === true) svc.setProblem(rec, 'stream-camera', new RunnerError('ended', "The camera's stream ended (the device was removed or changed)"));
-    else if (isPlainObject(sample.frame) && sample.frame.data instanceof Uint8Array) {
+    else if (sample.end === true) {
+      run.cameraEnded = clock.now();
+      run.cameraSub = closed(run.cameraSub);
+      svc.setProblem(rec, 'stream-camera', new RunnerError('ended', "The camera's stream ended (the device was removed or changed)"));
+    } else if (isPlainObject(sample.frame) && sample.frame.data instanceof Uint8Array) {
       const f = sample.frame;
       run.picture = { mime: String(f.mime), data: f.data as Uint8Array, width: Number(f.width), height: Number(f.height) };
       run.pictureAt = typeof sample.t === 'number' ? sample.t : clock.now();
@@ -479,6 +498,8 @@ export function streamKind(svc: RunnerServices): KindHooks {
         waiting: false,
         valuesSub: undefined,
         cameraSub: undefined,
+        valuesEnded: null,
+        cameraEnded: null,
       };
       if (st.device !== '') {
         const info = await deviceInfo(svc, st.device);
@@ -521,26 +542,25 @@ export function streamKind(svc: RunnerServices): KindHooks {
     closeListeners(rec) {
       const run = streamOf(rec);
       if (run === undefined) return;
-      for (const sub of [run.valuesSub, run.cameraSub]) {
-        try {
-          sub?.close();
-        } catch {
-          /* closed already */
-        }
-      }
-      run.valuesSub = undefined;
-      run.cameraSub = undefined;
+      run.valuesSub = closed(run.valuesSub);
+      run.cameraSub = closed(run.cameraSub);
+      run.valuesEnded = null;
+      run.cameraEnded = null;
       run.waiting = false;
     },
 
     status(rec) {
       const run = streamOf(rec);
       if (run === undefined) return { stream: null };
-      const device = run.valuesSub === undefined ? null : { name: run.deviceName, ...feedOf(run.valuesSub), values: { ...run.values }, at: iso(run.valuesAt) };
-      const camera =
-        run.cameraSub === undefined
+      // An ended stream shows as ended, with its last values and no feed figures of its own any more.
+      const device =
+        run.valuesSub === undefined && run.valuesEnded === null
           ? null
-          : { ...feedOf(run.cameraSub), width: run.picture?.width ?? null, height: run.picture?.height ?? null, at: iso(run.pictureAt) };
+          : { name: run.deviceName, ...feedOf(run.valuesSub), values: { ...run.values }, at: iso(run.valuesAt), ended: iso(run.valuesEnded) };
+      const camera =
+        run.cameraSub === undefined && run.cameraEnded === null
+          ? null
+          : { ...feedOf(run.cameraSub), width: run.picture?.width ?? null, height: run.picture?.height ?? null, at: iso(run.pictureAt), ended: iso(run.cameraEnded) };
       return { stream: { device, camera, waiting: run.waiting, busy: run.busy } };
     },
   };

@@ -206,6 +206,26 @@ def test_keep_result_appends_rows_and_pictures_of_the_day(root, eng):
     assert not [f for f in os.listdir(day) if f.endswith(".tmp")]
 
 
+def test_keep_result_keeps_rows_without_pictures_while_the_disk_is_nearly_full(root, eng, monkeypatch):
+    from conftest import write_picture
+
+    from kivrota_devices import flow_archive
+
+    write_picture(root, "sessions/s/part.png", (32, 24))
+    inputs = {"pic": {"path": "sessions/s/part.png"}, "ok": True}
+    free = {"bytes": flow_archive.MIN_FREE_BYTES - 1}
+    monkeypatch.setattr(flow_archive, "free_bytes", lambda folder: free["bytes"])
+    low = eng.ok("flow_run", flow=keep_flow(), inputs=inputs, mode="live")
+    free["bytes"] = flow_archive.MIN_FREE_BYTES
+    again = eng.ok("flow_run", flow=keep_flow(), inputs=inputs, mode="live")
+    day, rows = read_rows(root)
+    assert [r[1] for r in rows[1:]] == [low["job"], low["job"], again["job"], again["job"]], "every row is kept"
+    assert [bool(r[4]) for r in rows[1:]] == [False, False, True, True]
+    assert sorted(f for f in os.listdir(day) if f != "results.csv") == sorted(r[4] for r in rows[3:])
+    details = [e["details"] for e in low["effects"] + again["effects"] if e["node"] == "keep"]
+    assert [(d["picture"], d.get("low_disk")) for d in details] == [("", True), (rows[3][4], None)]
+
+
 def test_archive_rows_never_repeat_the_header_when_workers_race(root):
     import threading
 

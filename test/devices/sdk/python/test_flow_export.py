@@ -221,6 +221,42 @@ def test_cpp_export_builds_in_two_units_and_agrees_with_the_engine(root, eng, tm
 
 
 @need_cpp
+def test_cpp_export_keeps_texts_holding_nul_and_refuses_an_empty_number_as_the_engine_does(root, eng, tmp_path):
+    doc = flow(
+        [
+            node("n", "flow.input", name="n", type="number", required=True),
+            node("p", "flow.input", name="at", type="point", default='{"x": 1, "y": 2}'),
+            node("m", "math.op", op="*", b=2),
+            node("t", "value.text", value="before\0after"),
+            node("f", "text.format", template="n\0={a}"),
+            node("o1", "flow.output", name="twice"),
+            node("o2", "flow.output", name="text"),
+            node("o3", "flow.output", name="line"),
+            node("o4", "flow.output", name="at"),
+        ],
+        [wire("n.value", "m.a"), wire("m.result", "o1.value"), wire("t.value", "o2.value"), wire("m.result", "f.a"), wire("f.text", "o3.value"), wire("p.value", "o4.value")],
+        name="nul",
+    )
+    publish(root, doc)
+    out = save(eng.ok("flow_export", name="nul", version=1, language="cpp", bindings={}), root, tmp_path / "nul", package=False)
+    gpp(out, ["nul_flow_main.cpp"], "prog")
+    prog = lambda *args: subprocess.run(["./prog", *args], cwd=out, capture_output=True, text=True, timeout=30)  # noqa: E731
+    engine = eng.ok("flow_run", name="nul", version=0, inputs={"n": 3})
+    ran = prog("--input", "n=3")
+    assert ran.returncode == 0, ran.stderr
+    assert json.loads(ran.stdout)["outputs"] == engine["outputs"]
+    assert engine["outputs"]["text"] == "before\0after"
+    # What the engine refuses, the program refuses with the same code.
+    for given, args in (("", ["--input", "n="]), (" ", ["--input", "n= "]), ("", ["--input", "n=3", "--input", "at="])):
+        name = "at" if len(args) > 2 else "n"
+        inputs = {"n": 3, name: given} if name == "at" else {"n": given}
+        refused = eng.ask("flow_run", name="nul", version=0, inputs=inputs)
+        code = refused["error"]["code"] if refused.get("ok") is False else refused["errors"][0]["code"]
+        ran = prog(*args)
+        assert code == "bad_value" and ran.returncode == 2 and ran.stderr.startswith("bad_value: "), (args, refused, ran.stdout, ran.stderr)
+
+
+@need_cpp
 def test_cpp_export_builds_with_its_cmake_file(root, eng, tmp_path):
     if shutil.which("cmake") is None and not CI:
         pytest.skip("cmake is not installed")
@@ -280,6 +316,7 @@ def test_no_text_of_a_document_becomes_code(root, eng):
     from kivrota_devices.flow_export_cpp import cpp_str
 
     assert cpp_str('a"b\\c\n*/ö?') == '"a\\042b\\134c\\012*/\\303\\266\\077"'
+    assert cpp_str("a\0" + "1") == 'std::string("a\\0001", 3)'
     publish(root, pure_flow())
     code = eng.ok("flow_export", name="widths", version=1, language="python", bindings={})["files"][0]["code"]
     compile(code, "widths_flow.py", "exec")

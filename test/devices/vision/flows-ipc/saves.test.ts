@@ -209,3 +209,18 @@ test('saveExport: steps without code, a missing package or a cancelled dialog wr
   assert.deepEqual(await r.op('saveExport', { name: 'f', language: 'cpp' }), { saved: false });
   assert.equal(r.p.shownDialogs.length, 1);
 });
+
+test('client and saveClient refuse the same pairs as the local API: a published flow whose Java files differ only in letter case', async () => {
+  const r = published();
+  r.flow('line-check', {}, true);
+  // A draft never gets a client of its own, so it does not clash.
+  r.store.create('linecheck');
+  assert.equal(((await r.op('client', { name: 'line-check', language: 'java' })) as { language: string }).language, 'java');
+  r.store.saveVersion('linecheck');
+  r.store.publish('linecheck', 1);
+  for (const [op, name] of [['client', 'line-check'], ['saveClient', 'linecheck']]) {
+    await assert.rejects(r.op(op!, { name, language: 'java' }), { code: 'name_clash', message: /differ only in letter case .*Windows and macOS keep as one file/ }, op);
+  }
+  assert.equal(r.p.shownDialogs.length, 0, 'refused before the folder is asked for');
+  assert.equal(((await r.op('client', { name: 'linecheck', language: 'python' })) as { language: string }).language, 'python');
+});

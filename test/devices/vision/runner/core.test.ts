@@ -429,6 +429,29 @@ test('keeping runs as test cases: NOK and error runs with a job, the case name, 
   assert.equal(caseName(new Date(2026, 0, 2, 3, 4, 5).getTime(), 'abc'), 'run-20260102-030405-abc');
 });
 
+test('a nearly full disk: the archive keeps rows without pictures, the runner shows it as its problem until pictures are kept again', async () => {
+  const r = rig();
+  r.flow('f', { kind: 'manual', inputs: { x: 1 } });
+  await r.runners.start('f');
+  const keep = (details: Record<string, unknown>) => () => ({ run_ok: true, outputs: { ok: true }, job: 'j', ms: 1, effects: [{ node: 'keep', kind: 'store', done: true, details }] });
+  const problem = () => r.runners.status('f').problem;
+  r.script.run = keep({ ok: true, note: '', picture: '', day: '2026-05-06', low_disk: true });
+  await r.runners.once('f');
+  assert.deepEqual([problem()?.where, problem()?.code, problem()?.message], [
+    'archive',
+    'low_disk',
+    'Less than 2 GB free on the disk of the data folder: results are kept without their pictures until there is room again',
+  ]);
+  // A result kept without a picture input says nothing about the room; a kept picture means there is room again.
+  r.script.run = keep({ ok: true, note: '', picture: '', day: '2026-05-06' });
+  await r.runners.once('f');
+  assert.equal(problem()?.where, 'archive');
+  r.script.run = keep({ ok: true, note: '', picture: '142233-0123456789ab.jpg', day: '2026-05-06' });
+  await r.runners.once('f');
+  assert.equal(problem(), null);
+  assert.equal(r.logs.filter((l) => l.includes('low_disk')).length, 1, 'logged once');
+});
+
 test('settings: refused while running, null removes them, invalid saved settings show their error; the archive is pruned at set-up, start and hourly', async () => {
   const r = rig();
   r.flow('f', { inputs: { x: 1 }, keep_days: 2 });

@@ -158,6 +158,30 @@ test('the line protocol on a local listener: PING, runs, field errors, BUSY for 
   }
 });
 
+test('a client that closes its sending side after its lines gets every reply, then the connection closes', async () => {
+  const r = rig();
+  const port = await freePort();
+  r.runners.setTrigger('f', { kind: 'socket', socket: { port, request: 'RUN' } });
+  try {
+    await r.runners.start('f');
+    // The runs end only after the client has closed its side.
+    const waiting: (() => void)[] = [];
+    r.script.run = (inputs) => new Promise((res) => waiting.push(() => res({ run_ok: true, outputs: { count: inputs.n }, job: 'j', ms: 1 })));
+    const c = client(port);
+    c.socket.end('PING\nRUN;n=5\r\nRUN;n=6\nRUN;n=7');
+    await until(() => waiting.length === 1, 10_000, 'the first run');
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await until(() => waiting.length > 0 || r.runs.length === 2, 10_000, 'the next run');
+    }
+    await until(() => c.closed, 10_000, 'closed after the last reply');
+    assert.deepEqual(c.lines.map((l) => (l.startsWith('{') ? JSON.parse(l).outputs.count : l)), ['PONG', 5, 6], 'a last piece without a line end is no line');
+    assert.deepEqual(r.runs.map((p) => p.inputs), [{ n: 5 }, { n: 6 }]);
+  } finally {
+    await r.runners.close();
+  }
+});
+
 test('a network listener takes only allowed peers; a port in use fails the start; a template naming no output is refused', async () => {
   const r = rig();
   const port = await freePort();

@@ -137,6 +137,10 @@ function rig(devices: Record<string, FakeDevice>, report: Record<string, unknown
   return { clock, store, gateway, runs, script, logs, asked, runners };
 }
 
+/** The device or camera part of a runner's stream status. */
+const streamBlock = (r: ReturnType<typeof rig>, part: 'device' | 'camera') =>
+  (r.runners.status('f').stream as Record<'device' | 'camera', Record<string, unknown> | null> | null)?.[part];
+
 const PLC = { device: 'press', trigger: 'Trig', busy: 'Busy', done: 'Done', error: 'Err', ready: 'Ready', inputs: { x: 'X' }, results: { y: 'Y' } };
 
 test('the PLC handshake: a Trigger waveform and the writes it gives', async () => {
@@ -299,13 +303,24 @@ test('stream: a run per values sample with the newest values, dropped samples, r
   st = r.runners.status('f');
   assert.deepEqual([st.stats!.throttled, g.writes.slice(3)], [1, ['Y=5']]);
   assert.deepEqual(st.stream, {
-    device: { name: 'line', cycleMs: 20, mode: 'poll', samples: 3, late: 0, errors: 0, dropped: 0, actualMs: 101.3, maxGapMs: 120, lastAt: null, lastError: null, values: { Other: 1, X: 5 }, at: new Date(r.clock.now()).toISOString() },
+    device: { name: 'line', cycleMs: 20, mode: 'poll', samples: 3, late: 0, errors: 0, dropped: 0, actualMs: 101.3, maxGapMs: 120, lastAt: null, lastError: null, values: { Other: 1, X: 5 }, at: new Date(r.clock.now()).toISOString(), ended: null },
     camera: null,
     waiting: false,
     busy: false,
   });
+  const lastAt = new Date(r.clock.now()).toISOString();
+  r.clock.advance(1000);
   sub.listener({ t: 2, end: true });
   assert.deepEqual([r.runners.status('f').problem?.code, r.runners.status('f').problem?.message], ['ended', 'The stream of line ended (the device was removed or changed)']);
+  // The status shows the stream as ended, with its last values and none of the old feed's figures; it stays ended.
+  const feedGone = { cycleMs: null, mode: null, samples: null, late: null, errors: null, dropped: null, actualMs: null, maxGapMs: null, lastAt: null, lastError: null };
+  const ended = { name: 'line', ...feedGone, values: { Other: 1, X: 5 }, at: lastAt, ended: new Date(r.clock.now()).toISOString() };
+  assert.deepEqual(streamBlock(r, 'device'), ended);
+  assert.equal(sub.closed, true);
+  const runsAtEnd = r.runs.length;
+  sample({ X: 8 });
+  await flush();
+  assert.deepEqual([r.runs.length, r.runners.status('f').problem?.code, streamBlock(r, 'device')], [runsAtEnd, 'ended', ended]);
   await r.runners.stop('f');
   assert.equal(sub.closed, true);
   const runsBefore = r.runs.length;
@@ -327,6 +342,7 @@ test('stream per camera picture: the frame with the picture size, and the start 
   assert.deepEqual(r.runs[0]!.inputs, { x: 1 });
   cam.listener({ t: 6, end: true });
   assert.equal(r.runners.status('f').problem?.where, 'stream-camera');
+  assert.deepEqual([streamBlock(r, 'camera')?.ended, streamBlock(r, 'camera')?.samples], [new Date(r.clock.now()).toISOString(), null]);
   await r.runners.stop('f');
 
   const rows: [unknown, string, string][] = [

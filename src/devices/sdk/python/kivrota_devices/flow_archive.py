@@ -6,10 +6,15 @@ ok, note and picture. Workers of several lanes may keep results of one flow at t
 same moment, so the file is made whole with its header and then linked into place
 (only one worker can create it), every later row is one append of one write, and
 every picture gets a fresh random name created exclusively.
+
+The archive never fills the disk: while the disk that holds it has less than
+2 GiB free, rows are kept without their pictures (the effect says low_disk), and
+pictures are kept again once there is room.
 """
 
 import os
 import secrets
+import shutil
 import time
 
 from . import flow_pictures
@@ -18,6 +23,16 @@ from .flow_types import NAME_RE, Picture, param, port, step
 
 HEADER = ("time", "job", "ok", "note", "picture")
 MAX_NOTE = 500
+# Below this much free space on the archive's disk, pictures are not kept.
+MIN_FREE_BYTES = 2 * 1024 * 1024 * 1024
+
+
+def free_bytes(folder):
+    """The free bytes of the disk that holds ``folder``, or None when it can't be told."""
+    try:
+        return shutil.disk_usage(folder).free
+    except OSError:
+        return None
 
 
 def csv_field(text):
@@ -100,10 +115,15 @@ def keep(rc, pic, ok, note, fmt):
     local = time.localtime(now)
     day = time.strftime("%Y-%m-%d", local)
     folder = _folder(rc.ctx, name, day)
-    picture = _write_picture(folder, time.strftime("%H%M%S", local), pic, fmt) if pic is not None else ""
+    free = free_bytes(folder) if pic is not None else None
+    low_disk = free is not None and free < MIN_FREE_BYTES
+    picture = _write_picture(folder, time.strftime("%H%M%S", local), pic, fmt) if pic is not None and not low_disk else ""
     verdict = "" if ok is None else ("1" if ok else "0")
     append_row(folder, (time.strftime("%Y-%m-%dT%H:%M:%S", local), rc.job, verdict, note, picture))
-    return {"day": day, "picture": picture}
+    kept = {"day": day, "picture": picture}
+    if low_disk:
+        kept["low_disk"] = True
+    return kept
 
 
 @step(

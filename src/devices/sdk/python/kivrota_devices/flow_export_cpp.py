@@ -48,14 +48,17 @@ def cpp_form_missing(node):
 
 
 def cpp_str(text):
-    """A C++ string literal of ``text``."""
+    """A C++ string literal of ``text``. A text that holds a NUL is given its
+    length (``std::string("...", n)``), so nothing after the NUL is lost."""
+    data = str(text).encode("utf-8")
     out = []
-    for b in str(text).encode("utf-8"):
+    for b in data:
         if 0x20 <= b < 0x7F and b not in (0x22, 0x5C, 0x3F):
             out.append(chr(b))
         else:
             out.append("\\%03o" % b)
-    return '"' + "".join(out) + '"'
+    literal = '"' + "".join(out) + '"'
+    return "std::string(%s, %d)" % (literal, len(data)) if b"\0" in data else literal
 
 
 def cpp_num(value):

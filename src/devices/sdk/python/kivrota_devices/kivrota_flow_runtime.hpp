@@ -264,7 +264,7 @@ class Run {
 
   // Runs one step when everything it needs is there; its failure is recorded.
   template <class F>
-  bool step(const char* node, bool ready, F&& body) {
+  bool step(const std::string& node, bool ready, F&& body) {
     if (!ready) return false;
     try {
       body();
@@ -354,8 +354,8 @@ inline bool parse_number(const std::string& text, double& out) {
 // A default text or a command-line word as a value of an interface type.
 inline Value parse_value(const std::string& type, const std::string& text, const std::string& what) {
   if (type == "number") {
+    // An empty text is no number: the engine refuses it too.
     double d = 0;
-    if (text.empty()) return Value::of(0);
     if (!parse_number(text, d)) throw StepError("bad_value", what + " must be a number");
     return Value::of(d);
   }
@@ -366,14 +366,15 @@ inline Value parse_value(const std::string& type, const std::string& text, const
     throw StepError("bad_value", what + " must be yes or no");
   }
   if (type == "point" || type == "pose") {
-    Value obj = text.empty() ? Value() : JsonReader(text).read();
     static const char* keys[6] = {"x", "y", "z", "rx", "ry", "rz"};
+    // Nor is an empty text a point or a pose.
+    if (lower_trim(text).empty()) throw StepError("bad_value", what + " needs " + keys[0]);
+    Value obj = JsonReader(text).read();
     int n = type == "point" ? 2 : 6;
     Value out;
     out.kind = type == "point" ? Value::Kind::Point : Value::Kind::Pose;
     for (int i = 0; i < n; ++i) {
       const Value* f = obj.field(keys[i]);
-      if (text.empty()) continue;
       if (f == nullptr || f->kind != Value::Kind::Number) throw StepError("bad_value", what + " needs " + keys[i]);
       out.pose[i] = f->number;
     }
@@ -807,7 +808,7 @@ inline std::string csv_field(const std::string& s) {
   return out + "\"";
 }
 
-inline void keep_result(Run& run, const char* node, const std::string& when, const std::string& format, const std::string& note_setting,
+inline void keep_result(Run& run, const std::string& node, const std::string& when, const std::string& format, const std::string& note_setting,
                         const Value* image, const Value* ok, const Value* note_in) {
   if (ok != nullptr && ok->kind != Value::Kind::Bool) throw StepError("bad_value", "ok takes yes or no");
   bool has_ok = ok != nullptr;

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { hasNodes, useFlows } from './context.js';
 import { FormField, NamePrompt, PopupMenu, TextField } from './kit.js';
-import { RUNNER_POLL_MS, checkFlowName, copyName, factsLine, listReady, runnerButton, runnerPill, templateName, type FlowListEntry, type RunnerInfo } from './list-model.js';
+import { RUNNER_POLL_MS, checkFlowName, copyName, factsLine, listReady, problemLine, runnerButton, runnerPill, templateName, type FlowListEntry, type RunnerInfo } from './list-model.js';
 import { TEMPLATE_IDS, buildTemplate } from './palette-model.js';
 import { keys } from './texts.js';
 import type { DeviceInfo } from './types.js';
@@ -188,6 +188,7 @@ export function FlowList({ onOpen, canAi }: { onOpen: (name: string, ai?: string
             const status = runners.get(f.name);
             const pill = runnerPill(status);
             const button = runnerButton(status, f.published, underWay === f.name);
+            const problem = problemLine(f, t);
             return (
               <div key={f.name} className="kvf-card" data-flow={f.name}>
                 <div className="kvf-card-head">
@@ -198,7 +199,13 @@ export function FlowList({ onOpen, canAi }: { onOpen: (name: string, ai?: string
                   </span>
                 </div>
                 {f.description ? <p>{f.description}</p> : null}
-                <div className="kvf-dim">{factsLine(f, advanced, t, lang)}</div>
+                {problem !== null ? (
+                  <div className="kvf-bad kvf-card-problem" role="status">
+                    {problem}
+                  </div>
+                ) : (
+                  <div className="kvf-dim">{factsLine(f, advanced, t, lang)}</div>
+                )}
                 <div className="kvf-buttons">
                   <button type="button" className="kvf-main" disabled={!ready} onClick={() => onOpen(f.name)}>
                     {t('open')}

@@ -16,6 +16,8 @@ export interface FlowListEntry {
   versions?: number;
   nodes?: number;
   modified?: number | null;
+  /** Why the flow cannot be opened (a missing or damaged draft), in the store's words. */
+  problem?: { code?: unknown; message?: unknown } | null;
 }
 
 export interface RunnerInfo {
@@ -86,6 +88,14 @@ export function factsLine(flow: FlowListEntry, advanced: boolean, t: Translate, 
     parts.push(t('changed_at', when));
   }
   return parts.join(' · ');
+}
+
+/** A card's line for a flow that cannot be opened, in the "<code>: <message>" form of failures; null for a flow that can. */
+export function problemLine(flow: FlowListEntry, t: Translate): string | null {
+  const p = flow.problem;
+  if (p === null || p === undefined || typeof p !== 'object' || typeof p.message !== 'string' || p.message === '') return null;
+  const code = typeof p.code === 'string' && p.code !== '' ? p.code : 'error';
+  return t('list_problem', `${code}: ${p.message}`);
 }
 
 // ---------------------------------------------------------------------------

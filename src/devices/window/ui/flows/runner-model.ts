@@ -317,16 +317,23 @@ export function plcLine(status: RunnerStatusView, t: Translate): string | null {
   return t('r_plc_now', trigger, phase);
 }
 
-export function deviceStreamLine(status: RunnerStatusView, t: Translate): string | null {
+/** The time a stream ended, or null while it runs. */
+const endedAt = (block: Record<string, unknown>): string | null => (typeof block.ended === 'string' && block.ended !== '' ? block.ended : null);
+
+export function deviceStreamLine(status: RunnerStatusView, t: Translate, lang = 'en'): string | null {
   const d = status.stream?.device ?? null;
   if (d === null) return null;
+  const ended = endedAt(d);
+  if (ended !== null) return t('r_s_ended_device', shown(d.name), clockTime(ended, lang));
   const mode = d.mode === 'change' ? t('r_s_mode_change') : t('r_s_mode_cyclic');
   return t('r_s_now_device', shown(d.name), shown(d.cycleMs), mode, shown(d.actualMs), shown(d.late ?? 0), shown(d.errors ?? 0));
 }
 
-export function cameraStreamLine(status: RunnerStatusView, t: Translate): string | null {
+export function cameraStreamLine(status: RunnerStatusView, t: Translate, lang = 'en'): string | null {
   const c = status.stream?.camera ?? null;
   if (c === null) return null;
+  const ended = endedAt(c);
+  if (ended !== null) return t('r_s_ended_camera', clockTime(ended, lang));
   return t('r_s_now_camera', shown(picturesPerSecond(c.cycleMs)), shown(c.actualMs), shown(c.width), shown(c.height), shown(c.late ?? 0));
 }
 

@@ -570,9 +570,9 @@ export function RunnerNow({ status, picture, view, t, lang }: RunnerNowProps) {
   const problem = status.problem;
   const listening = listeningLine(status, t);
   const plc = plcLine(status, t);
-  const device = deviceStreamLine(status, t);
+  const device = deviceStreamLine(status, t, lang);
   const deviceError = typeof status.stream?.device?.lastError === 'string' ? status.stream.device.lastError : '';
-  const camera = cameraStreamLine(status, t);
+  const camera = cameraStreamLine(status, t, lang);
   const cameraError = typeof status.stream?.camera?.lastError === 'string' ? status.stream.camera.lastError : '';
   const values = isPlainObject(status.stream?.device?.values) ? Object.entries(status.stream.device.values) : [];
   const cycle = cycleLine(status, t);

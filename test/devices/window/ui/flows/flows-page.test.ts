@@ -54,6 +54,38 @@ test('the cards follow the runner statuses on the three-second poll', async () =
   await b.check();
 });
 
+test('a flow that cannot be opened says why on its card instead of "0 steps", at every width, in English and German', async () => {
+  const long = 'line-check-of-the-second-press-with-a-rather-long-name-12345';
+  const message = `The draft of ${long} (draft.json) cannot be read: the file is cut short or is not JSON`;
+  const b = await bench((be) => {
+    be.answers.set('list', () => [
+      { name: long, description: '', published: 1, versions: 1, nodes: 0, modified: null, problem: { code: 'bad_file', message } },
+      { name: 'spare', description: '', published: null, versions: 0, nodes: 2, modified: null },
+    ]);
+  });
+  await mount(b);
+  const broken = card(b, long);
+  await broken.locator('.kvf-card-problem').waitFor();
+  assert.equal(await broken.locator('.kvf-card-problem').textContent(), `Can't be opened: bad_file: ${message}`);
+  assert.equal(await broken.getByText('0 steps').count(), 0);
+  assert.equal(await card(b, 'spare').locator('.kvf-dim').textContent(), '2 steps');
+  for (const lang of ['en', 'de']) {
+    await update(b, { lang });
+    for (const width of [480, 696, 1280]) {
+      await b.page.setViewportSize({ width, height: 800 });
+      // Nothing reachable only by scrolling sideways, the problem inside its card.
+      const fits = await b.page.evaluate((name) => {
+        const c = document.querySelector(`.kvf-card[data-flow="${name}"]`)!.getBoundingClientRect();
+        const p = document.querySelector(`.kvf-card[data-flow="${name}"] .kvf-card-problem`)!.getBoundingClientRect();
+        return document.documentElement.scrollWidth <= window.innerWidth && p.right <= c.right + 0.5 && c.right <= window.innerWidth;
+      }, long);
+      assert.equal(fits, true, `${lang} ${width}`);
+    }
+  }
+  assert.match((await broken.locator('.kvf-card-problem').textContent()) ?? '', /^Lässt sich nicht öffnen: bad_file: /);
+  await b.check();
+});
+
 test('each template makes a flow under its proposed name and opens it', async () => {
   const b = await bench((be) => {
     for (const n of ['measure', 'measure-2']) be.flows.set(n, { draft: { name: n, nodes: [] }, published: null, versions: 0 });

@@ -4,6 +4,7 @@ import {
   checkFlowName,
   copyName,
   factsLine,
+  problemLine,
   listReady,
   readNumber,
   runnerButton,
@@ -33,6 +34,11 @@ test('the name check, proposed template names and copy names', () => {
 test('a card: facts, runner pill and runner button', () => {
   const en = makeT('en');
   assert.equal(factsLine({ name: 'a', nodes: 0, versions: 1 }, false, en, 'en'), '0 steps');
+  // A flow that cannot be opened says why instead of "0 steps".
+  const cut = { name: 'a', nodes: 0, problem: { code: 'bad_file', message: 'The draft of a (draft.json) cannot be read: the file is cut short or is not JSON' } };
+  assert.equal(problemLine(cut, en), "Can't be opened: bad_file: The draft of a (draft.json) cannot be read: the file is cut short or is not JSON");
+  assert.equal(problemLine({ ...cut, problem: { message: 'gone' } }, makeT('de')), 'Lässt sich nicht öffnen: error: gone');
+  for (const problem of [undefined, null, {}, { code: 'x', message: '' }, 'text']) assert.equal(problemLine({ name: 'a', problem } as never, en), null, String(problem));
   assert.equal(factsLine({ name: 'a', nodes: 1, versions: 1 }, true, en, 'en'), '1 step · 1 version');
   const when = Date.UTC(2026, 2, 4, 9, 5);
   assert.match(factsLine({ name: 'a', nodes: 2, versions: 3, modified: when }, true, en, 'en'), /^2 steps · 3 versions · changed 4 Mar 2026, \d\d:05$/);

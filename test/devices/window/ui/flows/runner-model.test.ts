@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   RUNNER_DEFAULTS,
   cameraStreamLine,
+  deviceStreamLine,
   counters,
   errorLine,
   fixedInputDefault,
@@ -162,6 +163,13 @@ test('the Now lines: the PLC handshake, the camera rate with "?" for a cycle of 
   assert.equal(camera({ cycleMs: 100, actualMs: 101.5, width: 640, height: 480, late: 2 }), 'Camera: 10 pictures/s wanted, 101.5 ms between pictures, 640×480 px, 2 late');
   assert.equal(camera({ cycleMs: 3333, actualMs: null, width: null, height: null, late: 0 }), 'Camera: 0.3 pictures/s wanted, ? ms between pictures, ?×? px, 0 late');
   for (const cycleMs of [0, null, undefined, Number.NaN, -5]) assert.match(camera({ cycleMs }) ?? '', /^Camera: \? pictures\/s wanted/, String(cycleMs));
+
+  // A stream that ended says so instead of showing its old feed.
+  const ended = new Date(2026, 4, 6, 14, 5, 9).toISOString();
+  const endedStatus = readStatus({ state: 'running', stream: { device: { name: 'line', cycleMs: 20, actualMs: 20.1, ended }, camera: { cycleMs: 100, ended } } });
+  assert.equal(deviceStreamLine(endedStatus, t), 'line: the stream ended at 14:05:09 (the device was removed or changed); start the runner again to follow it');
+  assert.equal(cameraStreamLine(endedStatus, t), 'Camera: the stream ended at 14:05:09 (the device was removed or changed); start the runner again to follow it');
+  assert.match(deviceStreamLine(readStatus({ state: 'running', stream: { device: { name: 'line', cycleMs: 20, ended: null }, camera: null } }), t) ?? '', /^line: 20 ms cycle/);
 
   const stats = { runs: 3, ok: 2, nok: 1, failed: 0, skipped: 0, refused: 0, kept: 1, samples: 9, dropped: 1, writes: 4, throttled: 0, msAvg: 12.4, msMax: 20 };
   assert.deepEqual(counters(readStatus({ state: 'running', stats })).map(([k]) => k), ['r_runs', 'r_ok', 'r_nok', 'r_failed', 'r_skipped', 'r_refused', 'r_kept']);

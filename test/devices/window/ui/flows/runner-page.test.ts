@@ -1,7 +1,7 @@
 // The Run page in Chromium with the fake backend: runner statuses scripted per poll on the page's clock.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mount, openBench, toasts, type Bench, type FakeBackend } from './bench/bench.js';
+import { mount, openBench, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
 
 const benches: Bench[] = [];
 after(async () => {
@@ -299,5 +299,41 @@ test('without a published version only the hint and Publish…, which opens the 
   await p.getByRole('button', { name: 'Publish…' }).click();
   await b.page.getByRole('dialog', { name: 'Publish “line”' }).waitFor();
   assert.equal(await b.page.locator('.kvf-mode-page').count(), 0);
+  await b.check();
+});
+
+test('a live stream that ended shows as ended in Now, with its last values, at every width, in English and German', async () => {
+  const stats = { runs: 4, ok: 4, nok: 0, failed: 0, skipped: 0, refused: 0, kept: 0, msAvg: 3, msMax: 5, samples: 9, dropped: 1, writes: 2, throttled: 0 };
+  const gone = { cycleMs: null, mode: null, samples: null, late: null, errors: null, dropped: null, actualMs: null, maxGapMs: null, lastAt: null, lastError: null };
+  const ended = {
+    state: 'running',
+    published: 4,
+    version: 4,
+    trigger: { kind: 'stream' },
+    running: { kind: 'stream' },
+    stats,
+    problem: { where: 'stream', code: 'ended', message: 'The stream of press ended (the device was removed or changed)', at: '2026-03-04T08:00:04Z' },
+    history: [],
+    listening: null,
+    plc: null,
+    stream: { device: { name: 'press', ...gone, values: { X: 5 }, at: '2026-03-04T08:00:03Z', ended: '2026-03-04T08:00:04Z' }, camera: null, waiting: false, busy: false },
+  };
+  const b = await openRun((be) => (be.runnerQueue = [ended]));
+  const line = page(b).locator('[data-line="device"]');
+  await line.waitFor();
+  assert.match((await line.textContent()) ?? '', /^press: the stream ended at \d\d:\d\d:04 \(the device was removed or changed\); start the runner again to follow it$/);
+  await page(b).getByRole('cell', { name: 'X', exact: true }).waitFor();
+  for (const lang of ['en', 'de']) {
+    await update(b, { lang });
+    for (const width of [480, 696, 1280]) {
+      await b.page.setViewportSize({ width, height: 800 });
+      const fits = await b.page.evaluate(() => {
+        const l = document.querySelector('[data-line="device"]')!.getBoundingClientRect();
+        return document.documentElement.scrollWidth <= window.innerWidth && l.right <= window.innerWidth;
+      });
+      assert.equal(fits, true, `${lang} ${width}`);
+    }
+  }
+  assert.match((await line.textContent()) ?? '', /^press: Der Stream endete um \d\d:\d\d:04/);
   await b.check();
 });
