@@ -268,23 +268,40 @@ export function AssistantPanel(props: AssistantPanelProps) {
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const readingBack = useRef(false);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el !== null) el.scrollTop = el.scrollHeight;
+    readingBack.current = false;
   }, [items]);
   // A panel made while its tab is hidden (the flow opened again) has nothing
-  // to scroll yet: once the list is shown, it goes to the newest message.
+  // to scroll yet: once the list is shown, it goes to the newest message. When
+  // the panel changes size the list stays at its end, unless the person has
+  // scrolled back to read.
   useEffect(() => {
     const el = listRef.current;
     if (el === null || typeof ResizeObserver !== 'function') return;
     let shown = el.clientHeight > 0;
+    const byPerson = () => {
+      readingBack.current = true;
+    };
+    const onScroll = () => {
+      if (el.clientHeight > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) readingBack.current = false;
+    };
     const watch = new ResizeObserver(() => {
       const now = el.clientHeight > 0;
-      if (now && !shown) el.scrollTop = el.scrollHeight;
+      if (now && (!shown || !readingBack.current)) el.scrollTop = el.scrollHeight;
       shown = now;
     });
+    const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const e of events) el.addEventListener(e, byPerson, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
     watch.observe(el);
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      for (const e of events) el.removeEventListener(e, byPerson);
+      el.removeEventListener('scroll', onScroll);
+    };
   }, []);
 
   const key = useMemo(() => meaningKey(props.spec), [props.spec]);

@@ -232,6 +232,7 @@ test('long words, code spans and error texts wrap inside a narrow panel', async 
     assert.ok(sizes.scroll <= sizes.client + 1, `at ${width} px the list is ${sizes.scroll} px wide in ${sizes.client} px`);
     assert.ok(sizes.widest <= sizes.right + 1, `at ${width} px nothing reaches past the list's edge`);
     assert.ok(sizes.panel <= 1, `at ${width} px the panel does not scroll sideways`);
+    assert.ok(await atEnd(b), `at ${width} px the list stays at its newest message`);
   }
   await b.check();
 });
