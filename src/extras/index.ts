@@ -10,7 +10,7 @@ import { NOTIFY_CHANNEL } from '../devices/core/kernel/bridge-channels.js';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
 import { PRODUCT_NAME } from '../devices/core/kernel/constants.js';
 import { messageOf } from '../devices/core/kernel/errors.js';
-import { readJsonFile, writeJsonAtomic } from '../devices/core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf, writeJsonAtomic } from '../devices/core/kernel/jsonfile.js';
 import { t, type TextKey } from '../i18n/index.js';
 import type { TrayDeps } from '../main/components.js';
 import type { AppNotification, MenuItemSpec, Platform, TrayIcon } from '../platform/types.js';
@@ -56,6 +56,7 @@ export interface ExtrasPrefs {
 
 /** The saved preferences: only the value true switches a field on; an unreadable file means both off. */
 export function readPrefs(file: string): ExtrasPrefs {
+  removeStaleTempsOf(file);
   const v = readJsonFile(file);
   if (!isPlainObject(v)) return { tray: false, quick: false };
   return { tray: v.tray === true, quick: v.quick === true };

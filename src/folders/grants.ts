@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { CodedError } from '../devices/core/kernel/errors.js';
-import { readJsonFile, writeFileAtomic } from '../devices/core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf, writeFileAtomic } from '../devices/core/kernel/jsonfile.js';
 import { isPlainObject } from '../devices/core/kernel/bounded.js';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
 import { systemBroadOptions, tooBroad, type BroadOptions } from './broad.js';
@@ -56,6 +56,7 @@ export class Grants {
     this.file = opts.file;
     this.clock = opts.clock ?? systemClock;
     this.broadOptions = opts.broad ?? systemBroadOptions();
+    removeStaleTempsOf(this.file);
     const saved = readJsonFile(this.file);
     if (!Array.isArray(saved)) return;
     for (const item of saved) {

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { systemClock, type Clock } from '../devices/core/kernel/clock.js';
 import { CodedError } from '../devices/core/kernel/errors.js';
-import { readJsonFile, writeFileAtomic } from '../devices/core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf, writeFileAtomic } from '../devices/core/kernel/jsonfile.js';
 import { writeFiles as folderWriteFiles, type ProjectFile } from '../folders/write.js';
 
 export const MANIFEST = '.kivrota-files.json';
@@ -36,6 +36,7 @@ export function workName(key: string): string {
 }
 
 function readManifest(dir: string): string[] {
+  removeStaleTempsOf(path.join(dir, MANIFEST));
   const value = readJsonFile(path.join(dir, MANIFEST));
   return Array.isArray(value) ? value.filter((n): n is string => typeof n === 'string') : [];
 }

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isPlainObject } from '../core/kernel/bounded.js';
-import { readJsonFile } from '../core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf } from '../core/kernel/jsonfile.js';
 
 export type EnvRecord = Readonly<Record<string, string | undefined>>;
 
@@ -85,6 +85,7 @@ export const READY_FILE = path.join('venv', 'ready.json');
  */
 export function readyInfo(visionDir: string, platform: NodeJS.Platform = process.platform): Record<string, unknown> | undefined {
   if (!fs.existsSync(pythonPath(visionDir, platform))) return undefined;
+  removeStaleTempsOf(path.join(visionDir, READY_FILE));
   const marker = readJsonFile(path.join(visionDir, READY_FILE));
   if (!isPlainObject(marker)) return undefined;
   const engine = marker.engine;

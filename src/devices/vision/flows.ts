@@ -28,6 +28,7 @@ import {
   writeReplacing,
   type StoreFs,
 } from '../core/kernel/storefiles.js';
+import { removeStaleTempsOnce } from '../core/kernel/storefiles.js';
 
 export { NAME_RE };
 export const FORMAT = FLOW_FORMAT;
@@ -425,6 +426,8 @@ export function createFlowStore(options: FlowStoreOptions) {
   }
 
   function list(): FlowListEntry[] {
+    // What a crash left of atomic writes (drafts, meta, versions) goes at the first listing.
+    removeStaleTempsOnce(2, root);
     const names = readdirNames(root)
       .filter((n) => NAME_RE.test(n) && isFolderInside(root, n))
       .sort();

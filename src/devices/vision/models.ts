@@ -10,6 +10,7 @@ import { systemClock, type Clock, type TimerHandle } from '../core/kernel/clock.
 import { CodedError, messageOf } from '../core/kernel/errors.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
 import { ensureDir, readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
+import { removeStaleTempsOnce } from '../core/kernel/storefiles.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { IMAGE_EXT } from './store.js';
 import { BUSY_NAME, createTraining, type TrainingVision } from './training.js';
@@ -463,6 +464,8 @@ export function createModels(o: ModelsOptions) {
     dir,
 
     list() {
+      // What a crash left of atomic writes (records, items, tables, trained files) goes at the first listing.
+      removeStaleTempsOnce(2, dir);
       let names: string[];
       try {
         names = fs

@@ -11,6 +11,7 @@ import type { Clock } from '../core/kernel/clock.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
 import { ensureDir, readJsonFile, writeFileAtomic, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
+import { removeStaleTempsOnce } from '../core/kernel/storefiles.js';
 import { VisionError } from './commands.js';
 import type { Remembered } from './vision.js';
 
@@ -135,6 +136,8 @@ export function createStore(o: StoreOptions) {
 
   return {
     list(kind: unknown): Record<string, unknown>[] {
+      // What a crash left of atomic writes (saved items, pictures, session records) goes at the first listing.
+      for (const folder of [...KINDS.values(), ASSETS, SESSIONS]) removeStaleTempsOnce(1, o.dir, folder);
       if (kind === 'asset') {
         const dir = path.join(o.dir, ASSETS);
         const out: Record<string, unknown>[] = [];

@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Clock, TimerHandle } from '../core/kernel/clock.js';
 import { messageOf } from '../core/kernel/errors.js';
 import { isPlainObject } from '../core/kernel/bounded.js';
-import { readJsonFile, writeJsonAtomic } from '../core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf, writeJsonAtomic } from '../core/kernel/jsonfile.js';
 import { NAME_RE } from '../core/kernel/names.js';
 import { ModelError } from './models.js';
 import { NETWORK_WORDS, note as noteLine, runStep, type VisionStatus } from './setup.js';
@@ -153,6 +153,7 @@ export function createTraining(o: TrainingOptions) {
   });
 
   function marker(): Record<string, unknown> | undefined {
+    removeStaleTempsOf(path.join(vision.dir, ML_MARKER));
     const value = readJsonFile(path.join(vision.dir, ML_MARKER));
     return isPlainObject(value) && typeof value.torch === 'string' && value.torch !== '' ? value : undefined;
   }

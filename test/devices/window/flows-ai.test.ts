@@ -4,9 +4,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serialize } from 'node:v8';
 import { cleanContext, cleanMessages, createFlowsAi, FlowsAiError, httpError, readAll } from '../../../src/devices/window/flows-ai/index.js';
 import { desktopSend } from '../../../src/devices/window/flows-ai/send.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../../src/platform/memory.js';
+import { nestedDeeperThan } from '../../../src/devices/core/kernel/bounded.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -289,4 +291,27 @@ test('readAll joins chunks with one decoder and stops after 256 KiB', async () =
   const big = await readAll(chunks('a'.repeat(200_000), 'b'.repeat(100_000), 'c'.repeat(10)));
   assert.equal(big.length, 300_000);
   assert.equal(await readAll(null), '');
+});
+
+test('tool-call arguments nested thousands of levels deep are cut one level below the tools\' limit, so they cross to the page', async () => {
+  // JSON.parse takes such text; serializing what it gives (the page's message channel) would fail.
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+  reset();
+  routes.set('/workspace/flows/assist', (_q, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    res.end(`{"tool_calls":[{"id":"d","name":"set_step","arguments":{"id":"x","settings":${deep(10_000)}}},{"name":"get_flow","arguments":{"n":${deep(3)}}}]}\n{"done":true}\n`);
+  });
+  const { ai, events } = link();
+  const r = await ai.pass({ id: 'p_deep', messages: USER });
+  assert.equal(r.tool_calls.length, 2);
+  assert.equal(nestedDeeperThan(r.tool_calls[0]!.arguments, 64), true, 'still too deep for the tools, which refuse it by name');
+  assert.equal(nestedDeeperThan(r.tool_calls[0]!.arguments, 65), false);
+  assert.deepEqual(r.tool_calls[1]!.arguments, { n: { a: { a: { a: 1 } } } }, 'shallow arguments stay whole');
+  assert.doesNotThrow(() => serialize(r));
+  assert.equal(events.length, 2);
+  assert.doesNotThrow(() => serialize(events));
+
+  // The conversation coming back from the page: the same cut, never a raw serializer failure.
+  const back = cleanMessages([...USER, { role: 'assistant', tool_calls: [{ id: 'd', function: { name: 'set_step', arguments: JSON.parse(`{"s":${deep(10_000)}}`) as unknown } }] }]);
+  assert.equal(nestedDeeperThan(back[1]!.tool_calls![0]!.function.arguments, 65), false);
 });

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ensureDir, writeFileAtomic } from '../kernel/jsonfile.js';
+import { ensureDir, removeStaleTempsOf, writeFileAtomic } from '../kernel/jsonfile.js';
 import { usableKeyStore, type KeyStore } from './keystore.js';
 import { STORE_FILE } from './store.js';
 
@@ -37,6 +37,7 @@ export function integrityKey(options: IntegrityKeyOptions): () => Uint8Array | u
     const store = usableKeyStore(options.keyStore);
     if (store === undefined) return undefined;
     const file = path.join(options.dir, KEY_FILE);
+    removeStaleTempsOf(file);
     try {
       const text = store.decrypt(new Uint8Array(fs.readFileSync(file))).trim();
       if (HEX_KEY.test(text)) return new Uint8Array(Buffer.from(text, 'hex'));

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CodedError, codeOf, messageOf } from '../kernel/errors.js';
-import { ensureDir, writeNewFileSynced } from '../kernel/jsonfile.js';
+import { ensureDir, removeStaleTempsOf, writeNewFileSynced } from '../kernel/jsonfile.js';
 import { isPlainObject } from '../kernel/bounded.js';
 import { validate } from '../model/validate.js';
 import { DEFAULT_LIMITS } from '../model/drivers.js';
@@ -243,6 +243,7 @@ export class DeviceStore {
   /** Reads `devices.json` once. Unreadable or unparsable: an empty store, not marked changed. */
   load(): void {
     this.loaded = true;
+    removeStaleTempsOf(this.file);
     let doc: unknown;
     try {
       doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as unknown;

@@ -48,6 +48,43 @@ export function safeCopy<T = unknown>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/**
+ * How deep the assistant's tool-call arguments may nest objects and lists (the
+ * arguments object itself is level 1): far above any real flow's settings,
+ * and far below the depth at which serializing a message gives up.
+ */
+export const TOOL_ARGUMENT_DEPTH = 64;
+
+/**
+ * Whether objects and lists in `value` nest more than `max` levels (the value
+ * itself is level 1). Walks without recursion, so any depth is safe to ask about.
+ */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/**
+ * A copy of JSON data with every object or list below level `max` replaced
+ * by null, so the copy can be serialized whatever the original's depth.
+ */
+export function cutNesting(value: unknown, max: number, depth = 1): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > max) return null;
+  if (Array.isArray(value)) return value.map((v) => cutNesting(v, max, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) setOwn(out, k, cutNesting(v, max, depth + 1));
+  return out;
+}
+
 /** Non-finite numbers become null at every driver boundary. */
 export function plainJson(value: unknown, depth = 0): unknown {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;

@@ -154,6 +154,9 @@ export const DEVWIN_REQUESTS = {
   theme: 'kv:devwin:theme',
 } as const;
 
+/** The most text the Devices window's copy and save-code requests take (16-bit units). */
+export const MAX_CODE_CHARS = 200 * 1024;
+
 /** Events the Devices window host sends to the device page (each named as its request channel). */
 export const DEVWIN_EVENTS = {
   ai: 'kv:devwin:ai',

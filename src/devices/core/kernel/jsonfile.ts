@@ -42,7 +42,7 @@ export function writeNewFileSynced(file: string, data: string | Uint8Array, mode
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
   ensureDir(path.dirname(file));
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     writeNewFileSynced(tmp, data, mode);
     fs.chmodSync(tmp, mode);
@@ -78,4 +78,92 @@ export function writeJsonAtomic(file: string, value: unknown, mode = 0o600, limi
   }
   if (limit !== undefined && (text === undefined || Buffer.byteLength(text, 'utf8') + 1 > limit.maxBytes)) throw limit.tooLarge();
   writeFileAtomic(file, text + '\n', mode);
+}
+
+/**
+ * Temporary files of the atomic writers are named "<target>.<process id>.tmp"
+ * or "<target>.<process id>.<stamp>[.<stamp>].tmp" (older versions wrote
+ * "<target>.<12 hex digits>.tmp"). One whose process is gone was left by a
+ * crash. One of another running process may be a write in flight and is
+ * left alone; this process writes its files synchronously, so none of its
+ * own is in flight while a store opens.
+ */
+const TEMP_REST_RE = /^(\d{1,10})(?:\.[0-9a-z]{1,24})*\.tmp$/;
+const OLD_TEMP_REST_RE = /^[0-9a-f]{12}\.tmp$/;
+const TEMP_RE = /^.+?\.(\d{1,10})(?:\.[0-9a-z]{1,24})*\.tmp$/;
+const OLD_TEMP_RE = /^.+\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a process with that id runs (one we may not signal runs too). */
+export function processRuns(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether `name` is a temporary file of an atomic write whose process is
+ * gone: of any file's writes, or with `target` of that file's only.
+ */
+export function isStaleTemp(name: string, target?: string, runs: (pid: number) => boolean = processRuns): boolean {
+  let m: RegExpExecArray | null;
+  if (target !== undefined) {
+    if (!name.startsWith(`${target}.`)) return false;
+    const rest = name.slice(target.length + 1);
+    if (OLD_TEMP_REST_RE.test(rest)) return true;
+    m = TEMP_REST_RE.exec(rest);
+  } else {
+    if (OLD_TEMP_RE.test(name)) return true;
+    m = TEMP_RE.exec(name);
+  }
+  if (m === null) return false;
+  const pid = Number(m[1]);
+  return pid === 0 || !runs(pid);
+}
+
+/**
+ * Removes the stale temporary files in `dir` (of `target`'s writes only, when
+ * given), and with `levels` above 0 in the real folders below it as well
+ * (links are not followed); returns how many went. Regular files only;
+ * never fails.
+ */
+export function removeStaleTemps(dir: string, target?: string, levels = 0): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const e of entries) {
+    if (e.isDirectory()) {
+      if (levels > 0) removed += removeStaleTemps(path.join(dir, e.name), target, levels - 1);
+      continue;
+    }
+    if (!e.isFile() || !e.name.endsWith('.tmp') || !isStaleTemp(e.name, target)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, e.name));
+      removed++;
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  return removed;
+}
+
+const sweptFiles = new Set<string>();
+
+/**
+ * Removes the stale temporary files of one file's atomic writes, the first
+ * time this process opens the file (a crash ends the process, so later
+ * looks would find nothing new); returns how many went. Never fails.
+ */
+export function removeStaleTempsOf(file: string): number {
+  const full = path.resolve(file);
+  if (sweptFiles.has(full)) return 0;
+  sweptFiles.add(full);
+  return removeStaleTemps(path.dirname(full), path.basename(full));
 }

@@ -1,5 +1,6 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { removeStaleTemps } from './jsonfile.js';
 
 /**
  * Files of the stores under the vision folder, which the engine's worker
@@ -186,4 +187,27 @@ export function readdirNames(root: string, ...parts: string[]): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * Removes the stale temporary files of atomic writes in the real folder
+ * `root/...parts` and in the real folders below it, `levels` deep; returns
+ * how many went. Never fails.
+ */
+export function removeStaleTempsBelow(levels: number, root: string, ...parts: string[]): number {
+  return isFolderInside(root, ...parts) ? removeStaleTemps(path.join(root, ...parts), undefined, levels) : 0;
+}
+
+const sweptFolders = new Set<string>();
+
+/**
+ * `removeStaleTempsBelow`, the first time this process asks for that folder:
+ * a store calls it when it first lists its files (a crash ends the process,
+ * so later looks would find nothing new).
+ */
+export function removeStaleTempsOnce(levels: number, root: string, ...parts: string[]): number {
+  const key = `${levels}:${path.resolve(root, ...parts)}`;
+  if (sweptFolders.has(key)) return 0;
+  sweptFolders.add(key);
+  return removeStaleTempsBelow(levels, root, ...parts);
 }

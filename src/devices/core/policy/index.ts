@@ -3,6 +3,7 @@ export { PolicyError, coerce, INT_RANGES, MAX_STRING_VALUE, MAX_JSON_VALUE, numT
 export {
   Audit,
   safeValue,
+  readAuditFile,
   AUDIT_FILE,
   AUDIT_PREVIOUS,
   AUDIT_RING,
@@ -11,4 +12,6 @@ export {
   type AuditEntry,
   type AuditFields,
   type AuditOptions,
+  type AuditFs,
+  type AuditRead,
 } from './audit.js';

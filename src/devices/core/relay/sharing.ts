@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { systemClock, type Clock } from '../kernel/clock.js';
 import { PRODUCT_NAME } from '../kernel/constants.js';
 import { CodedError, messageOf } from '../kernel/errors.js';
-import { writeFileAtomic } from '../kernel/jsonfile.js';
+import { removeStaleTempsOf, writeFileAtomic } from '../kernel/jsonfile.js';
 import { usableKeyStore, type KeyStore } from '../gateway/keystore.js';
 import { RelayClient, type RelayGateway, type RelayState } from './client.js';
 import { pair, TOKEN_RE, type PairCode } from './pair.js';
@@ -112,6 +112,7 @@ export function loadToken(dir: string, keyStore: KeyStore | null | undefined): S
   if (store === undefined) return undefined;
   try {
     const file = sharePath(dir);
+    removeStaleTempsOf(file);
     const st = fs.lstatSync(file);
     if (!st.isFile() || st.size > MAX_SHARE_FILE) return undefined;
     const value = JSON.parse(store.decrypt(new Uint8Array(fs.readFileSync(file)))) as unknown;

@@ -46,7 +46,7 @@ export const STREAM_MESSAGES = Object.freeze({
   notHere: 'Live streams stay on the computer the devices are connected to',
   noListener: 'A stream needs a listener',
   limit: `At most ${MAX_STREAMS} live streams at once`,
-  programLimit: `At most ${MAX_PROGRAM_STREAMS} live streams for programs and the AI agent together`,
+  programLimit: `At most ${MAX_PROGRAM_STREAMS} live streams for programs and the AI agent together (${MAX_STREAMS - MAX_PROGRAM_STREAMS} are kept for the screens and the flow runners)`,
   fps: 'fps must be a number',
   tooMany: `At most ${MAX_TAGS} values per stream`,
 });

@@ -1,5 +1,5 @@
 /** The Devices window host's fixed numbers and names. */
-import { THEME_VARS } from '../../core/kernel/bridge-channels.js';
+import { MAX_CODE_CHARS, THEME_VARS } from '../../core/kernel/bridge-channels.js';
 
 /** Gateway methods that the device page may call, in this order; integrity and the integration methods are not among them. */
 export const ALLOWED: readonly string[] = Object.freeze([
@@ -12,7 +12,7 @@ export const UI_STREAM_MIN_MS = 50;
 export const UI_FRAME_MIN_MS = 100;
 export const MAX_UI_STREAMS = 8;
 export const MAX_CONFIG_BYTES = 12 * 1024 * 1024;
-export const MAX_CODE_CHARS = 200 * 1024;
+export { MAX_CODE_CHARS };
 export const PANEL_MIN = 760;
 export const PANEL_MAX = 1100;
 export const PANEL_SHARE = 0.62;

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { boundedString, isPlainObject } from '../../core/kernel/bounded.js';
 import { CodedError, messageOf } from '../../core/kernel/errors.js';
-import { readJsonFile, writeJsonAtomic } from '../../core/kernel/jsonfile.js';
+import { readJsonFile, removeStaleTempsOf, writeJsonAtomic } from '../../core/kernel/jsonfile.js';
 import type { AppWindow, DialogFacility } from '../../../platform/types.js';
 import { MAX_CODE_CHARS, MAX_CONFIG_BYTES } from './constants.js';
 import { safeName } from './text.js';
@@ -92,6 +92,7 @@ export interface Prefs {
 }
 
 export function readPrefs(file: string): Prefs {
+  removeStaleTempsOf(file);
   const v = readJsonFile(file);
   return { advanced: isPlainObject(v) && v.advanced === true };
 }

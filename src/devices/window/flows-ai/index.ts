@@ -5,7 +5,7 @@
  * the computer, only to the service's own origin; the token never leaves the
  * main process. Nothing is logged.
  */
-import { isPlainObject, safeCopy } from '../../core/kernel/bounded.js';
+import { TOOL_ARGUMENT_DEPTH, cutNesting, isPlainObject, nestedDeeperThan, safeCopy } from '../../core/kernel/bounded.js';
 import { systemClock, type Clock, type TimerHandle } from '../../core/kernel/clock.js';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../core/kernel/constants.js';
 import { CodedError, messageOf } from '../../core/kernel/errors.js';
@@ -28,6 +28,16 @@ export const TOKEN_MS = 600_000;
 const READ_ALL_MAX = 262_144;
 const ACCEPT = 'application/json, application/x-ndjson';
 const TOOLS: ReadonlySet<string> = new Set(TOOL_NAMES);
+/**
+ * Arguments nested deeper than the tools take are kept one level deeper than
+ * that, so the page's tools refuse the call by name; below it they are cut,
+ * as the page's message channel can't carry data some thousands of levels deep.
+ */
+const ARGUMENT_CUT = TOOL_ARGUMENT_DEPTH + 1;
+/** A line of the answer, its tool calls and their arguments: `ARGUMENT_CUT` plus the levels above the arguments. */
+const LINE_CUT = ARGUMENT_CUT + 3;
+
+const shallow = (value: unknown, max: number): unknown => (nestedDeeperThan(value, max) ? cutNesting(value, max) : value);
 
 export class FlowsAiError extends CodedError {
   constructor(code: string, message: string) {
@@ -151,7 +161,7 @@ export function cleanMessages(value: unknown): CleanMessage[] {
         for (const c of m.tool_calls.slice(0, MAX_CALLS)) {
           const fn = isPlainObject(c) ? c.function : undefined;
           if (!isPlainObject(fn) || typeof fn.name !== 'string' || !TOOLS.has(fn.name) || !isPlainObject(fn.arguments)) throw badParams('Bad tool call');
-          const args = safeCopy(fn.arguments);
+          const args = safeCopy(shallow(fn.arguments, ARGUMENT_CUT));
           total += JSON.stringify(args).length;
           const id = (c as Record<string, unknown>).id;
           calls.push({ id: id === undefined || id === null ? '' : cut(String(id), 80), function: { name: fn.name, arguments: args } });
@@ -242,7 +252,7 @@ export function createFlowsAi(o: {
       r.tool_calls = v.tool_calls
         .filter((c): c is Record<string, unknown> => isPlainObject(c) && typeof c.name === 'string' && TOOLS.has(c.name) && isPlainObject(c.arguments))
         .slice(0, MAX_CALLS)
-        .map((c, n) => ({ id: set(c.id) ? cut(String(c.id), 80) : `call_${n}`, name: c.name as string, arguments: c.arguments }));
+        .map((c, n) => ({ id: set(c.id) ? cut(String(c.id), 80) : `call_${n}`, name: c.name as string, arguments: shallow(c.arguments, ARGUMENT_CUT) }));
     }
     if (set(v.done)) {
       r.done = true;
@@ -254,7 +264,7 @@ export function createFlowsAi(o: {
       r.code = typeof v.code === 'string' && v.code !== '' ? v.code : 'model_error';
     }
     try {
-      o.onEvent(id, v);
+      o.onEvent(id, shallow(v, LINE_CUT));
     } catch {
       /* the page's side of it */
     }

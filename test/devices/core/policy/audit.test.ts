@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
-import { Audit, AUDIT_ROTATE_BYTES, safeValue } from '../../../../src/devices/core/policy/index.js';
+import { Audit, AUDIT_ROTATE_BYTES, readAuditFile, safeValue, type AuditFs } from '../../../../src/devices/core/policy/index.js';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kv-audit-'));
@@ -68,7 +70,8 @@ test('a rotation that fails still appends the entry', () => {
   new Audit({ dir }).write({ op: 'write', device: 'a' });
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(text.slice(0, AUDIT_ROTATE_BYTES + 1), 'x'.repeat(AUDIT_ROTATE_BYTES + 1));
-  assert.match(text.slice(AUDIT_ROTATE_BYTES + 1), /^\{"t":"[^"]+","op":"write","device":"a"\}\n$/);
+  // the old text does not end in a line feed: the entry starts a line of its own
+  assert.match(text.slice(AUDIT_ROTATE_BYTES + 1), /^\n\{"t":"[^"]+","op":"write","device":"a"\}\n$/);
 });
 
 test('value summary', () => {
@@ -78,4 +81,80 @@ test('value summary', () => {
   assert.equal(safeValue(long), `"${'y'.repeat(299)}…`);
   assert.equal(safeValue(10n), '?');
   assert.equal(safeValue(() => 1), '?');
+});
+
+/** The real file system, but every write after the first `budget` bytes fails as on a full disk, after writing part of what it was given. */
+function fullDisk(budget: number): AuditFs & { left: number } {
+  const state = {
+    ...fs,
+    left: budget,
+    writeSync: ((fd: number, buf: Uint8Array, offset: number, length: number) => {
+      if (state.left <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const n = Math.min(length, state.left);
+      state.left -= n;
+      return fs.writeSync(fd, buf, offset, n);
+    }) as typeof fs.writeSync,
+  };
+  return state;
+}
+
+test('a write cut short by a full disk leaves whole lines only, and the next entry is whole', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'audit.jsonl');
+  const disk = fullDisk(0);
+  const audit = new Audit({ dir, fs: disk });
+  disk.left = 10_000;
+  audit.write({ op: 'arm', device: 'a', minutes: 5 });
+  const whole = fs.readFileSync(file, 'utf8');
+  disk.left = 20; // half of the next entry fits
+  assert.doesNotThrow(() => audit.write({ op: 'write', device: 'a', tag: 'T', value: 1, ok: true }));
+  assert.equal(fs.readFileSync(file, 'utf8'), whole, 'the half entry is cut back out');
+  disk.left = 10_000; // room again
+  audit.write({ op: 'disarm', device: 'a' });
+  const read = readAuditFile(file);
+  assert.equal(read.skipped, 0);
+  assert.deepEqual(read.entries.map((e) => e.op), ['arm', 'disarm']);
+  assert.equal(audit.tail(5).length, 3, 'the ring keeps the entry the file could not take');
+});
+
+test('the reader skips a broken line, counting it, and keeps the lines after it; a fragment at the end is not glued to the next entry', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'audit.jsonl');
+  fs.writeFileSync(
+    file,
+    '{"t":"2026-05-01T12:00:00.000Z","op":"arm","device":"a"}\n' +
+      '{"t":"2026-05-01T12:00:01.000Z","op":"wri\n' +
+      '\n' +
+      '[1,2]\n' +
+      '{"t":"2026-05-01T12:00:02.000Z","op":"disarm","device":"a"}\n' +
+      '{"t":"2026-05-01T12:00:03.000Z","op":"rem',
+    { mode: 0o600 },
+  );
+  new Audit({ dir }).write({ op: 'remove', device: 'a', source: 'local-ui' });
+  const read = readAuditFile(file);
+  assert.deepEqual(read.entries.map((e) => e.op), ['arm', 'disarm', 'remove']);
+  assert.equal(read.skipped, 3);
+  assert.deepEqual(readAuditFile(path.join(dir, 'missing.jsonl')), { entries: [], skipped: 0 });
+});
+
+test('under a real file-size limit every entry in the file is whole', { skip: process.platform !== 'linux' }, () => {
+  const dir = tmp();
+  const auditModule = fileURLToPath(new URL('../../../../src/devices/core/policy/audit.ts', import.meta.url));
+  const script = `
+    import { Audit } from ${JSON.stringify(auditModule)};
+    const audit = new Audit({ dir: ${JSON.stringify(dir)} });
+    for (let i = 0; i < 40; i++) audit.write({ op: 'write', device: 'd', tag: 'T', value: 'v'.repeat(i * 7), ok: true });
+    process.stdout.write(String(audit.tail(200).length));
+  `;
+  // 1,200 bytes take some 15 of the 40 entries; the one that crosses the limit is cut short by the kernel.
+  const r = spawnSync('prlimit', ['--fsize=1200', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(r.stdout, '40');
+  const text = fs.readFileSync(path.join(dir, 'audit.jsonl'), 'utf8');
+  assert.ok(text.length > 0 && text.length <= 1200);
+  assert.ok(text.endsWith('\n'), 'no half entry at the end');
+  const read = readAuditFile(path.join(dir, 'audit.jsonl'));
+  assert.equal(read.skipped, 0);
+  assert.ok(read.entries.length > 5 && read.entries.length < 40);
+  assert.deepEqual(read.entries.map((e) => e.value), read.entries.map((_, i) => 'v'.repeat(i * 7)));
 });

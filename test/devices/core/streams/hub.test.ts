@@ -38,7 +38,7 @@ test('programs and the agent hold at most 24 streams together; the person and th
   for (const ctx of [CODE, AGENT]) {
     assert.deepEqual(refusal(() => s.hub.open({ id: 'a' }, ctx, () => {})), {
       code: 'limit',
-      message: 'At most 24 live streams for programs and the AI agent together',
+      message: 'At most 24 live streams for programs and the AI agent together (8 are kept for the screens and the flow runners)',
     });
   }
   const kept = [LOCAL_UI, RUNNER, { source: 'page', user: 'desktop' }].map((ctx) => s.hub.open({ id: 'a' }, ctx, () => {}));

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeJsonAtomic } from '../../kernel/jsonfile.js';
+import { removeStaleTempsOf, writeJsonAtomic } from '../../kernel/jsonfile.js';
 import { isPlainObject } from '../../kernel/bounded.js';
 import { codeOf, type CodedError } from '../../kernel/errors.js';
 import { driverError } from '../contract.js';
@@ -60,6 +60,8 @@ function unreadablePins(): CodedError {
 function writePins(file: string, pins: Map<string, string>): void {
   const out: Record<string, string> = {};
   for (const [k, v] of pins) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  // The pins are read at every connection; their file is only opened for writing here.
+  removeStaleTempsOf(file);
   writeJsonAtomic(file, out);
 }
 

@@ -16,6 +16,11 @@ export const WHOLE_RESULTS = 10;
 export const HISTORY_LIMIT = 200_000;
 export const HISTORY_MESSAGES = 400;
 export const REQUEST_MAX = 4_000;
+/**
+ * Streamed pieces of a reply reach the panel at most this often: a reply in
+ * thousands of small lines is drawn some ten times a second, not once a line.
+ */
+export const STREAM_APPLY_MS = 100;
 const SHORT_RESULT = 400;
 const SHORT_KEEP = 300;
 const SHORTENED = '…(earlier result shortened)';
@@ -106,6 +111,8 @@ export interface AssistantOptions {
   errCode: (err: unknown) => string;
   errText: (err: unknown) => string;
   now?: () => number;
+  /** Runs `fn` once after `ms`; answers a function that cancels it. The page's own timers by default. */
+  later?: (fn: () => void, ms: number) => () => void;
   /** The first request, sent once the person is signed in. */
   start?: string | null;
   onStarted?: () => void;
@@ -162,9 +169,23 @@ function catalogText(nodes: readonly StepEntry[]): string {
   return text;
 }
 
+const pageLater = (fn: () => void, ms: number): (() => void) => {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+};
+
+/** What the events of a pass changed since the panel was last told: applied together. */
+interface StreamPatch {
+  text: string;
+  phase?: string;
+  ahead?: number;
+  engine?: Engine;
+}
+
 export function createAssistant(o: AssistantOptions): Assistant {
   const chats = o.chats ?? assistantChats;
   const now = o.now ?? (() => Date.now());
+  const later = o.later ?? pageLater;
   let chat = chats.get(o.name);
   if (chat === undefined) {
     chat = { items: [], history: [] };
@@ -208,24 +229,66 @@ export function createAssistant(o: AssistantOptions): Assistant {
     setItems(items);
   }
 
+  // Streamed events gather in one patch that is applied at most every
+  // STREAM_APPLY_MS: the first at once, the rest when the wait is over or
+  // when the pass answers.
+  let patch: StreamPatch | null = null;
+  let patchKey: string | null = null;
+  let appliedAt = -Infinity;
+  let cancelApply: (() => void) | null = null;
+  function applyPatch(): void {
+    cancelApply?.();
+    cancelApply = null;
+    const p = patch;
+    const key = patchKey;
+    patch = null;
+    patchKey = null;
+    if (p === null || key === null) return;
+    appliedAt = now();
+    editItem(key, (it) => {
+      if (it.kind !== 'assistant') return it;
+      const next = { ...it, text: it.text + p.text };
+      if (p.text !== '') next.phase = '';
+      if (p.phase !== undefined) {
+        next.phase = p.phase;
+        next.ahead = p.ahead ?? 0;
+      }
+      if (p.engine !== undefined) next.engine = p.engine;
+      return next;
+    });
+  }
+  function dropPatch(): void {
+    cancelApply?.();
+    cancelApply = null;
+    patch = null;
+    patchKey = null;
+  }
+
   const unsubscribe = hasAi && typeof o.onAi === 'function'
     ? o.onAi((msg) => {
         if (!isPlainObject(msg) || currentPass === null || msg.id !== currentPass || currentItem === null) return;
         const ev = isPlainObject(msg.event) ? msg.event : {};
-        editItem(currentItem, (it) => {
-          if (it.kind !== 'assistant') return it;
-          const next = { ...it };
-          if (typeof ev.text === 'string') {
-            next.text += ev.text;
-            next.phase = '';
-          }
-          if (typeof ev.status === 'string') {
-            next.phase = ev.status;
-            next.ahead = typeof ev.ahead === 'number' && Number.isFinite(ev.ahead) ? ev.ahead : 0;
-          }
-          if (isPlainObject(ev.engine) && (ev.engine.kind === 'cloud' || ev.engine.kind === 'local')) next.engine = ev.engine as Engine;
-          return next;
-        });
+        if (patchKey !== currentItem) {
+          applyPatch();
+          patchKey = currentItem;
+        }
+        const p: StreamPatch = patch ?? { text: '' };
+        patch = p;
+        if (typeof ev.text === 'string') {
+          p.text += ev.text;
+          // Text after a status clears it, as when each event was applied alone.
+          p.phase = undefined;
+          p.ahead = undefined;
+        }
+        if (typeof ev.status === 'string') {
+          p.phase = ev.status;
+          p.ahead = typeof ev.ahead === 'number' && Number.isFinite(ev.ahead) ? ev.ahead : 0;
+        }
+        if (isPlainObject(ev.engine) && (ev.engine.kind === 'cloud' || ev.engine.kind === 'local')) p.engine = ev.engine as Engine;
+        if (cancelApply !== null) return;
+        const wait = appliedAt + STREAM_APPLY_MS - now();
+        if (wait <= 0) applyPatch();
+        else cancelApply = later(applyPatch, wait);
       })
     : () => {};
 
@@ -308,6 +371,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
         addItem({ kind: 'assistant', key, text: '', phase: 'thinking', ahead: 0, engine: null, final: false });
         const answer = readAnswer(await o.ai!('pass', { id, messages: trimHistory(c.history), context }));
         currentPass = null;
+        applyPatch();
         const shown = withoutThinking(answer.text).trim();
         const final = answer.stopped || answer.error !== null || answer.tool_calls.length === 0;
         editItem(key, (it) => (shown === '' || it.kind !== 'assistant' ? null : { ...it, text: shown, phase: '', engine: answer.engine ?? it.engine, final }));
@@ -353,6 +417,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
       else if (toolPasses >= PASS_LIMIT) addItem({ kind: 'note', key: itemKey(), text: o.t('ai_more', PASS_LIMIT) });
     } catch (err) {
       currentPass = null;
+      applyPatch();
       if (currentItem !== null) {
         const key = currentItem;
         editItem(key, (it) => (it.kind === 'assistant' && it.text === '' ? null : it));
@@ -361,6 +426,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
       addItem({ kind: 'error', key: itemKey(), text: failureText(err) });
       if (o.errCode(err) === 'login') void checkStatus();
     } finally {
+      dropPatch();
       busy = false;
       currentPass = null;
       currentItem = null;
@@ -415,6 +481,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
     checkStatus,
     close() {
       stop();
+      dropPatch();
       closed = true;
       unsubscribe();
       listeners.clear();

@@ -3,11 +3,12 @@
  * model's replies as they stream in, what its tools did, and the way back
  * from a request's changes. The loop itself lives in `assistant-loop`.
  */
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { hasNodes, useFlows } from './context.js';
 import { REQUEST_MAX, createAssistant, withoutThinking, type Assistant, type ChatItem } from './assistant-loop.js';
 import { meaningKey, type FlowDocument } from './model.js';
 import type { CheckReport, EditorResources } from './types.js';
+import { MAX_CODE_CHARS } from '../../../core/kernel/bridge-channels.js';
 
 export interface AssistantPanelProps {
   name: string;
@@ -33,12 +34,17 @@ type Block =
 const HEADING_RE = /^ {0,3}(#{1,6}) (.+?)\s*#*\s*$/;
 const ITEM_RE = /^\s*(?:([-*•])|(\d+)[.)]) (.*)$/;
 
-export function replyBlocks(raw: string): Block[] {
-  const blocks: Block[] = [];
+/**
+ * Parses `lines` from `from` on, with no paragraph or list open, onto
+ * `blocks`; `starts` gets the line each new block starts on. A block starts
+ * the same way whatever came before it, so parsing again from the start of
+ * the last block gives what a parse of the whole text gives.
+ */
+function parseLines(lines: readonly string[], from: number, blocks: Block[], starts: number[]): void {
   let para: { kind: 'p'; lines: string[] } | null = null;
   let items: { kind: 'ul' | 'ol'; items: string[] } | null = null;
-  for (const full of withoutThinking(raw).trim().split('\n')) {
-    const line = full.replace(/\s+$/, '');
+  for (let n = from; n < lines.length; n++) {
+    const line = lines[n].replace(/\s+$/, '');
     if (line === '') {
       para = null;
       items = null;
@@ -51,6 +57,7 @@ export function replyBlocks(raw: string): Block[] {
       let text = h[2].replace(/#+$/, '').trim();
       if (text.length > 4 && text.startsWith('**') && text.endsWith('**')) text = text.slice(2, -2);
       blocks.push({ kind: 'h', level: h[1].length, text });
+      starts.push(n);
       continue;
     }
     const m = ITEM_RE.exec(line);
@@ -60,6 +67,7 @@ export function replyBlocks(raw: string): Block[] {
       if (items === null || items.kind !== kind) {
         items = { kind, items: [] };
         blocks.push(items);
+        starts.push(n);
       }
       items.items.push(m[3]);
       continue;
@@ -68,10 +76,51 @@ export function replyBlocks(raw: string): Block[] {
     if (para === null) {
       para = { kind: 'p', lines: [] };
       blocks.push(para);
+      starts.push(n);
     }
     para.lines.push(line);
   }
+}
+
+export function replyBlocks(raw: string): Block[] {
+  const blocks: Block[] = [];
+  parseLines(withoutThinking(raw).trim().split('\n'), 0, blocks, []);
   return blocks;
+}
+
+/**
+ * `replyBlocks` for a reply that grows as it streams: while the new text
+ * only adds to the old, the blocks before the last one are kept as they were
+ * (the same objects, so their drawing is kept too) and only the rest is
+ * parsed again. Any other change parses the whole text.
+ */
+export function createReplyParser(): (raw: string) => Block[] {
+  let blocks: Block[] = [];
+  let starts: number[] = [];
+  let kept = '';
+  let keptLines = 0;
+  return (raw) => {
+    const text = withoutThinking(raw).trim();
+    let from = 0;
+    if (blocks.length > 0 && text.startsWith(kept)) {
+      from = keptLines;
+      blocks = blocks.slice(0, -1);
+      starts = starts.slice(0, -1);
+    } else {
+      blocks = [];
+      starts = [];
+    }
+    const lines = text.split('\n');
+    const next = blocks.slice();
+    const nextStarts = starts.slice();
+    parseLines(lines, from, next, nextStarts);
+    blocks = next;
+    starts = nextStarts;
+    // What stays fixed: every line before the last block, with its line feed.
+    keptLines = starts.length > 0 ? starts[starts.length - 1] : 0;
+    kept = keptLines > 0 ? lines.slice(0, keptLines).join('\n') + '\n' : '';
+    return blocks;
+  };
 }
 
 function inline(text: string): ReactNode[] {
@@ -88,36 +137,97 @@ function inline(text: string): ReactNode[] {
   return out;
 }
 
-export function AssistantText({ text }: { text: string }) {
-  const blocks = useMemo(() => replyBlocks(text), [text]);
+const BlockView = memo(function BlockView({ b }: { b: Block }) {
+  if (b.kind === 'h') {
+    const H = (b.level <= 2 ? 'h3' : b.level <= 4 ? 'h4' : 'h5') as 'h3';
+    return <H>{inline(b.text)}</H>;
+  }
+  if (b.kind === 'p') {
+    return (
+      <p>
+        {b.lines.map((l, j) => (
+          <Fragment key={j}>
+            {j > 0 ? <br /> : null}
+            {inline(l)}
+          </Fragment>
+        ))}
+      </p>
+    );
+  }
+  const L = b.kind;
+  return (
+    <L>
+      {b.items.map((it, j) => (
+        <li key={j}>{inline(it)}</li>
+      ))}
+    </L>
+  );
+});
+
+/** A reply's text; while it streams, only its last block is drawn again. */
+export const AssistantText = memo(function AssistantText({ text }: { text: string }) {
+  const [parse] = useState(createReplyParser);
+  const blocks = useMemo(() => parse(text), [parse, text]);
   return (
     <div className="kvf-ai-text">
-      {blocks.map((b, i) => {
-        if (b.kind === 'h') {
-          const H = (b.level <= 2 ? 'h3' : b.level <= 4 ? 'h4' : 'h5') as 'h3';
-          return <H key={i}>{inline(b.text)}</H>;
-        }
-        if (b.kind === 'p') {
-          return (
-            <p key={i}>
-              {b.lines.map((l, j) => (
-                <Fragment key={j}>
-                  {j > 0 ? <br /> : null}
-                  {inline(l)}
-                </Fragment>
-              ))}
-            </p>
-          );
-        }
-        const L = b.kind;
-        return (
-          <L key={i}>
-            {b.items.map((it, j) => (
-              <li key={j}>{inline(it)}</li>
-            ))}
-          </L>
-        );
-      })}
+      {blocks.map((b, i) => (
+        <BlockView key={i} b={b} />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * The most of one reply the panel draws; a longer reply is cut there with a
+ * note, and the whole of it can be copied.
+ */
+export const REPLY_SHOWN_MAX = 100_000;
+
+/** The first `max` characters, never ending in half of a character. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+type ReplyChatItem = Extract<ChatItem, { kind: 'assistant' }>;
+
+function ReplyItem({ it }: { it: ReplyChatItem }) {
+  const { t, api, errText, lang } = useFlows();
+  const [copied, setCopied] = useState<{ text: string; bad: boolean } | null>(null);
+  const cut = it.text.length > REPLY_SHOWN_MAX;
+  // The copy goes through the window's clipboard operation, which takes this much at most.
+  const copyable = it.text.length <= MAX_CODE_CHARS;
+  const shown = useMemo(() => cutText(it.text, REPLY_SHOWN_MAX), [it.text]);
+  const engine = it.final && it.engine !== null ? (it.engine.kind === 'local' ? t('ai_engine_local') : [it.engine.provider, it.engine.model].filter((x) => x).join(' · ')) : '';
+  const copyAll = () => {
+    setCopied(null);
+    const whole = it.text;
+    Promise.resolve()
+      .then(() => api.copy(whole))
+      .then(
+        () => setCopied({ text: t('ai_copied'), bad: false }),
+        (err: unknown) => setCopied({ text: t('ai_copy_failed', errText(err)), bad: true }),
+      );
+  };
+  return (
+    <div className="kvf-ai-reply">
+      <AssistantText text={shown} />
+      {cut ? (
+        <div className="kvf-hint kvf-ai-cut">
+          {t(copyable ? 'ai_cut' : 'ai_cut_long', REPLY_SHOWN_MAX.toLocaleString(lang === 'de' ? 'de-DE' : 'en-US'))}
+          {copyable ? (
+            <>
+              {' '}
+              <button type="button" className="kvf-link kvf-ai-copy" onClick={copyAll}>
+                {t('ai_copy')}
+              </button>
+            </>
+          ) : null}
+          {copied !== null ? <span className={copied.bad ? 'kvf-bad' : undefined}> {copied.text}</span> : null}
+        </div>
+      ) : null}
+      {engine !== '' ? <div className="kvf-hint kvf-ai-engine">{engine}</div> : null}
     </div>
   );
 }
@@ -158,10 +268,41 @@ export function AssistantPanel(props: AssistantPanelProps) {
   const [input, setInput] = useState('');
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const readingBack = useRef(false);
   useLayoutEffect(() => {
     const el = listRef.current;
     if (el !== null) el.scrollTop = el.scrollHeight;
+    readingBack.current = false;
   }, [items]);
+  // A panel made while its tab is hidden (the flow opened again) has nothing
+  // to scroll yet: once the list is shown, it goes to the newest message. When
+  // the panel changes size the list stays at its end, unless the person has
+  // scrolled back to read.
+  useEffect(() => {
+    const el = listRef.current;
+    if (el === null || typeof ResizeObserver !== 'function') return;
+    let shown = el.clientHeight > 0;
+    const byPerson = () => {
+      readingBack.current = true;
+    };
+    const onScroll = () => {
+      if (el.clientHeight > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) readingBack.current = false;
+    };
+    const watch = new ResizeObserver(() => {
+      const now = el.clientHeight > 0;
+      if (now && (!shown || !readingBack.current)) el.scrollTop = el.scrollHeight;
+      shown = now;
+    });
+    const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const e of events) el.addEventListener(e, byPerson, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      for (const e of events) el.removeEventListener(e, byPerson);
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, []);
 
   const key = useMemo(() => meaningKey(props.spec), [props.spec]);
 
@@ -198,13 +339,7 @@ export function AssistantPanel(props: AssistantPanelProps) {
             </div>
           );
         }
-        const engine = it.final && it.engine !== null ? (it.engine.kind === 'local' ? t('ai_engine_local') : [it.engine.provider, it.engine.model].filter((x) => x).join(' · ')) : '';
-        return (
-          <div key={it.key} className="kvf-ai-reply">
-            <AssistantText text={it.text} />
-            {engine !== '' ? <div className="kvf-hint kvf-ai-engine">{engine}</div> : null}
-          </div>
-        );
+        return <ReplyItem key={it.key} it={it} />;
       }
       case 'tools':
         return (

@@ -7,7 +7,7 @@
  * transcript lines that tell the person what the tools did. Messages and
  * results are for the model and stay English in every language.
  */
-import { isPlainObject, safeCopy } from '../../../core/kernel/bounded.js';
+import { TOOL_ARGUMENT_DEPTH, isPlainObject, nestedDeeperThan, safeCopy } from '../../../core/kernel/bounded.js';
 import {
   DESCRIPTION_MAX,
   FLOW_FORMAT,
@@ -790,6 +790,7 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     let ok = true;
     try {
       if (!TOOLS.has(name)) throw new ToolError(`Unknown tool ${name}`);
+      if (nestedDeeperThan(args, TOOL_ARGUMENT_DEPTH)) throw new ToolError(`${name}: the arguments nest deeper than ${TOOL_ARGUMENT_DEPTH} levels`);
       result = await tools[name](args);
     } catch (err) {
       ok = false;

@@ -222,3 +222,51 @@ test('trimHistory shortens older results and drops the oldest exchanges, never t
   assert.equal(cut[0].content, 'first');
   assert.deepEqual(cut.at(-1), big.at(-1));
 });
+
+test('a reply streamed in a thousand small lines is applied at most every 100 ms, whole and in order', async () => {
+  let t = 1_000;
+  const timers = new Set<{ fn: () => void; at: number }>();
+  const later = (fn: () => void, ms: number) => {
+    const e = { fn, at: t + ms };
+    timers.add(e);
+    return () => void timers.delete(e);
+  };
+  const runFor = (ms: number) => {
+    t += ms;
+    for (const e of [...timers].filter((x) => x.at <= t)) {
+      timers.delete(e);
+      e.fn();
+    }
+  };
+  let answer: () => void = () => {};
+  const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}\n`);
+  const link = fakeLink([
+    async (p) => {
+      link.emit({ id: p.id, event: { status: 'queued', ahead: 1 } });
+      for (const l of lines.slice(0, 500)) link.emit({ id: p.id, event: { text: l } });
+      runFor(60);
+      for (const l of lines.slice(500)) link.emit({ id: p.id, event: { text: l } });
+      await new Promise<void>((r) => (answer = r));
+      return { text: lines.join(''), tool_calls: [] };
+    },
+  ]);
+  const { a } = setup(link, { now: () => t, later });
+  await settle();
+  const shown: string[] = [];
+  a.subscribe(() => {
+    const item = a.getSnapshot().items.find((i) => i.kind === 'assistant');
+    if (item?.kind === 'assistant') shown.push(item.text);
+  });
+  const running = a.send('write a lot');
+  await settle();
+  const whileStreaming = shown.length;
+  assert.ok(whileStreaming <= 3, `the list was redrawn ${whileStreaming} times for 1,001 events`);
+  runFor(40);
+  const item = a.getSnapshot().items.find((i) => i.kind === 'assistant');
+  assert.ok(item?.kind === 'assistant' && item.text === lines.join('') && item.phase === '', 'every piece, in order, once the wait is over');
+  answer();
+  await running;
+  assert.equal(timers.size, 0, 'nothing left waiting');
+  const last = a.getSnapshot().items.find((i) => i.kind === 'assistant');
+  assert.ok(last?.kind === 'assistant' && last.final && last.text === lines.join('').trim());
+});

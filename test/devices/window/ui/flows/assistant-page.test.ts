@@ -164,3 +164,97 @@ test('a first request from the flow list waits for sign-in and is sent once', as
   assert.deepEqual((passes(b)[0].params.messages as unknown[])[0], { role: 'user', content: 'count the holes' });
   await b.check();
 });
+
+/** Is the list at its newest message? */
+const atEnd = (b: Bench) => b.page.locator('.kvf-ai-list').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+
+test('a reply streamed in 1,000 lines is shown whole while the page keeps answering; past the bound it is cut with a note and copies whole', async () => {
+  const lines = Array.from({ length: 1000 }, (_, i) => `line ${String(i).padStart(4, '0')} of the long answer`);
+  const huge = Array.from({ length: 1000 }, (_, i) => `${String(i).padStart(4, '0')} ${'w'.repeat(140)}`);
+  const held = gate<void>();
+  let n = 0;
+  const b = await openFlow(async (op, params, emit) => {
+    if (op === 'status') return { signedIn: true, name: 'Ann' };
+    if (op !== 'pass') return {};
+    n++;
+    const reply = n === 1 ? lines : huge;
+    for (const l of reply) emit({ id: params.id, event: { text: `${l}\n` } });
+    if (n === 1) await held.p;
+    return { text: reply.join('\n'), tool_calls: [] };
+  });
+  await ask(b, 'explain at length');
+  // Meanwhile the page answers: what the person types lands in the input.
+  await b.page.locator('.kvf-ai-input').fill('next question');
+  assert.equal(await b.page.locator('.kvf-ai-input').inputValue(), 'next question');
+  await settle(b);
+  await b.page.locator('.kvf-ai-reply', { hasText: 'line 0999 of the long answer' }).waitFor();
+  const streamed = await b.page.locator('.kvf-ai-reply .kvf-ai-text').innerText();
+  assert.deepEqual(streamed.trim().split('\n'), lines, 'every streamed line, in order, once');
+  held.open();
+  await b.page.locator('.kvf-ai-send').waitFor();
+  assert.equal(await b.page.locator('.kvf-ai-cut').count(), 0);
+  assert.ok(await atEnd(b));
+
+  // 145,000 characters: the first 100,000 are shown, with the note; the copy takes the whole reply.
+  await b.page.locator('.kvf-ai-input').fill('more');
+  await b.page.locator('.kvf-ai-input').press('Enter');
+  await settle(b);
+  const cut = b.page.locator('.kvf-ai-cut');
+  await cut.waitFor();
+  assert.match((await cut.textContent()) ?? '', /only its first 100,000 characters are shown/);
+  const shown = await b.page.locator('.kvf-ai-reply .kvf-ai-text').nth(1).innerText();
+  assert.ok(shown.length <= 100_000 && shown.startsWith('0000 ') && !shown.includes('0999 '));
+  await b.page.locator('.kvf-ai-copy').click();
+  await b.page.locator('.kvf-ai-cut', { hasText: 'Copied.' }).waitFor();
+  assert.equal(b.backend.clipboard, huge.join('\n'));
+  await b.check();
+});
+
+test('long words, code spans and error texts wrap inside a narrow panel', async () => {
+  const word = 'x'.repeat(600);
+  const b = await openFlow(async (op) => {
+    if (op === 'status') return { signedIn: true, name: 'Ann' };
+    if (op !== 'pass') return {};
+    return { text: `A ${word} and \`${'c'.repeat(300)}\` in a line.\n\n- ${'y'.repeat(400)}`, tool_calls: [], error: `failed: ${'e'.repeat(500)}` };
+  });
+  for (const width of [1100, 480]) {
+    b.view.setBounds({ x: 0, y: 0, width, height: 800 });
+    if (width === 1100) {
+      await ask(b, 'z'.repeat(500));
+      await b.page.locator('.kvf-ai-error').waitFor();
+    }
+    await settle(b);
+    const sizes = await b.page.locator('.kvf-ai-list').evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      const widest = Math.max(...[...list.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right));
+      return { scroll: list.scrollWidth, client: list.clientWidth, right: box.right, widest, panel: (list.closest('.kvf-ai') as HTMLElement).scrollWidth - (list.closest('.kvf-ai') as HTMLElement).clientWidth };
+    });
+    assert.ok(sizes.scroll <= sizes.client + 1, `at ${width} px the list is ${sizes.scroll} px wide in ${sizes.client} px`);
+    assert.ok(sizes.widest <= sizes.right + 1, `at ${width} px nothing reaches past the list's edge`);
+    assert.ok(sizes.panel <= 1, `at ${width} px the panel does not scroll sideways`);
+    assert.ok(await atEnd(b), `at ${width} px the list stays at its newest message`);
+  }
+  await b.check();
+});
+
+test('after the flow is opened again the chat shows its newest message', async () => {
+  const b = await openFlow(async (op) => {
+    if (op === 'status') return { signedIn: true, name: 'Ann' };
+    if (op !== 'pass') return {};
+    return { text: Array.from({ length: 120 }, (_, i) => `Point ${i + 1}.`).join('\n\n'), tool_calls: [] };
+  });
+  await ask(b, 'tell me everything');
+  await b.page.locator('.kvf-ai-reply', { hasText: 'Point 120.' }).waitFor();
+  await settle(b);
+  assert.ok(await atEnd(b));
+  await b.page.locator('.kvf-top button').first().click();
+  await settle(b);
+  await b.page.locator('.kvf-card .kvf-main').first().click();
+  await b.page.locator('.kvf-canvas .react-flow').waitFor();
+  await b.page.getByRole('tab', { name: /Assistant/ }).click();
+  await settle(b);
+  const scrolled = await b.page.locator('.kvf-ai-list').evaluate((el) => ({ top: el.scrollTop, overflow: el.scrollHeight > el.clientHeight }));
+  assert.ok(scrolled.overflow, 'the chat is longer than the list');
+  assert.ok(await atEnd(b), `the list is scrolled to ${scrolled.top}, not to its end`);
+  await b.check();
+});

@@ -330,3 +330,28 @@ test('placeNewSteps puts added steps right of what feeds them without overlaps',
   }
   assert.equal(placeNewSteps(start, ['ghost'], size), start);
 });
+
+/** An object nesting `levels` deep, built without recursion. */
+function nested(levels: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < levels; i++) v = { a: v };
+  return v;
+}
+
+test('arguments nesting deeper than 64 levels are refused by name, before the tool runs', async () => {
+  // The arguments object is level 1: with `extra` 63 deep they are 64 deep, with 64 deep 65.
+  const r = await runTools(
+    [
+      call('set_description', { text: 'kept', extra: nested(63) }),
+      call('set_description', { text: 'too deep', extra: nested(64) }),
+      call('add_step', { type: 'value.number', id: 'n', extra: nested(5000) }),
+    ],
+    context(doc()),
+  );
+  const [ok, deep, deeper] = results(r);
+  assert.equal(ok.error, undefined);
+  assert.equal(deep.error, 'set_description: the arguments nest deeper than 64 levels');
+  assert.equal(deeper.error, 'add_step: the arguments nest deeper than 64 levels');
+  assert.equal(r.doc.description, 'kept');
+  assert.deepEqual(r.doc.nodes, []);
+});
