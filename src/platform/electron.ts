@@ -360,7 +360,7 @@ function nativeWindow(w: AppWindow | null | undefined): E.BrowserWindow | null {
   return BrowserWindow.fromId(w.id);
 }
 
-function createWindow(opts: WindowOptions): AppWindow {
+function createWindow(opts: WindowOptions, defaultIcon: string | undefined): AppWindow {
   const win = new BrowserWindow({
     width: opts.width,
     height: opts.height,
@@ -378,7 +378,7 @@ function createWindow(opts: WindowOptions): AppWindow {
     maximizable: opts.maximizable ?? true,
     fullscreenable: opts.fullscreenable ?? true,
     autoHideMenuBar: opts.autoHideMenuBar ?? false,
-    icon: opts.icon,
+    icon: opts.icon ?? defaultIcon,
     skipTaskbar: opts.skipTaskbar ?? false,
     webPreferences: webPreferences(opts.page),
   });
@@ -543,13 +543,18 @@ function cameraStatus(): CameraAccessStatus {
   }
 }
 
+export interface ElectronPlatformOptions {
+  /** The icon file of every window that names none of its own (Linux and Windows show it). */
+  windowIcon?: string;
+}
+
 /** The platform of the running desktop shell. */
-export function electronPlatform(): Platform {
+export function electronPlatform(options: ElectronPlatformOptions = {}): Platform {
   return {
     os: process.platform,
     app: appFacility,
     windows: {
-      create: createWindow,
+      create: (opts) => createWindow(opts, options.windowIcon),
       all: () => BrowserWindow.getAllWindows().map(wrapWindow),
       fromPage: (page) => {
         const wc = electronWebContents.fromId(page.id);
