@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { visible } from '../../../src/approval/visible.js';
 import { registerDevices } from '../../../src/devices/index.js';
+import type { createFlowStore } from '../../../src/devices/vision/flows.js';
 import { doublingFlow } from '../vision/support.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -100,7 +101,8 @@ test('the README\'s program examples run as written against the simulators', asy
     return { shown: true };
   });
   await d.callFromWindow('addDemo', {});
-  const store = d.flows.store!;
+  // The assembly knows the store by the little it calls; this is the whole store.
+  const store = d.flows.store as unknown as ReturnType<typeof createFlowStore>;
   store.create('double');
   store.saveDraft('double', doublingFlow('double'));
   store.saveVersion('double');
