@@ -38,6 +38,7 @@ import type {
   ChannelFacility,
   DialogFacility,
   InputEvent,
+  KeyStoreFacility,
   MenuItemSpec,
   NavigationEvent,
   Off,
@@ -534,6 +535,36 @@ function wrapTray(t: E.Tray): TrayIcon {
   };
 }
 
+/**
+ * The shell's key store. Its asynchronous forms are used where the shell
+ * has them; once their check has answered, `isAvailable` gives that answer
+ * too. The synchronous forms remain for a first use that cannot wait.
+ */
+function keyStoreFacility(): KeyStoreFacility {
+  const s: Partial<Pick<E.SafeStorage, 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync'>> = safeStorage;
+  const hasAsync =
+    typeof s.isAsyncEncryptionAvailable === 'function' && typeof s.encryptStringAsync === 'function' && typeof s.decryptStringAsync === 'function';
+  let available: boolean | undefined;
+  const facility: KeyStoreFacility = {
+    isAvailable: () => available ?? safeStorage.isEncryptionAvailable(),
+    encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
+    decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+  };
+  if (!hasAsync) return facility;
+  return {
+    ...facility,
+    isAvailableAsync: async () => {
+      available = (await safeStorage.isAsyncEncryptionAvailable()) === true;
+      return available;
+    },
+    encryptAsync: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    decryptAsync: async (data) => {
+      const r = await safeStorage.decryptStringAsync(Buffer.from(data));
+      return { text: r.result, reEncrypt: r.shouldReEncrypt === true };
+    },
+  };
+}
+
 function cameraStatus(): CameraAccessStatus {
   if (process.platform !== 'darwin' && process.platform !== 'win32') return 'unknown';
   try {
@@ -630,11 +661,7 @@ export function electronPlatform(options: ElectronPlatformOptions = {}): Platfor
         };
       },
     },
-    keyStore: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
-      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
-    },
+    keyStore: keyStoreFacility(),
     screen: {
       workAreas: () => screen.getAllDisplays().map((d) => ({ ...d.workArea })),
     },
