@@ -14,10 +14,16 @@ import { ROOT } from '../../scripts/page-build.mjs';
 import { DIST, builtFile, members, runBuiltBridge } from '../support/built-bridges.js';
 import type { StandInReport } from '../support/shell-stand-in.js';
 
-type Run = StandInReport & { log: string };
+type Run = StandInReport & {
+  log: string;
+  devices?: {
+    served: { url: string; status: number; type: string; bytes: number }[];
+    calls: { method: string; answer?: unknown; error?: string }[];
+  };
+};
 
-/** Starts `main` in a child process under the stand-in; answers its report. */
-async function startUnderStandIn(main: string): Promise<Run> {
+/** Starts `main` in a child process under the stand-in (with `drive`, also the Devices panel); answers its report. */
+async function startUnderStandIn(main: string, drive?: 'devices'): Promise<Run> {
   const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-shipped-')));
   const home = path.join(scratch, 'home');
   for (const d of ['home', 'temp', 'userData']) fs.mkdirSync(path.join(scratch, d));
@@ -26,7 +32,7 @@ async function startUnderStandIn(main: string): Promise<Run> {
   Object.assign(env, { HOME: home, USERPROFILE: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(scratch, 'temp'), SHELL: '/bin/sh' });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', './test/support/loopback-only.ts', 'test/support/shipped-start-run.ts', main, scratch],
+    ['--import', 'tsx', '--import', './test/support/loopback-only.ts', 'test/support/shipped-start-run.ts', main, scratch, ...(drive ? [drive] : [])],
     { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -82,6 +88,35 @@ test('the shipped bundle starts in the order the shell requires', async () => {
     }
   }
   for (const channel of [INTEGRATIONS.open, INTEGRATIONS.close, INTEGRATIONS.layout]) assert.ok(r.listened.includes(channel), channel);
+});
+
+test('the shipped bundle opens the Devices panel from the web page, serves its built pages and calls the gateway through the key store\'s asynchronous forms', async () => {
+  const r = await startUnderStandIn(builtFile('main.cjs'), 'devices');
+  assert.deepEqual(r.violations, []);
+  const panel = r.windows.find((w) => w.kind === 'view');
+  assert.equal(panel?.preload, path.join(DIST, 'devices-bridge.js'));
+  assert.deepEqual(panel?.loaded, ['kvdev://ui/index.html']);
+  assert.deepEqual(
+    r.devices!.served.map((f) => [f.url, f.status, f.type.split(';')[0]]),
+    [
+      ['kvdev://ui/index.html', 200, 'text/html'],
+      ['kvdev://ui/app.js', 200, 'text/javascript'],
+      ['kvdev://ui/style.css', 200, 'text/css'],
+      ['kvdev://ui/flows/flows.js', 200, 'text/javascript'],
+    ],
+  );
+  for (const f of r.devices!.served) assert.equal(f.bytes, fs.statSync(path.join(DIST, new URL(f.url).host, new URL(f.url).pathname)).size, f.url);
+  const [first, added, listed] = r.devices!.calls;
+  assert.deepEqual(first, { method: 'list', answer: [] });
+  assert.deepEqual(added, { method: 'addDemo', answer: { added: ['demo-plc', 'demo-camera', 'demo-robot'] } });
+  assert.equal((listed!.answer as unknown[]).length, 3);
+  // The device store and its integrity key went through the asynchronous forms only.
+  const keyStore = r.calls.map((c) => c.call).filter((c) => c.startsWith('safeStorage.'));
+  assert.ok(keyStore.includes('safeStorage.encryptStringAsync'), keyStore.join(', '));
+  assert.deepEqual(
+    keyStore.filter((c) => !c.endsWith('Async') && c !== 'safeStorage.isAsyncEncryptionAvailable'),
+    [],
+  );
 });
 
 const WRONG_MAINS: [string, string, RegExp][] = [

@@ -51,6 +51,23 @@ export interface ShellStandIn {
   driveReady(): void;
   /** The application is about to quit. */
   driveQuit(): void;
+  /** The page of a window or view made so far, by its place in `report.windows`. */
+  contentsOf(index: number): StandInContents;
+  /** A request of `sender`'s main frame to the main process's handler of `channel`. */
+  invoke(channel: string, sender: StandInContents, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message of `sender`'s main frame. */
+  emit(channel: string, sender: StandInContents, ...args: unknown[]): void;
+  /** A request of a page for an address of a scheme that its session handles. */
+  fetchScheme(sender: StandInContents, url: string): Promise<Response>;
+}
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** What the stand-in's pages offer to the driving code. */
+export interface StandInContents {
+  readonly id: number;
+  readonly mainFrame: { readonly url: string };
+  getURL(): string;
 }
 
 export function createShellStandIn(paths: StandInPaths): ShellStandIn {
@@ -110,19 +127,21 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
 
   // Sessions -------------------------------------------------------------
   const sessions = new Map<string, object>();
+  const schemeHandlers = new Map<string, Map<string, SchemeHandler>>();
   function makeSession(partition: string) {
-    const handledSchemes = new Set<string>();
+    const handledSchemes = new Map<string, SchemeHandler>();
     const protocolOf = {
-      handle(scheme: string, _fn: unknown) {
+      handle(scheme: string, fn: SchemeHandler) {
         record(`session(${partition}).protocol.handle ${scheme}`);
         if (handledSchemes.has(scheme)) violation(`scheme ${scheme} handled twice in session ${partition}`);
-        handledSchemes.add(scheme);
+        handledSchemes.set(scheme, fn);
       },
       unhandle(scheme: string) {
         handledSchemes.delete(scheme);
       },
       isProtocolHandled: (scheme: string) => handledSchemes.has(scheme),
     };
+    schemeHandlers.set(partition, handledSchemes);
     const s = Object.assign(emitter(), {
       protocol: strict('session.protocol', protocolOf),
       webRequest: strict('session.webRequest', { onBeforeSendHeaders: () => {}, onBeforeRequest: () => {}, onHeadersReceived: () => {} }),
@@ -174,8 +193,11 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
       loaded: [],
     };
   }
+  const createdContents: object[] = [];
+  const partitionOf = new Map<number, string>();
   function makeContents(partition: string | null, created: CreatedWindow) {
     const id = nextId++;
+    partitionOf.set(id, partition ?? '');
     let url = '';
     let destroyed = false;
     const wc = Object.assign(emitter(), {
@@ -183,7 +205,7 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
       get session() {
         return sessionFor(partition ?? '');
       },
-      mainFrame: { url: '', isDestroyed: () => false },
+      mainFrame: { get url() { return url; }, isDestroyed: () => destroyed },
       isDestroyed: () => destroyed,
       isLoading: () => false,
       getURL: () => url,
@@ -218,6 +240,7 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
     });
     const page = strict(`webContents ${id}`, wc);
     contents.set(id, page);
+    createdContents.push(page);
     (app as unknown as EventEmitter).emit('web-contents-created', {}, page);
     return page;
   }
@@ -291,19 +314,19 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
   }
 
   // Channels -------------------------------------------------------------
-  const handlers = new Set<string>();
+  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
   const ipcMain = strict(
     'ipcMain',
     Object.assign(emitter(), {
-      handle(channel: string, _fn: unknown) {
+      handle(channel: string, fn: (e: unknown, ...args: unknown[]) => unknown) {
         record(`ipcMain.handle ${channel}`);
         if (handlers.has(channel)) violation(`Attempted to register a second handler for '${channel}'`);
-        handlers.add(channel);
+        handlers.set(channel, fn);
         report.handled.push(channel);
       },
-      handleOnce(channel: string) {
+      handleOnce(channel: string, fn: (e: unknown, ...args: unknown[]) => unknown) {
         if (handlers.has(channel)) violation(`Attempted to register a second handler for '${channel}'`);
-        handlers.add(channel);
+        handlers.set(channel, fn);
       },
       removeHandler(channel: string) {
         handlers.delete(channel);
@@ -476,8 +499,12 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
       afterReady('safeStorage.isEncryptionAvailable');
       return true;
     },
-    encryptString: (text: string) => Buffer.from(`enc:${text}`),
+    encryptString: (text: string) => {
+      record('safeStorage.encryptString');
+      return Buffer.from(`enc:${text}`);
+    },
     decryptString: (data: Buffer) => {
+      record('safeStorage.decryptString');
       const t = Buffer.from(data).toString('utf8');
       if (!t.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
       return t.slice(4);
@@ -486,8 +513,12 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
       afterReady('safeStorage.isAsyncEncryptionAvailable');
       return Promise.resolve(true);
     },
-    encryptStringAsync: (text: string) => Promise.resolve(Buffer.from(`enc:${text}`)),
+    encryptStringAsync: (text: string) => {
+      record('safeStorage.encryptStringAsync');
+      return Promise.resolve(Buffer.from(`enc:${text}`));
+    },
     decryptStringAsync: (data: Buffer) => {
+      record('safeStorage.decryptStringAsync');
       const t = Buffer.from(data).toString('utf8');
       if (!t.startsWith('enc:')) return Promise.reject(new Error('Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.'));
       return Promise.resolve({ result: t.slice(4), shouldReEncrypt: false });
@@ -536,6 +567,25 @@ export function createShellStandIn(paths: StandInPaths): ShellStandIn {
       report.readyAt = report.calls.length;
       (app as unknown as EventEmitter).emit('ready', {}, {});
       resolveReady();
+    },
+    contentsOf(index) {
+      const page = createdContents[index];
+      if (page === undefined) throw new Error(`no page ${index}`);
+      return page as unknown as StandInContents;
+    },
+    async invoke(channel, sender, ...args) {
+      const fn = handlers.get(channel);
+      if (fn === undefined) throw new Error(`no handler of ${channel}`);
+      return fn({ sender, senderFrame: sender.mainFrame, frameId: 1, processId: 1 }, ...args);
+    },
+    emit(channel, sender, ...args) {
+      (ipcMain as unknown as EventEmitter).emit(channel, { sender, senderFrame: sender.mainFrame, frameId: 1, processId: 1 }, ...args);
+    },
+    async fetchScheme(sender, url) {
+      const partition = partitionOf.get(sender.id) ?? '';
+      const fn = schemeHandlers.get(partition)?.get(new URL(url).protocol.replace(/:$/, ''));
+      if (fn === undefined) throw new Error(`the session of page ${sender.id} does not handle ${url}`);
+      return fn(new Request(url));
     },
     driveQuit() {
       record('will-quit');
