@@ -175,7 +175,7 @@ export class Gateway {
       const context: CallContext = { source, user: typeof ctx?.user === 'string' ? ctx.user : undefined };
       const member = this.member(name);
       // The first call loads the store through the key store's asynchronous forms.
-      const answer = this.store.isLoaded ? member(p, context) : this.store.open().then(() => member(p, context));
+      const answer = this.store.isOpen ? member(p, context) : this.store.open().then(() => member(p, context));
       outcome = row.timeout > 0 ? this.deadlines.limit(answer, row.timeout, name) : Promise.resolve(answer);
     } catch (err) {
       return Promise.reject(asCallError(err));

@@ -132,6 +132,7 @@ export class DeviceStore {
   private keyValue: Uint8Array | undefined;
   /** The load through the asynchronous forms, while it runs. */
   private opening: Promise<void> | undefined;
+  private opened = false;
   /**
    * Credentials whose encrypted form is known (decrypted at load, or sealed
    * ahead of a change): plain text to the base64 of its encrypted form, so a
@@ -149,9 +150,9 @@ export class DeviceStore {
     this.keyStore = options.keyStore;
   }
 
-  /** Whether the file has been read. */
-  get isLoaded(): boolean {
-    return this.loaded;
+  /** Whether the file has been read and `open` has asked the key store's asynchronous forms. */
+  get isOpen(): boolean {
+    return this.loaded && this.opened;
   }
 
   /** The records by id, in store order (loads on first use). */
@@ -266,6 +267,7 @@ export class DeviceStore {
 
   /** The integrity key through the asynchronous form of its source, where it has one. */
   private async keyLater(): Promise<void> {
+    if (this.keyResolved) return;
     const source = this.keySource;
     const later = typeof source === 'function' ? source.async : undefined;
     if (typeof later !== 'function') return;
@@ -311,11 +313,13 @@ export class DeviceStore {
    * Loads the store once through the key store's asynchronous forms (the
    * integrity key, then every credential), then writes again, encrypted
    * anew, what the key store asked for. Never fails: what can't be
-   * decrypted is kept as the synchronous load keeps it. A store already
-   * loaded stays as it is.
+   * decrypted is kept as the synchronous load keeps it. A store that a
+   * first use loaded already stays as it is; the integrity key and the key
+   * store's check are still taken through the asynchronous forms, for the
+   * saves to come.
    */
   open(): Promise<void> {
-    if (this.loaded) return Promise.resolve();
+    if (this.isOpen) return Promise.resolve();
     this.opening ??= this.openLater().finally(() => {
       this.opening = undefined;
     });
@@ -333,6 +337,14 @@ export class DeviceStore {
   }
 
   private async openLater(): Promise<void> {
+    try {
+      await this.loadLater();
+    } finally {
+      this.opened = true;
+    }
+  }
+
+  private async loadLater(): Promise<void> {
     await this.keyLater();
     const store = await this.usableLater();
     if (this.loaded) return;

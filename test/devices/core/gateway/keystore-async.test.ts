@@ -129,3 +129,17 @@ test('a credential the key store cannot decrypt stays in the file, as with the s
   const p = doc.devices.find((d) => d.id === 'p')!;
   assert.match(Buffer.from(p.options.password!.data, 'base64').toString('utf8'), /^k3:/);
 });
+
+test('a first use that loads an empty store at once leaves the key and the saves to the asynchronous forms', async () => {
+  const dir = tmpDir();
+  const keyStore = new RotatingKeyStore();
+  const gw = gatewayOver(dir, keyStore);
+  assert.equal(gw.devices.size, 0);
+  await gw.call('add', { device: plc('p', { options: { password: 's3cret' } }) }, LOCAL_UI);
+  assert.equal(keyStore.syncUses, 0);
+  assert.deepEqual(storedForms(dir), ['k1', 'k1']);
+  const again = gatewayOver(dir, keyStore);
+  await again.call('list', {}, LOCAL_UI);
+  assert.equal(again.tampered, false);
+  assert.equal(again.devices.get('p')!.options.password, 's3cret');
+});
