@@ -1,8 +1,8 @@
 // Bundles the main process with esbuild, builds the pages of the Devices
-// side and the bridge scripts beside it, and copies the offline pages next to
-// the main bundle.
+// side and the bridge scripts beside it, copies the offline pages next to
+// the main bundle and writes the windows' icon there.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { buildPages } from './page-build.mjs';
 
 mkdirSync('dist', { recursive: true });
@@ -25,4 +25,8 @@ for (const name of readdirSync('src/offline')) {
   copyFileSync(`src/offline/${name}`, `dist/${name}`);
   copied++;
 }
+// The icon is drawn by the application's own picture code, run once here.
+const pictures = await build({ entryPoints: ['src/tray-icons/index.ts'], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'warning' });
+const { WINDOW_ICON_FILE, windowIconPng } = await import(`data:text/javascript;base64,${Buffer.from(pictures.outputFiles[0].contents).toString('base64')}`);
+writeFileSync(`dist/${WINDOW_ICON_FILE}`, windowIconPng());
 console.log(`built the main bundle and ${pages.length} page file(s), copied ${copied} page(s)`);

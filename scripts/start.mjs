@@ -1,13 +1,30 @@
 // Builds the bundles, makes sure the desktop shell's binary is present
-// (fetched by the shell's own installer on first start) and starts it.
+// (fetched by the shell's own installer on first start) and starts it. The
+// decisions (which Node.js, the Linux sandbox helper, signals, the exit code)
+// are in start-checks.mjs.
 import { spawnSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import {
+  exitCodeOf,
+  forwardSignals,
+  nodeProblem,
+  sandboxAdvice,
+  sandboxHelperProblem,
+  shellDistDir,
+  userNamespacesRestricted,
+} from './start-checks.mjs';
+
+const problem = nodeProblem(process.version);
+if (problem !== null) {
+  console.error(problem);
+  process.exit(1);
+}
 
 const require = createRequire(import.meta.url);
 const r = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
-if (r.status !== 0) process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(exitCodeOf(r.status, r.signal));
 
 const electronDir = path.dirname(require.resolve('electron/package.json'));
 const pathFile = path.join(electronDir, 'path.txt');
@@ -15,8 +32,29 @@ if (!existsSync(pathFile)) {
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
   const inst = spawnSync(process.execPath, [path.join(electronDir, 'install.js')], { stdio: 'inherit', env });
-  if (inst.status !== 0) process.exit(inst.status ?? 1);
+  if (inst.status !== 0) process.exit(exitCodeOf(inst.status, inst.signal));
 }
+
+const helper = sandboxHelperProblem({ platform: process.platform, distDir: shellDistDir(electronDir, process.env), stat: statSync });
+if (helper !== null && userNamespacesRestricted((file) => readFileSync(file, 'utf8'))) {
+  // The shell would abort at once; the sandbox is never switched off instead.
+  console.error(sandboxAdvice(helper));
+  process.exit(1);
+}
+
 const electron = require('electron');
 const child = spawn(electron, ['.'], { stdio: 'inherit' });
-child.on('exit', (code) => process.exit(code ?? 0));
+const stopForwarding = forwardSignals(process, child);
+child.on('error', (err) => {
+  stopForwarding();
+  console.error(`The desktop shell could not be started: ${err.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  stopForwarding();
+  const exit = exitCodeOf(code, signal);
+  // A shell that ends at once on such a system may be stopped by its sandbox helper.
+  if (exit !== 0 && helper !== null) console.error(`\n${sandboxAdvice(helper)}`);
+  else if (signal) console.error(`The desktop shell was ended by ${signal}.`);
+  process.exit(exit);
+});

@@ -1,18 +1,21 @@
 /**
  * The main process of the desktop application, bundled into dist/main.cjs.
- * The bundle's own folder holds the bridge script and the offline pages.
+ * The bundle's own folder holds the bridge scripts, the offline pages and
+ * the windows' icon.
  */
+import * as path from 'node:path';
 import { registerDevices } from '../devices/index.js';
 import { createCameraGrabber } from '../devices/window/camera-grab/index.js';
 import { flowsHandlers, type FlowsHandlersOptions } from '../devices/vision/flows-ipc/index.js';
 import { visionHandlers, type HandlersOptions } from '../devices/vision/ipc/index.js';
 import { registerDevicesWindow, type WindowDeviceSide } from '../devices/window/devices-window/index.js';
 import { electronPlatform } from '../platform/electron.js';
+import { WINDOW_ICON_FILE } from '../tray-icons/index.js';
 import { desktopExtras } from './desktop-extras.js';
 import { createHost } from './host.js';
 import { runsFor } from './runs.js';
 
-const platform = electronPlatform();
+const platform = electronPlatform({ windowIcon: path.join(__dirname, WINDOW_ICON_FILE) });
 createHost({
   platform,
   filesDir: __dirname,

@@ -38,6 +38,7 @@ import type {
   ChannelFacility,
   DialogFacility,
   InputEvent,
+  KeyStoreFacility,
   MenuItemSpec,
   NavigationEvent,
   Off,
@@ -360,7 +361,7 @@ function nativeWindow(w: AppWindow | null | undefined): E.BrowserWindow | null {
   return BrowserWindow.fromId(w.id);
 }
 
-function createWindow(opts: WindowOptions): AppWindow {
+function createWindow(opts: WindowOptions, defaultIcon: string | undefined): AppWindow {
   const win = new BrowserWindow({
     width: opts.width,
     height: opts.height,
@@ -378,7 +379,7 @@ function createWindow(opts: WindowOptions): AppWindow {
     maximizable: opts.maximizable ?? true,
     fullscreenable: opts.fullscreenable ?? true,
     autoHideMenuBar: opts.autoHideMenuBar ?? false,
-    icon: opts.icon,
+    icon: opts.icon ?? defaultIcon,
     skipTaskbar: opts.skipTaskbar ?? false,
     webPreferences: webPreferences(opts.page),
   });
@@ -534,6 +535,36 @@ function wrapTray(t: E.Tray): TrayIcon {
   };
 }
 
+/**
+ * The shell's key store. Its asynchronous forms are used where the shell
+ * has them; once their check has answered, `isAvailable` gives that answer
+ * too. The synchronous forms remain for a first use that cannot wait.
+ */
+function keyStoreFacility(): KeyStoreFacility {
+  const s: Partial<Pick<E.SafeStorage, 'isAsyncEncryptionAvailable' | 'encryptStringAsync' | 'decryptStringAsync'>> = safeStorage;
+  const hasAsync =
+    typeof s.isAsyncEncryptionAvailable === 'function' && typeof s.encryptStringAsync === 'function' && typeof s.decryptStringAsync === 'function';
+  let available: boolean | undefined;
+  const facility: KeyStoreFacility = {
+    isAvailable: () => available ?? safeStorage.isEncryptionAvailable(),
+    encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
+    decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
+  };
+  if (!hasAsync) return facility;
+  return {
+    ...facility,
+    isAvailableAsync: async () => {
+      available = (await safeStorage.isAsyncEncryptionAvailable()) === true;
+      return available;
+    },
+    encryptAsync: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),
+    decryptAsync: async (data) => {
+      const r = await safeStorage.decryptStringAsync(Buffer.from(data));
+      return { text: r.result, reEncrypt: r.shouldReEncrypt === true };
+    },
+  };
+}
+
 function cameraStatus(): CameraAccessStatus {
   if (process.platform !== 'darwin' && process.platform !== 'win32') return 'unknown';
   try {
@@ -543,13 +574,18 @@ function cameraStatus(): CameraAccessStatus {
   }
 }
 
+export interface ElectronPlatformOptions {
+  /** The icon file of every window that names none of its own (Linux and Windows show it). */
+  windowIcon?: string;
+}
+
 /** The platform of the running desktop shell. */
-export function electronPlatform(): Platform {
+export function electronPlatform(options: ElectronPlatformOptions = {}): Platform {
   return {
     os: process.platform,
     app: appFacility,
     windows: {
-      create: createWindow,
+      create: (opts) => createWindow(opts, options.windowIcon),
       all: () => BrowserWindow.getAllWindows().map(wrapWindow),
       fromPage: (page) => {
         const wc = electronWebContents.fromId(page.id);
@@ -625,11 +661,7 @@ export function electronPlatform(): Platform {
         };
       },
     },
-    keyStore: {
-      isAvailable: () => safeStorage.isEncryptionAvailable(),
-      encrypt: (text) => new Uint8Array(safeStorage.encryptString(text)),
-      decrypt: (data) => safeStorage.decryptString(Buffer.from(data)),
-    },
+    keyStore: keyStoreFacility(),
     screen: {
       workAreas: () => screen.getAllDisplays().map((d) => ({ ...d.workArea })),
     },

@@ -571,13 +571,23 @@ export interface NotificationFacility {
 // ---------------------------------------------------------------------------
 // Key store, displays, camera permission
 
-/** The operating system's key store. Synchronous, as the device store's load needs. */
+/**
+ * The operating system's key store. The synchronous forms serve a first use
+ * of the device store that cannot wait; the asynchronous forms, where the
+ * shell has them, serve everything else. Both read and write one encrypted
+ * form.
+ */
 export interface KeyStoreFacility {
   isAvailable(): boolean;
   /** Fails (throws) when the key store refuses. */
   encrypt(text: string): Uint8Array;
   /** Fails (throws) when the data cannot be decrypted. */
   decrypt(data: Uint8Array): string;
+  isAvailableAsync?(): Promise<boolean>;
+  /** Rejects when the key store refuses. */
+  encryptAsync?(text: string): Promise<Uint8Array>;
+  /** Rejects when the data cannot be decrypted; `reEncrypt`: the key store asks for the value to be encrypted again. */
+  decryptAsync?(data: Uint8Array): Promise<{ text: string; reEncrypt: boolean }>;
 }
 
 export interface ScreenFacility {

@@ -1,9 +1,11 @@
 /**
- * The tray pictures, drawn by this module: 32 × 32 pixels in 8-bit RGBA,
- * shown at 16 points (scale factor 2). `template` is a black picture whose
- * alpha alone carries the shape, for the macOS menu bar (the system tints
- * it); `color` is the coloured badge for the other systems. Both are kept
- * as base64 text of PNG files.
+ * The application's pictures, drawn by this module. The tray pictures are
+ * 32 × 32 pixels in 8-bit RGBA, shown at 16 points (scale factor 2):
+ * `template` is a black picture whose alpha alone carries the shape, for the
+ * macOS menu bar (the system tints it); `color` is the coloured badge for the
+ * other systems. Both are kept as base64 text of PNG files. The windows'
+ * icon is the same badge at 256 × 256 pixels, written by the build beside
+ * the main bundle.
  */
 import { encodePngRgba } from '../devices/core/drivers/png.js';
 import type { TrayImage } from '../platform/types.js';
@@ -12,6 +14,9 @@ export { encodePngRgba };
 
 export const ICON_SIZE = 32;
 export const ICON_SCALE = 2;
+/** Size of the windows' icon, and its file beside the main bundle. */
+export const WINDOW_ICON_SIZE = 256;
+export const WINDOW_ICON_FILE = 'icon.png';
 /** Samples per pixel along each axis for smooth edges. */
 const SAMPLES = 4;
 const TEAL: readonly [number, number, number] = [0x12, 0x9e, 0x8c];
@@ -55,22 +60,26 @@ function coverage(px: number, py: number, inside: (x: number, y: number) => bool
 
 export type IconKind = 'template' | 'color';
 
-/** The RGBA pixels of one tray picture. */
-export function drawTrayIcon(kind: IconKind): Uint8Array {
-  const out = new Uint8Array(ICON_SIZE * ICON_SIZE * 4);
-  for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      const i = (y * ICON_SIZE + x) * 4;
+/** The RGBA pixels of one picture, `size` pixels square (the shapes are laid out on 32). */
+export function drawTrayIcon(kind: IconKind, size: number = ICON_SIZE): Uint8Array {
+  const out = new Uint8Array(size * size * 4);
+  const unit = ICON_SIZE / size;
+  // A pixel's samples in the 32-unit layout.
+  const cover = (x: number, y: number, inside: (sx: number, sy: number) => boolean) =>
+    coverage(x, y, (sx, sy) => inside(sx * unit, sy * unit));
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
       if (kind === 'template') {
         // A ring around the letter; colour black, the shape in alpha alone.
-        const a = coverage(x, y, (sx, sy) => {
+        const a = cover(x, y, (sx, sy) => {
           const d = fromCentre(sx, sy);
           return (d <= 15 && d >= 13) || inLetter(sx, sy);
         });
         out[i + 3] = Math.round(a * 255);
       } else {
-        const badge = coverage(x, y, (sx, sy) => fromCentre(sx, sy) <= 15);
-        const letter = coverage(x, y, inLetter);
+        const badge = cover(x, y, (sx, sy) => fromCentre(sx, sy) <= 15);
+        const letter = cover(x, y, inLetter);
         for (let c = 0; c < 3; c++) out[i + c] = Math.round(TEAL[c]! + (WHITE[c]! - TEAL[c]!) * letter);
         out[i + 3] = Math.round(badge * 255);
       }
@@ -94,4 +103,9 @@ export function trayImage(os: NodeJS.Platform): TrayImage {
   return os === 'darwin'
     ? { pngBase64: TRAY_ICONS.template, scaleFactor: ICON_SCALE, template: true }
     : { pngBase64: TRAY_ICONS.color, scaleFactor: ICON_SCALE };
+}
+
+/** The windows' icon: the coloured badge as a PNG file's bytes. */
+export function windowIconPng(): Buffer {
+  return encodePngRgba(WINDOW_ICON_SIZE, WINDOW_ICON_SIZE, drawTrayIcon('color', WINDOW_ICON_SIZE));
 }

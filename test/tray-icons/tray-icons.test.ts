@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { inflateSync } from 'node:zlib';
 import { crc32 } from '../../src/devices/core/drivers/png.js';
-import { drawTrayIcon, TRAY_ICONS, trayImage } from '../../src/tray-icons/index.js';
+import { drawTrayIcon, TRAY_ICONS, trayImage, windowIconPng } from '../../src/tray-icons/index.js';
 
 /** Reads an 8-bit RGBA PNG without filters back into its pixels, checking every chunk's CRC. */
 function decode(b64: string): { width: number; height: number; depth: number; colour: number; pixels: Uint8Array } {
@@ -61,4 +61,16 @@ test('the template is black with the shape in alpha alone; the coloured badge ha
 test('the picture per system', () => {
   assert.deepEqual(trayImage('darwin'), { pngBase64: TRAY_ICONS.template, scaleFactor: 2, template: true });
   assert.deepEqual(trayImage('win32'), { pngBase64: TRAY_ICONS.color, scaleFactor: 2 });
+});
+
+test('the windows\' icon is the coloured badge drawn at 256 pixels', () => {
+  const png = decode(windowIconPng().toString('base64'));
+  assert.deepEqual([png.width, png.height, png.depth, png.colour], [256, 256, 8, 6]);
+  const px = (x: number, y: number) => [...png.pixels.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 4)];
+  assert.equal(px(0, 0)[3], 0, 'a transparent corner');
+  // The same places as in the tray's badge, eight times as far out.
+  const small = drawTrayIcon('color');
+  const at = (x: number, y: number) => [...small.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+  assert.deepEqual(px(16 * 8 + 4, 3 * 8 + 4), at(16, 3), 'the badge');
+  assert.deepEqual(px(11 * 8 + 4, 16 * 8 + 4), [255, 255, 255, 255], 'the letter');
 });

@@ -48,6 +48,7 @@ async function addRecord(gw: Gateway, record: DeviceConfig, ctx: CallContext, ca
     if (gw.store.size >= MAX_DEVICES) throw limit();
   };
   free();
+  await gw.store.seal(record);
   const reasons = widens(null, record);
   if (reasons.length > 0 && !(await gw.ask('permissions', { device: publicView(record), reasons }, ctx))) {
     throw new GatewayError('cancelled', MESSAGES.notConfirmed);
@@ -99,6 +100,7 @@ export async function m_update(gw: Gateway, p: Record<string, unknown>, ctx: Cal
     else options[key] = stored.options[key];
   }
   const record = validate({ ...input, options });
+  await gw.store.seal(record);
   const reasons = widens(stored, record);
   if (reasons.length > 0 && !(await gw.ask('permissions', { device: publicView(record), reasons }, ctx))) {
     throw new GatewayError('cancelled', MESSAGES.notConfirmed);

@@ -173,7 +173,9 @@ export class Gateway {
       if (!isPlainObject(given)) throw new GatewayError('bad_params', MESSAGES.paramsObject);
       const p = copyParams(given) as Record<string, unknown>;
       const context: CallContext = { source, user: typeof ctx?.user === 'string' ? ctx.user : undefined };
-      const answer = this.member(name)(p, context);
+      const member = this.member(name);
+      // The first call loads the store through the key store's asynchronous forms.
+      const answer = this.store.isOpen ? member(p, context) : this.store.open().then(() => member(p, context));
       outcome = row.timeout > 0 ? this.deadlines.limit(answer, row.timeout, name) : Promise.resolve(answer);
     } catch (err) {
       return Promise.reject(asCallError(err));

@@ -4,7 +4,9 @@
  * HMAC-SHA256 under the integrity key, so that a program running as the same
  * user cannot edit it to grant itself write permissions; a file that fails
  * its check loads with every write permission removed. Credentials are
- * written encrypted by the key store.
+ * written encrypted by the key store. `open` loads through the key store's
+ * asynchronous forms where it has them, and writes again what the key store
+ * asks to have encrypted anew; a first use before it loads at once.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,7 +18,7 @@ import { validate } from '../model/validate.js';
 import { DEFAULT_LIMITS } from '../model/drivers.js';
 import type { DeviceConfig, DeviceLimits, DeviceOptions } from '../model/types.js';
 import type { Audit } from '../policy/audit.js';
-import { usableKeyStore, type KeyStore } from './keystore.js';
+import { decryptWith, encryptWith, usableKeyStore, usableKeyStoreAsync, type KeyStore } from './keystore.js';
 
 export const STORE_FILE = 'devices.json';
 /** Where a `devices.json` that could not be read or parsed is copied before the next save replaces it. */
@@ -24,8 +26,15 @@ export const UNREADABLE_SUFFIX = '.unreadable';
 export const STORE_VERSION = 1;
 export const INTEGRITY_NOTE = 'devices.json was changed outside Kivrota: write permissions were removed and limits reset to their defaults';
 
-/** The integrity key: bytes, a function that yields them (called once), or none. */
-export type IntegrityKeySource = Uint8Array | (() => Uint8Array | undefined | null) | undefined | null;
+/**
+ * The integrity key: bytes, a function that yields them (called once), or
+ * none. A function may carry an `async` form, which `open` uses.
+ */
+export type IntegrityKeySource =
+  | Uint8Array
+  | ((() => Uint8Array | undefined | null) & { async?: () => Promise<Uint8Array | undefined | null> })
+  | undefined
+  | null;
 
 /**
  * A credential as the file keeps it: an object, so it can never be taken for
@@ -121,6 +130,17 @@ export class DeviceStore {
   private isTampered = false;
   private keyResolved = false;
   private keyValue: Uint8Array | undefined;
+  /** The load through the asynchronous forms, while it runs. */
+  private opening: Promise<void> | undefined;
+  private opened = false;
+  /**
+   * Credentials whose encrypted form is known (decrypted at load, or sealed
+   * ahead of a change): plain text to the base64 of its encrypted form, so a
+   * save needs no call of the key store for them.
+   */
+  private readonly sealed = new Map<string, string>();
+  /** The key store as its asynchronous check answered (null: not usable); undefined until then. */
+  private checked: KeyStore | null | undefined;
 
   constructor(options: DeviceStoreOptions) {
     this.dir = options.dir;
@@ -128,6 +148,11 @@ export class DeviceStore {
     this.audit = options.audit;
     this.keySource = options.integrityKey;
     this.keyStore = options.keyStore;
+  }
+
+  /** Whether the file has been read and `open` has asked the key store's asynchronous forms. */
+  get isOpen(): boolean {
+    return this.loaded && this.opened;
   }
 
   /** The records by id, in store order (loads on first use). */
@@ -240,13 +265,29 @@ export class DeviceStore {
     return this.keyValue;
   }
 
-  /** Reads `devices.json` once. Unreadable or unparsable: an empty store, not marked changed. */
-  load(): void {
-    this.loaded = true;
-    removeStaleTempsOf(this.file);
-    let doc: unknown;
+  /** The integrity key through the asynchronous form of its source, where it has one. */
+  private async keyLater(): Promise<void> {
+    if (this.keyResolved) return;
+    const source = this.keySource;
+    const later = typeof source === 'function' ? source.async : undefined;
+    if (typeof later !== 'function') return;
+    let value: Uint8Array | undefined | null;
     try {
-      doc = JSON.parse(fs.readFileSync(this.file, 'utf8')) as unknown;
+      value = await later();
+      if (value !== undefined && value !== null && !(value instanceof Uint8Array && value.length > 0)) throw new Error('not a key');
+    } catch {
+      value = new Uint8Array(randomBytes(32));
+    }
+    if (this.keyResolved) return;
+    this.keyResolved = true;
+    this.keyValue = value ?? undefined;
+  }
+
+  /** The file's document, or undefined when there is none that can be used (a copy kept beside it). */
+  private readDoc(): unknown {
+    removeStaleTempsOf(this.file);
+    try {
+      return JSON.parse(fs.readFileSync(this.file, 'utf8')) as unknown;
     } catch (err) {
       // A file that is there but can't be used is replaced by the next save:
       // a copy beside it keeps what the person had, for repair by hand.
@@ -258,8 +299,126 @@ export class DeviceStore {
           /* nothing readable to keep */
         }
       }
-      return;
+      return undefined;
     }
+  }
+
+  /** Reads `devices.json` once. Unreadable or unparsable: an empty store, not marked changed. */
+  load(): void {
+    this.loaded = true;
+    const doc = this.readDoc();
+    if (doc !== undefined) this.loadDoc(doc, (value) => this.decrypt(value));
+  }
+
+  /**
+   * Loads the store once through the key store's asynchronous forms (the
+   * integrity key, then every credential), then writes again, encrypted
+   * anew, what the key store asked for. Never fails: what can't be
+   * decrypted is kept as the synchronous load keeps it. A store that a
+   * first use loaded already stays as it is; the integrity key and the key
+   * store's check are still taken through the asynchronous forms, for the
+   * saves to come.
+   */
+  open(): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    this.opening ??= this.openLater().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  /** The usable key store: as the asynchronous check answered, once it has. */
+  private usable(): KeyStore | undefined {
+    return this.checked !== undefined ? (this.checked ?? undefined) : usableKeyStore(this.keyStore);
+  }
+
+  private async usableLater(): Promise<KeyStore | undefined> {
+    if (this.checked === undefined) this.checked = (await usableKeyStoreAsync(this.keyStore)) ?? null;
+    return this.checked ?? undefined;
+  }
+
+  private async openLater(): Promise<void> {
+    try {
+      await this.loadLater();
+    } finally {
+      this.opened = true;
+    }
+  }
+
+  private async loadLater(): Promise<void> {
+    await this.keyLater();
+    const store = await this.usableLater();
+    if (this.loaded) return;
+    const doc = this.readDoc();
+    const opened = new Map<string, { text: string; reEncrypt: boolean } | undefined>();
+    if (doc !== undefined && store !== undefined) {
+      for (const value of this.encryptedValues(doc)) {
+        if (opened.has(value.data)) continue;
+        try {
+          opened.set(value.data, await decryptWith(store, new Uint8Array(Buffer.from(value.data, 'base64'))));
+        } catch {
+          opened.set(value.data, undefined);
+        }
+      }
+      // A first use that could not wait has loaded the store meanwhile.
+      if (this.loaded) return;
+    }
+    this.loaded = true;
+    if (doc === undefined) return;
+    const again: string[] = [];
+    this.loadDoc(doc, (value) => {
+      const hit = opened.get(value.data);
+      if (hit === undefined) return undefined;
+      if (hit.reEncrypt) again.push(hit.text);
+      else this.sealed.set(hit.text, value.data);
+      return hit.text;
+    });
+    if (again.length === 0 || store === undefined) return;
+    try {
+      for (const text of again) this.sealed.set(text, Buffer.from(await encryptWith(store, text)).toString('base64'));
+      this.save();
+    } catch {
+      /* the old forms still decrypt; they are written anew at a later start */
+    }
+  }
+
+  /**
+   * Encrypts the credentials of a record ahead of a change that stores it,
+   * through the asynchronous form where there is one, so the save needs no
+   * call of the key store for them. A failure is left to the save.
+   */
+  async seal(record: DeviceConfig): Promise<void> {
+    const store = await this.usableLater();
+    if (store === undefined) return;
+    for (const k of credentialKeys(record.driver)) {
+      const v = Object.prototype.hasOwnProperty.call(record.options, k) ? (record.options as Record<string, unknown>)[k] : undefined;
+      if (typeof v !== 'string' || v === '' || this.sealed.has(v)) continue;
+      try {
+        this.sealed.set(v, Buffer.from(await encryptWith(store, v)).toString('base64'));
+      } catch {
+        return;
+      }
+    }
+  }
+
+  /** Every encrypted credential of a document. */
+  private encryptedValues(doc: unknown): EncryptedValue[] {
+    const fields = isPlainObject(doc) ? doc : {};
+    const list = Object.prototype.hasOwnProperty.call(fields, 'devices') ? fields.devices : [];
+    const out: EncryptedValue[] = [];
+    if (!Array.isArray(list)) return out;
+    for (const element of list) {
+      if (!isPlainObject(element) || !isPlainObject(element.options)) continue;
+      const driver = typeof element.driver === 'string' ? element.driver : '';
+      for (const k of credentialKeys(driver)) {
+        const v = Object.prototype.hasOwnProperty.call(element.options, k) ? element.options[k] : undefined;
+        if (isEncrypted(v)) out.push(v);
+      }
+    }
+    return out;
+  }
+
+  private loadDoc(doc: unknown, decrypt: (value: EncryptedValue) => string | undefined): void {
     const fields = isPlainObject(doc) ? doc : {};
     const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(fields, k);
     const list = has('devices') ? fields.devices : [];
@@ -269,10 +428,10 @@ export class DeviceStore {
       this.audit.write({ op: 'integrity', note: INTEGRITY_NOTE });
     }
     if (!Array.isArray(list)) return;
-    for (const element of list) this.loadElement(element);
+    for (const element of list) this.loadElement(element, decrypt);
   }
 
-  private loadElement(element: unknown): void {
+  private loadElement(element: unknown, decrypt: (value: EncryptedValue) => string | undefined): void {
     if (!isPlainObject(element)) return;
     const options: Record<string, unknown> = isPlainObject(element.options) ? { ...element.options } : {};
     const driver = typeof element.driver === 'string' ? element.driver : '';
@@ -281,7 +440,7 @@ export class DeviceStore {
     for (const k of credentialKeys(driver)) {
       const value = Object.prototype.hasOwnProperty.call(options, k) ? options[k] : undefined;
       if (!isEncrypted(value)) continue;
-      const plain = this.decrypt(value);
+      const plain = decrypt(value);
       if (plain !== undefined) options[k] = plain;
       else {
         kept[k] = { encrypted: 'keystore', data: value.data };
@@ -317,7 +476,7 @@ export class DeviceStore {
   }
 
   private decrypt(value: EncryptedValue): string | undefined {
-    const store = usableKeyStore(this.keyStore);
+    const store = this.usable();
     if (store === undefined) return undefined;
     try {
       const text = store.decrypt(new Uint8Array(Buffer.from(value.data, 'base64')));
@@ -329,7 +488,7 @@ export class DeviceStore {
 
   /** Writes the store: a temporary file beside `devices.json`, owner-only, renamed over it. */
   save(): void {
-    const store = usableKeyStore(this.keyStore);
+    const store = this.usable();
     const devices: unknown[] = [];
     for (const record of this.map.values()) {
       const kept = this.secrets.get(record.id);
@@ -383,6 +542,8 @@ export class DeviceStore {
 
   private encrypt(id: string, value: string, store: KeyStore | undefined): string | EncryptedValue {
     if (store === undefined) return value;
+    const known = this.sealed.get(value);
+    if (known !== undefined) return { encrypted: 'keystore', data: known };
     try {
       return { encrypted: 'keystore', data: Buffer.from(store.encrypt(value)).toString('base64') };
     } catch (err) {

@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import {
+  NODE_RANGE,
+  exitCodeOf,
+  forwardSignals,
+  nodeProblem,
+  nodeSupported,
+  sandboxAdvice,
+  sandboxHelperProblem,
+  shellDistDir,
+  userNamespacesRestricted,
+} from '../../scripts/start-checks.mjs';
+
+test('Node.js versions: only those whose require loads the installer\'s ES modules', () => {
+  const cases: [string, boolean][] = [
+    ['v18.20.4', false],
+    ['v20.0.0', false],
+    ['v20.18.3', false],
+    ['v20.19.0', true],
+    ['v20.20.2', true],
+    ['v21.7.3', false],
+    ['v22.11.0', false],
+    ['v22.12.0', true],
+    ['v23.0.0', true],
+    ['v24.4.1', true],
+    ['25.1.0', true],
+    ['nonsense', false],
+  ];
+  for (const [version, ok] of cases) assert.equal(nodeSupported(version), ok, version);
+  assert.equal(nodeProblem(process.version), null, 'the Node.js running the tests is supported');
+  const text = nodeProblem('v20.11.1');
+  assert.match(text ?? '', /needs Node\.js 20\.19 or a later 20\.x, or Node\.js 22\.12 or later; this is Node\.js 20\.11\.1\./);
+});
+
+test('package.json and the README name the same Node.js versions as the check', () => {
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
+  assert.equal(pkg.engines.node, NODE_RANGE);
+  const readme = readFileSync('README.md', 'utf8');
+  const setup = readme.slice(readme.indexOf('## Set-up and start'), readme.indexOf('## Tests'));
+  assert.match(setup, /20\.19/);
+  assert.match(setup, /22\.12/);
+});
+
+test('the Linux sandbox helper: found when it is not root-owned with mode 4755, and set up by two commands', () => {
+  const distDir = '/home/u/app/node_modules/electron/dist';
+  const file = `${distDir}/chrome-sandbox`;
+  const missing = () => {
+    throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+  };
+  const cases: [string, string, (f: string) => { uid: number; mode: number }, boolean][] = [
+    ['as npm leaves it', 'linux', () => ({ uid: 1000, mode: 0o100755 }), true],
+    ['owned by root without the set-user bit', 'linux', () => ({ uid: 0, mode: 0o100755 }), true],
+    ['the set-user bit on a user\'s file', 'linux', () => ({ uid: 1000, mode: 0o104755 }), true],
+    ['set up', 'linux', () => ({ uid: 0, mode: 0o104755 }), false],
+    ['missing', 'linux', missing, false],
+    ['not Linux', 'darwin', () => ({ uid: 501, mode: 0o100755 }), false],
+  ];
+  for (const [what, platform, stat, found] of cases) {
+    const p = sandboxHelperProblem({ platform, distDir, stat });
+    assert.equal(p !== null, found, what);
+    if (p) {
+      assert.equal(p.file, file);
+      assert.deepEqual(p.commands, [`sudo chown root:root ${file}`, `sudo chmod 4755 ${file}`]);
+      const advice = sandboxAdvice(p);
+      for (const c of p.commands) assert.ok(advice.includes(c), what);
+      assert.doesNotMatch(advice, /no-sandbox/);
+    }
+  }
+  assert.equal(shellDistDir('/x/electron', {}), '/x/electron/dist');
+  assert.equal(shellDistDir('/x/electron', { ELECTRON_OVERRIDE_DIST_PATH: '/opt/shell' }), '/opt/shell');
+});
+
+test('user namespaces count as restricted by AppArmor, the Debian switch or a zero limit', () => {
+  const kernel = (files: Record<string, string>) => (f: string) => {
+    if (!Object.prototype.hasOwnProperty.call(files, f)) throw new Error('ENOENT');
+    return files[f]!;
+  };
+  const cases: [Record<string, string>, boolean][] = [
+    [{ '/proc/sys/kernel/apparmor_restrict_unprivileged_userns': '1\n' }, true],
+    [{ '/proc/sys/kernel/apparmor_restrict_unprivileged_userns': '0\n', '/proc/sys/user/max_user_namespaces': '63432\n' }, false],
+    [{ '/proc/sys/kernel/unprivileged_userns_clone': '0\n' }, true],
+    [{ '/proc/sys/user/max_user_namespaces': '0\n' }, true],
+    [{}, false],
+  ];
+  for (const [files, restricted] of cases) assert.equal(userNamespacesRestricted(kernel(files)), restricted, JSON.stringify(files));
+});
+
+test('exit codes: the shell\'s own code, and never 0 when a signal ended it', () => {
+  assert.equal(exitCodeOf(0, null), 0);
+  assert.equal(exitCodeOf(3, null), 3);
+  assert.equal(exitCodeOf(null, 'SIGTERM'), 143);
+  assert.equal(exitCodeOf(null, 'SIGINT'), 130);
+  assert.equal(exitCodeOf(null, 'SIGKILL'), 137);
+  assert.equal(exitCodeOf(null, 'SIGNOPE'), 1);
+  assert.equal(exitCodeOf(null, null), 1);
+});
+
+function sleeper() {
+  return spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+}
+
+test('SIGINT and SIGTERM reach the shell, which then ends with a non-zero code', async () => {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    const proc = new EventEmitter();
+    const child = sleeper();
+    await once(child, 'spawn');
+    const stop = forwardSignals(proc, child);
+    const ended = once(child, 'exit');
+    proc.emit(signal);
+    const [code, got] = (await ended) as [number | null, NodeJS.Signals | null];
+    assert.equal(got, signal);
+    assert.notEqual(exitCodeOf(code, got), 0);
+    // Once the shell has ended, a late signal is not sent on, and stopping removes the listeners.
+    proc.emit(signal);
+    stop();
+    assert.equal(proc.listenerCount(signal), 0);
+  }
+});
+
+test('signals are no longer passed on once forwarding stops', () => {
+  const proc = new EventEmitter();
+  const sent: string[] = [];
+  const child = { exitCode: null, signalCode: null, kill: (s: NodeJS.Signals) => sent.push(s) > 0 };
+  const stop = forwardSignals(proc, child);
+  proc.emit('SIGTERM');
+  stop();
+  proc.emit('SIGTERM');
+  proc.emit('SIGINT');
+  assert.deepEqual(sent, ['SIGTERM']);
+});
