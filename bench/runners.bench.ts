@@ -4,13 +4,24 @@
 //   (a) ping round trips on a lane of their own: the protocol's floor;
 //   (b) a bare loop of flow_run through the vision host with the runner's parameters;
 //   (c) "Run once" of a running manual runner, back to back;
-//   (d) in Python, the engine's run of the document against the step functions called directly.
+//   (d) in Python, the engine's run of the published flow (by name, as the runner and the
+//       flows routes send it) against the step functions called directly;
+//   (e) a run over `/flows/<name>/run` of the local API against flow_run through the host
+//       with the route's parameters plus a `/rpc` round trip, each sequential on one
+//       keep-alive connection (medians);
+//   (f) ping through the host against a bare Python line echo over a pipe.
 // (b) and (c) run with a changing input (the engine's cache misses) and a fixed one (hits).
-// Targets: c/b at least 0.85, b at least half of a. Rounds alternate; the best of each counts.
-import { execFileSync } from 'node:child_process';
+// Targets: c/b at least 0.85; b at least half of a; executor overhead under 0.05 ms per run;
+// a /flows run's median within 1.3 times (flow_run + /rpc); ping at least 0.7 of the echo.
+// Rounds alternate; the best of each counts.
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Gateway } from '../src/devices/core/gateway/index.js';
+import { startLocalApi } from '../src/devices/core/localapi/index.js';
+import { createFlowsApi } from '../src/devices/vision/flows-api.js';
 import { createFlowFiles } from '../src/devices/vision/flow-files.js';
 import { blank, createFlowStore } from '../src/devices/vision/flows.js';
 import { createRunners } from '../src/devices/vision/runner/core.js';
@@ -43,15 +54,19 @@ const DOC = {
   ],
 };
 
-/** The engine's run of the document against the step functions, in one Python process. */
+/** The engine's run of the published flow (and of the document sent whole) against the step functions, in one Python process. */
 const PY_BENCH = String.raw`
 import json, sys, time
 from kivrota_devices import engine, flow_engine, flow_steps, vision
 doc = json.loads(sys.argv[2]); n = int(sys.argv[3])
 ctx = engine.Context(sys.argv[1])
-def by_engine(i):
-    a = vision.handle({"cmd": "flow_run", "id": i, "flow": doc, "key": "py", "inputs": {"x": i}, "strict": True, "cache": False, "trace": False, "mode": "live", "images": "size"}, ctx)
+def run(req):
+    a = vision.handle(req, ctx)
     assert a.get("run_ok") is True, a
+def by_name(i):
+    run({"cmd": "flow_run", "id": i, "name": doc["name"], "version": 0, "bindings": {}, "inputs": {"x": i}, "strict": True, "cache": False, "trace": False, "as": "user", "mode": "live", "images": "size"})
+def by_document(i):
+    run({"cmd": "flow_run", "id": i, "flow": doc, "key": "py", "inputs": {"x": i}, "strict": True, "cache": False, "trace": False, "mode": "live", "images": "size"})
 def direct(i):
     v = flow_steps.math_op({"op": "*", "b": 2}, {"a": float(i)}, None)["result"]
     v = flow_steps.math_op({"op": "+", "b": 1}, {"a": v}, None)["result"]
@@ -59,11 +74,66 @@ def direct(i):
     flow_steps.logic_ok_nok({"reason1": "out of range"}, {"c1": inside}, None)
 def per_run(fn):
     for i in range(50): fn(i)
-    t = time.perf_counter()
-    for i in range(n): fn(i)
-    return (time.perf_counter() - t) / n * 1000
-print(json.dumps({"engine_ms": per_run(by_engine), "direct_ms": per_run(direct)}))
+    best = float("inf")
+    for _ in range(3):
+        t = time.perf_counter()
+        for i in range(n): fn(i)
+        best = min(best, (time.perf_counter() - t) / n * 1000)
+    return best
+print(json.dumps({"name_ms": per_run(by_name), "doc_ms": per_run(by_document), "direct_ms": per_run(direct)}))
 `;
+
+/** A child answering each written line with one line, read as raw pieces: the pipe's floor. */
+function echoPeer(): { ask(line: string): Promise<void>; close(): void } {
+  const child = spawn(PYTHON, ['-u', '-c', 'import sys\nfor l in sys.stdin.buffer:\n    sys.stdout.buffer.write(l); sys.stdout.buffer.flush()'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  let waiting: (() => void) | undefined;
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (chunk.indexOf(10) === -1) return;
+    const done = waiting;
+    waiting = undefined;
+    done?.();
+  });
+  return {
+    ask: (line) =>
+      new Promise<void>((resolve) => {
+        waiting = resolve;
+        child.stdin.write(line + '\n');
+      }),
+    close: () => child.kill(),
+  };
+}
+
+/** One keep-alive connection on raw bytes, one POST at a time: little client work next to the server's. */
+async function httpPeer(port: number): Promise<{ post(target: string, token: string, body: string): Promise<string>; close(): void }> {
+  const sock = net.connect({ port, host: '127.0.0.1', noDelay: true });
+  await new Promise<void>((resolve, reject) => sock.once('connect', resolve).once('error', reject));
+  let buf: Buffer = Buffer.alloc(0);
+  let waiting: ((body: string) => void) | undefined;
+  sock.on('data', (chunk: Buffer) => {
+    buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
+    const end = buf.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = buf.subarray(0, end).toString('latin1');
+    const len = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (buf.length < end + 4 + len) return;
+    const body = buf.subarray(end + 4, end + 4 + len).toString('utf8');
+    buf = buf.subarray(end + 4 + len);
+    if (!head.startsWith('HTTP/1.1 200')) throw new Error(`${head.split('\r\n')[0]}: ${body}`);
+    const done = waiting;
+    waiting = undefined;
+    done?.(body);
+  });
+  return {
+    post: (target, token, body) =>
+      new Promise<string>((resolve) => {
+        waiting = resolve;
+        const bytes = Buffer.from(body, 'utf8');
+        const head = `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${bytes.length}\r\n\r\n`;
+        sock.write(Buffer.concat([Buffer.from(head, 'latin1'), bytes]));
+      }),
+    close: () => sock.destroy(),
+  };
+}
 
 function readyDir(root: string): string {
   const dir = path.join(root, 'vision');
@@ -92,6 +162,8 @@ function pct(times: number[], p: number): number {
 
 const f1 = (n: number) => n.toFixed(1);
 const f3 = (n: number) => n.toFixed(3);
+const f2 = (n: number) => n.toFixed(2);
+const verdict = (ok: boolean) => (ok ? 'meets' : 'misses');
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-runners-bench-'));
@@ -99,7 +171,15 @@ async function main(): Promise<void> {
   const vision = createVision({ dir, pythonSdk: REAL_SDK });
   const store = createFlowStore({ dir });
   const runners = createRunners({ vision, store, files: createFlowFiles({ dir }) });
+  const gateway = new Gateway({ dir: path.join(root, 'devices') });
+  const api = await startLocalApi(gateway);
+  const flowsApi = createFlowsApi({ vision, store });
+  api.setRoutes(flowsApi.routes);
+  const token = api.env().KIVROTA_DEVICES_TOKEN!;
+  let http: Awaited<ReturnType<typeof httpPeer>> | undefined;
+  const echo = echoPeer();
   try {
+    await gateway.call('addDemo', {}, { source: 'local-ui', user: 'desktop' });
     store.create(FLOW);
     store.saveDraft(FLOW, DOC);
     store.saveVersion(FLOW);
@@ -129,8 +209,38 @@ async function main(): Promise<void> {
       }
       results[label] = { b: bare.perSecond, c: once.perSecond, p50: pct(once.times, 50), p99: pct(once.times, 99) };
     }
+    // (e) The route against what it cannot skip: the engine's run with the route's parameters, and an HTTP round trip.
+    const routeParams = (x: number) => ({ name: FLOW, version: 0, inputs: { x }, strict: true, trace: false, cache: false, bindings: {}, images: 'size', as: 'user', mode: 'live' });
+    const rpcBody = JSON.stringify({ method: 'read', params: { id: 'demo-plc', tags: ['Speed_Act'] } });
+    // Connected only now: the server drops a connection that stays idle before its first request.
+    http = await httpPeer(api.port);
+    const peer = http;
+    let route = Infinity;
+    let engineRun = Infinity;
+    let rpc = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      const r = await timed(COUNT, async (i) => {
+        const reply = JSON.parse(await peer.post(`/flows/${FLOW}/run`, token, JSON.stringify({ inputs: { x: i } }))) as { ok?: unknown };
+        if (reply.ok !== true) throw new Error(JSON.stringify(reply));
+      });
+      const e = await timed(COUNT, (i) => vision.request('flow_run', routeParams(i), { lane: 'api' }));
+      const q = await timed(COUNT, () => peer.post('/rpc', token, rpcBody));
+      route = Math.min(route, pct(r.times, 50));
+      engineRun = Math.min(engineRun, pct(e.times, 50));
+      rpc = Math.min(rpc, pct(q.times, 50));
+    }
+
+    // (f) ping against the bare echo, both on their own pipe.
+    let pings = 0;
+    let echoes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      pings = Math.max(pings, (await timed(COUNT, () => vision.request('ping', {}, { lane: 'ui' }))).perSecond);
+      echoes = Math.max(echoes, (await timed(COUNT, () => echo.ask('{"cmd":"ping","id":1}'))).perSecond);
+    }
+
     const py = JSON.parse(execFileSync(PYTHON, ['-c', PY_BENCH, dir, JSON.stringify(DOC), String(COUNT * 5)], { env: { ...process.env, PYTHONPATH: REAL_SDK }, encoding: 'utf8' })) as {
-      engine_ms: number;
+      name_ms: number;
+      doc_ms: number;
       direct_ms: number;
     };
 
@@ -139,13 +249,22 @@ async function main(): Promise<void> {
     for (const [label, r] of Object.entries(results)) {
       console.log(`${label}:`);
       console.log(`  (b) bare flow_run: ${f1(r.b)}/s   (c) Run once: ${f1(r.c)}/s, p50 ${f3(r.p50)} ms, p99 ${f3(r.p99)} ms`);
-      console.log(`  c/b ${r.c / r.b >= 0.85 ? 'meets' : 'misses'} 0.85: ${f3(r.c / r.b)}   b/a ${r.b / a >= 0.5 ? 'meets' : 'misses'} 0.5: ${f3(r.b / a)}`);
+      console.log(`  c/b ${verdict(r.c / r.b >= 0.85)} 0.85: ${f3(r.c / r.b)}   b/a ${verdict(r.b / a >= 0.5)} 0.5: ${f3(r.b / a)}`);
       console.log(`  engine cost per run over the protocol (1/b - 1/a): ${f3(1000 / r.b - 1000 / a)} ms`);
     }
-    console.log(`(d) engine run ${f3(py.engine_ms)} ms, steps called directly ${f3(py.direct_ms)} ms: executor overhead ${f3(py.engine_ms - py.direct_ms)} ms per run`);
+    const overhead = py.name_ms - py.direct_ms;
+    console.log(`(d) engine run of the published flow ${f3(py.name_ms)} ms, steps called directly ${f3(py.direct_ms)} ms: executor overhead ${f3(overhead)} ms per run, ${verdict(overhead < 0.05)} < 0.05`);
+    console.log(`    the document sent whole: ${f3(py.doc_ms)} ms, overhead ${f3(py.doc_ms - py.direct_ms)} ms per run`);
+    const floor = engineRun + rpc;
+    console.log(`(e) /flows/${FLOW}/run median ${f3(route)} ms; flow_run through the host ${f3(engineRun)} ms + /rpc ${f3(rpc)} ms = ${f3(floor)} ms: ${f2(route / floor)}x, ${verdict(route <= 1.3 * floor)} <= 1.3x`);
+    console.log(`(f) ping ${f1(pings)}/s, bare line echo ${f1(echoes)}/s: ${f3(pings / echoes)}, ${verdict(pings / echoes >= 0.7)} >= 0.7`);
   } finally {
+    http?.close();
+    echo.close();
     await runners.close();
     vision.close();
+    await api.close();
+    await gateway.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
