@@ -197,6 +197,8 @@ export function calibrationLoader(visionDir: string): LoadCalibration {
 export interface PreparedRequest {
   params: Params;
   timeoutMs: number;
+  /** The JSON text of `params` when nothing was changed after the copy, so the line can be made from it. */
+  text?: string;
 }
 
 /**
@@ -217,6 +219,7 @@ export function prepareRequest(cmd: unknown, params: unknown, visionDir: string)
   const parsed = JSON.parse(text) as unknown;
   const copy: Params = isPlainObject(parsed) ? parsed : {};
   for (const rel of row.pictures?.(copy) ?? []) checkRel(rel);
-  row.prepare?.(copy, calibrationLoader(visionDir));
+  if (row.prepare === undefined) return { params: copy, timeoutMs: row.timeoutMs, text: isPlainObject(parsed) ? text : '{}' };
+  row.prepare(copy, calibrationLoader(visionDir));
   return { params: copy, timeoutMs: row.timeoutMs };
 }

@@ -6,7 +6,9 @@
  * reached on the lane "api"; the runners send their own events into the
  * same streams through `emit`.
  */
+import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as path from 'node:path';
 import { hasOwn, isPlainObject, setOwn } from '../core/kernel/bounded.js';
 import { systemClock, type Clock, type TimerHandle } from '../core/kernel/clock.js';
 import { CodedError, codeOf, messageOf } from '../core/kernel/errors.js';
@@ -26,6 +28,8 @@ export const MAX_ERROR_MESSAGE = 600;
 export const RUN_FIELDS: readonly string[] = Object.freeze(['inputs', 'images', 'dry_run']);
 export const IMAGES: readonly string[] = Object.freeze(['size', 'jpeg', 'png']);
 export const LANE = 'api';
+/** A file written less than this long before it was looked at may change again without its times showing it. */
+export const SETTLED_MS = 2000;
 
 export const STATUS: ReadonlyMap<string, number> = new Map([
   ['bad_request', 400],
@@ -86,7 +90,7 @@ export interface EngineHost {
 }
 
 /** What the routes use of the flow store. */
-export type RouteStore = Pick<FlowStore, 'meta' | 'exists' | 'list' | 'read' | 'bindings'>;
+export type RouteStore = Pick<FlowStore, 'meta' | 'exists' | 'list' | 'read' | 'bindings' | 'root'>;
 
 /** The part of the local API's route context these routes use. */
 export interface FlowsRouteContext {
@@ -133,6 +137,21 @@ function firstError(problems: unknown): string {
 
 const isVersion = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 
+/** The strict decoder of run bodies; it keeps no state between calls. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** What a run sends besides its inputs: the published version and its bindings (undefined: the engine reads the meta's). */
+interface RunFacts {
+  version: number | null;
+  bindings: Record<string, string> | undefined;
+}
+
+/** Run facts kept for a flow, with the stamps of the two files they came from. */
+interface KeptFacts extends RunFacts {
+  meta: string;
+  spec: string;
+}
+
 interface Listener {
   res: ServerResponse;
   timer: TimerHandle;
@@ -159,6 +178,7 @@ export function createFlowsApi(options: FlowsApiOptions) {
     }
   };
   const cache = new Map<string, { name: string; at: number; itf: FlowInterface }>();
+  const facts = new Map<string, KeptFacts>();
   const streams = new Map<string, Set<Listener>>();
   let running = 0;
 
@@ -197,6 +217,59 @@ export function createFlowsApi(options: FlowsApiOptions) {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * A file's stamp (device, inode, size and times; undefined when it is not a
+   * regular file), and whether it had settled: a file is only ever replaced
+   * whole, so the stamp of a settled file changes whenever the file does.
+   */
+  function stampOf(file: string): { stamp: string; settled: boolean } | undefined {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(file);
+    } catch {
+      return undefined;
+    }
+    if (!st.isFile()) return undefined;
+    const now = clock.now();
+    return { stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, settled: now - st.mtimeMs > SETTLED_MS && now - st.ctimeMs > SETTLED_MS };
+  }
+
+  /**
+   * The facts of a run, as the store gives them. Programs run the same flow
+   * again and again, so they are kept for a flow while its meta file and the
+   * published version's file are the very files they came from; a version with
+   * roles is never kept, its bindings follow this computer's devices.
+   */
+  function runFacts(name: string): RunFacts {
+    if (store === undefined) return { version: null, bindings: undefined };
+    const folder = path.join(store.root(), name);
+    const metaFile = path.join(folder, 'meta.json');
+    const specFile = (n: number): string => path.join(folder, 'versions', `${n}.json`);
+    const kept = facts.get(name);
+    if (kept !== undefined && kept.version !== null) {
+      if (stampOf(metaFile)?.stamp === kept.meta && stampOf(specFile(kept.version))?.stamp === kept.spec) return kept;
+      facts.delete(name);
+    }
+    const meta = stampOf(metaFile);
+    const version = publishedOrNull(name);
+    if (version === null) return { version, bindings: undefined };
+    const spec = stampOf(specFile(version));
+    let doc: unknown;
+    let bindings: Record<string, string> | undefined;
+    try {
+      doc = store.read(name, version).spec;
+      bindings = store.bindings(name, doc);
+    } catch {
+      bindings = undefined;
+    }
+    const roles = isPlainObject(doc) && isPlainObject(doc.roles) ? Object.keys(doc.roles).length : 1;
+    if (meta?.settled === true && spec?.settled === true && bindings !== undefined && roles === 0) {
+      facts.set(name, { version, bindings, meta: meta.stamp, spec: spec.stamp });
+      while (facts.size > MAX_CACHED) facts.delete(facts.keys().next().value as string);
+    }
+    return { version, bindings };
   }
 
   async function published(name: string): Promise<FlowInterface> {
@@ -329,7 +402,7 @@ export function createFlowsApi(options: FlowsApiOptions) {
     }
     let body: unknown;
     try {
-      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+      body = JSON.parse(UTF8.decode(raw));
     } catch {
       throw new ApiError('bad_request', 'Invalid JSON');
     }
@@ -354,8 +427,7 @@ export function createFlowsApi(options: FlowsApiOptions) {
     let answer: Record<string, unknown>;
     try {
       const params: Record<string, unknown> = { name, version: 0, inputs, strict: true, trace: false, cache: false };
-      const version = publishedOrNull(name);
-      const bindings = version === null ? undefined : bindingsOf(name, version);
+      const { bindings } = runFacts(name);
       if (bindings !== undefined) params.bindings = bindings;
       params.images = agent ? 'size' : images;
       params.as = agent ? 'agent' : 'user';
@@ -387,18 +459,21 @@ export function createFlowsApi(options: FlowsApiOptions) {
     }
     if (warnings.length > 0) reply.warnings = warnings;
     if (answer.over_budget === true) reply.over_budget = true;
-    const event: Record<string, unknown> = {
-      job: answer.job,
-      ok: reply.ok,
-      ms: answer.ms,
-      version: answer.version,
-      by: agent ? 'agent' : 'program',
-      dry_run: dry,
-      at: new Date(clock.now()).toISOString(),
-      outputs: withoutPictures(outputs),
-    };
-    if (errors.length > 0) event.errors = errors;
-    emit(name, 'run', event);
+    // The event is made only for a flow that has listeners.
+    if (streams.has(name)) {
+      const event: Record<string, unknown> = {
+        job: answer.job,
+        ok: reply.ok,
+        ms: answer.ms,
+        version: answer.version,
+        by: agent ? 'agent' : 'program',
+        dry_run: dry,
+        at: new Date(clock.now()).toISOString(),
+        outputs: withoutPictures(outputs),
+      };
+      if (errors.length > 0) event.errors = errors;
+      emit(name, 'run', event);
+    }
     ctx.send(200, reply);
   }
 
@@ -495,11 +570,13 @@ export function createFlowsApi(options: FlowsApiOptions) {
     listeners: (name: string): number => streams.get(name)?.size ?? 0,
     forget(name: string): void {
       for (const [key, entry] of cache) if (entry.name === name) cache.delete(key);
+      facts.delete(name);
     },
     close(): void {
       for (const [name, set] of [...streams]) for (const l of [...set]) endStream(name, l);
       streams.clear();
       cache.clear();
+      facts.clear();
     },
   };
 }

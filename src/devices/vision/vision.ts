@@ -166,10 +166,13 @@ export function createVision(options: VisionOptions): Vision {
     }
   }
 
-  async function ensureWorker(lane: string): Promise<Worker> {
+  /** The lane's live worker, once the set-up test passed; undefined when one must be started. */
+  function readyWorker(lane: string): Worker | undefined {
     if (!setUp()) throw new VisionError('not_installed', 'Image processing is not set up yet');
-    const live = liveWorker(lane);
-    if (live !== undefined) return live;
+    return liveWorker(lane);
+  }
+
+  async function startWorker(lane: string): Promise<Worker> {
     checkRunnerLimit(lane);
     const devices = await deviceVariables();
     // Another request may have started this lane's worker while we waited.
@@ -256,12 +259,13 @@ export function createVision(options: VisionOptions): Vision {
       const lane = opts.lane ?? 'ui';
       if (!isLane(lane)) throw new VisionError('bad_params', 'Unknown lane');
       const prepared = prepareRequest(cmd, params, dir);
-      const worker = await ensureWorker(lane);
+      // A live worker is used at once; only a new one is waited for.
+      const worker = readyWorker(lane) ?? (await startWorker(lane));
       clearIdle(lane);
       const timeoutMs = typeof opts.timeoutMs === 'number' && Number.isFinite(opts.timeoutMs) && opts.timeoutMs > 0 ? opts.timeoutMs : prepared.timeoutMs;
       let answer: Answer;
       try {
-        answer = await worker.send(cmd, prepared.params, timeoutMs);
+        answer = await worker.send(cmd, prepared.params, timeoutMs, prepared.text);
       } finally {
         restartIdle(lane);
       }

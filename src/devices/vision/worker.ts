@@ -30,6 +30,8 @@ export type Answer = Record<string, unknown>;
 interface Waiting {
   cmd: string;
   params: Record<string, unknown>;
+  /** The JSON text of `params`, when the caller has it. */
+  text: string | undefined;
   timeoutMs: number;
   resolve: (answer: Answer) => void;
   reject: (err: VisionError) => void;
@@ -55,6 +57,25 @@ export function exitMessage(code: number | null, stderrTail: string): string {
   const lines = lastLines(stderrTail);
   const head = code !== null && code !== 0 ? `The image engine stopped (code ${code}).` : 'The image engine stopped.';
   return `${head} ${lines}`.trim();
+}
+
+/**
+ * A request's line: its parameters, then `cmd`, then `id` (parameters of those
+ * names are overwritten). From the parameters' own JSON text when there is one
+ * and it has neither name, which is the same text without writing it again.
+ */
+function requestLine(w: Waiting, id: number): string {
+  const { params, text } = w;
+  if (text !== undefined && !Object.prototype.hasOwnProperty.call(params, 'cmd') && !Object.prototype.hasOwnProperty.call(params, 'id')) {
+    const tail = `"cmd":${JSON.stringify(w.cmd)},"id":${id}}\n`;
+    return text === '{}' ? `{${tail}` : `${text.slice(0, -1)},${tail}`;
+  }
+  const body: Record<string, unknown> = { ...params };
+  delete body.cmd;
+  delete body.id;
+  body.cmd = w.cmd;
+  body.id = id;
+  return JSON.stringify(body) + '\n';
 }
 
 export class Worker {
@@ -123,11 +144,15 @@ export class Worker {
     return this.child?.pid;
   }
 
-  /** Queues one command; the answer without its id, or the failure. */
-  send(cmd: string, params: Record<string, unknown>, timeoutMs: number): Promise<Answer> {
+  /**
+   * Queues one command; the answer without its id, or the failure. `text`,
+   * when given, is `JSON.stringify(params)`: the line is then made from it
+   * instead of writing the parameters out again.
+   */
+  send(cmd: string, params: Record<string, unknown>, timeoutMs: number, text?: string): Promise<Answer> {
     if (this.ended) return Promise.reject(new VisionError('worker_exit', NOT_RUNNING));
     return new Promise<Answer>((resolve, reject) => {
-      this.queue.push({ cmd, params, timeoutMs, resolve, reject });
+      this.queue.push({ cmd, params, text, timeoutMs, resolve, reject });
       this.pump();
     });
   }
@@ -141,12 +166,7 @@ export class Worker {
     if (this.ended || this.inFlight !== undefined || this.queue.length === 0 || this.child === undefined) return;
     const next = this.queue.shift() as Waiting;
     const id = this.nextId++;
-    const body: Record<string, unknown> = { ...next.params };
-    delete body.cmd;
-    delete body.id;
-    body.cmd = next.cmd;
-    body.id = id;
-    const line = JSON.stringify(body) + '\n';
+    const line = requestLine(next, id);
     const timer = this.options.clock.setTimeout(() => this.onTimeout(id), next.timeoutMs);
     this.inFlight = { ...next, id, timer };
     try {
@@ -162,12 +182,11 @@ export class Worker {
   }
 
   private onLine(line: string): void {
-    if (line.trim() === '') return;
     let value: unknown;
     try {
       value = JSON.parse(line);
     } catch {
-      return; // stray output of the engine or a library
+      return; // a blank line, or stray output of the engine or a library
     }
     const current = this.inFlight;
     if (!isPlainObject(value) || current === undefined || value.id !== current.id) return;

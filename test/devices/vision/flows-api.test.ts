@@ -65,10 +65,10 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function rig(): Promise<Rig> {
+async function rig(over: { clock?: FakeClock; devices?: () => { id: string; kind: string }[] } = {}): Promise<Rig> {
   const dir = tmp();
-  const clock = new FakeClock();
-  const store = createFlowStore({ dir: path.join(dir, 'vision'), devices: () => [{ id: 'top-cam', kind: 'camera' }] });
+  const clock = over.clock ?? new FakeClock();
+  const store = createFlowStore({ dir: path.join(dir, 'vision'), devices: over.devices ?? (() => [{ id: 'top-cam', kind: 'camera' }]) });
   const calls: Rig['calls'] = [];
   const logs: string[] = [];
   const script = {
@@ -363,6 +363,37 @@ test('a run: the body checks in order, the engine request, the reply and the run
     r.script.handler = () => ({ run_ok: false });
     assert.deepEqual(errorOf(await r.run('f', {})), [409, 'invalid_flow', "The published version of f can't run: it has mistakes"]);
     events.close();
+  } finally {
+    await r.close();
+  }
+});
+
+test('runs again and again send what the store gives now: the published version\'s bindings after every change', async () => {
+  // The clock is an hour ahead, so the files count as written long before.
+  let devices = [{ id: 'top-cam', kind: 'camera' }];
+  const r = await rig({ clock: new FakeClock(Date.now() + 3_600_000), devices: () => devices });
+  try {
+    r.publish('line');
+    const sent = async (): Promise<unknown> => {
+      assert.equal((await r.run('line', { inputs: { x: 1 } })).status, 200);
+      return r.calls.at(-1)!.params.bindings;
+    };
+    assert.deepEqual(await sent(), {});
+    assert.deepEqual(await sent(), {});
+    r.store.setBindings('line', { plc: 'plc-1' });
+    assert.deepEqual(await sent(), { plc: 'plc-1' });
+    r.store.setBindings('line', { plc: 'plc-2' });
+    assert.deepEqual(await sent(), { plc: 'plc-2' });
+    // A new published version with a role that a device of this computer plays.
+    r.store.saveDraft('line', { ...blank('line'), roles: { top_cam: { kind: 'camera' } }, nodes: [{ id: 'a', type: 'flow.input', params: { name: 'x' } }] });
+    r.store.saveVersion('line');
+    r.store.publish('line', 2);
+    assert.deepEqual(await sent(), { plc: 'plc-2', top_cam: 'top-cam' });
+    devices = [];
+    assert.deepEqual(await sent(), { plc: 'plc-2' });
+    r.store.unpublish('line');
+    assert.equal((await r.run('line', { inputs: {} })).status, 200);
+    assert.equal('bindings' in r.calls.at(-1)!.params, false);
   } finally {
     await r.close();
   }

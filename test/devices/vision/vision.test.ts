@@ -22,6 +22,26 @@ function host(t: { after(fn: () => void): void }, over: Partial<VisionOptions> &
 
 const echo = (v: Vision, params: object = {}, lane = 'ui') => v.request('modules', { ...params, act: 'echo' }, { lane }) as Promise<{ echo: Record<string, unknown>; keys: string[]; pid: number }>;
 
+test('the request line is the parameters written once as JSON, then cmd, then id, whatever the parameters hold', async (t) => {
+  const v = host(t);
+  const cases: Record<string, unknown>[] = [
+    {},
+    { cmd: 'fake', id: 99, b: 1 },
+    { b: 1, 10: 'ten', 2: 'two', nested: { 3: [1.5, -0, 1e21, null, true] } },
+    { text: 'é \u2028 \ud800 "quoted" \\ back', tab: '\t' },
+    { ...(JSON.parse('{"__proto__": "own"}') as object), list: [{ id: 1 }, { cmd: 'x' }] },
+    { skip: undefined, when: new Date(0), big: 2 ** 60 },
+  ];
+  for (const [i, params] of cases.entries()) {
+    const body = JSON.parse(JSON.stringify({ ...params, act: 'line' })) as Record<string, unknown>;
+    delete body.cmd;
+    delete body.id;
+    const expected = JSON.stringify({ ...body, cmd: 'modules', id: i + 1 }) + '\n';
+    const got = (await v.request('modules', { ...params, act: 'line' })) as { line: string };
+    assert.equal(got.line, expected, JSON.stringify(params));
+  }
+});
+
 test('a request line holds the parameters in order, then cmd, then id; ids count from 1; the answer comes back without id', async (t) => {
   const v = host(t);
   const first = await v.request('modules', { b: 1, cmd: 'fake', id: 99, a: { x: [1, 2] }, act: 'echo' });

@@ -10,6 +10,9 @@ runner uses the same result (order of the steps, their ports and settings).
 import json
 import math
 import os
+import stat
+import time
+from collections import OrderedDict
 
 from .engine import EngineError
 from .flow_pictures import picture_rel_ok
@@ -60,9 +63,159 @@ def read_json(ctx, rel, limit=MAX_FILE_BYTES):
         return None
 
 
-def read_meta(ctx, name):
-    meta = read_json(ctx, "flows/%s/meta.json" % name) if name else None
+def read_meta(ctx, name, reuse=False, known=0):
+    if not name:
+        return {}
+    meta = read_json_again(ctx, ("flows", name, "meta.json"), known=known) if reuse else read_json(ctx, "flows/%s/meta.json" % name)
     return meta if isinstance(meta, dict) else {}
+
+
+# --- what runs of the same flow read and check again ------------------------------------
+#
+# A runner or a program runs the same published version again and again. At every
+# run its files are looked up as read_json finds them; they are read again only when
+# they are not the very files read before (or were written just before that), and
+# parsed and checked again only when their bytes changed. What these give is shared
+# between runs: the callers never change it. Sizes count the bytes about three times
+# over, for the parsed values beside them.
+
+REUSE_BYTES = 16 * 1024 * 1024
+REUSE_ENTRIES = 64
+
+
+class Reused:
+    """A bounded memory of values by key, the least recently used dropped first."""
+
+    def __init__(self, limit=REUSE_BYTES, count=REUSE_ENTRIES):
+        self.limit = limit
+        self.count = count
+        self.used = 0
+        self.entries = OrderedDict()
+
+    def get(self, key):
+        entry = self.entries.get(key)
+        if entry is None:
+            return None
+        self.entries.move_to_end(key)
+        return entry[0]
+
+    def put(self, key, value, size):
+        old = self.entries.pop(key, None)
+        if old is not None:
+            self.used -= old[1]
+        if size > self.limit:
+            return
+        self.entries[key] = (value, size)
+        self.used += size
+        while self.entries and (self.used > self.limit or len(self.entries) > self.count):
+            _, (_, dropped) = self.entries.popitem(last=False)
+            self.used -= dropped
+
+
+FILES = Reused()
+CHECKS = Reused()
+
+
+def lstat_inside(ctx, parts, known=0):
+    """(lstat of root/parts, path): the lstat None when a part is missing, False when a
+    part is a link (then only ``ctx.path`` may tell where it leads). Without links the
+    path is its own real path, inside the root. The first ``known`` parts were found
+    to be folders just before."""
+    sep = os.sep
+    path = ctx.root
+    st = None
+    for i, part in enumerate(parts):
+        # The parts are plain names: joining them by hand is os.path.join's result.
+        path = path + part if path.endswith(sep) else path + sep + part
+        if i < known:
+            continue
+        try:
+            st = os.lstat(path)
+        except (OSError, ValueError):
+            return None, path
+        if stat.S_ISLNK(st.st_mode):
+            return False, path
+    return st, path
+
+
+# A file changed less than this long before it was read may change again without its
+# times showing it (they tick coarsely): until it has settled, its bytes are compared.
+SETTLED_NS = 2 * 1000 * 1000 * 1000
+
+
+def _identity(st):
+    return (st.st_dev, st.st_ino, st.st_size, st.st_mtime_ns, st.st_ctime_ns)
+
+
+def read_json_again(ctx, parts, limit=MAX_FILE_BYTES, known=0):
+    """``read_json`` of a file that is read at every run, found the same way (no link on
+    the way, a regular file within the limit). While it is the very file read before
+    (same device, inode, size and times, and settled then) or holds the same bytes,
+    the value parsed before is given again. The value is shared."""
+    st, path = lstat_inside(ctx, parts, known)
+    if st is False:
+        return read_json(ctx, "/".join(parts), limit)
+    if st is None or not stat.S_ISREG(st.st_mode) or st.st_size > limit:
+        return None
+    key = (ctx.root, tuple(parts))
+    hit = FILES.get(key)
+    identity = _identity(st)
+    if hit is not None and hit[0] == identity:
+        return hit[2]
+    try:
+        with open(path, "rb") as f:
+            data = f.read(st.st_size + 1)
+    except OSError:
+        return None
+    if len(data) > st.st_size:
+        return read_json(ctx, "/".join(parts), limit)  # it grew meanwhile
+    if hit is not None and hit[1] == data:
+        value = hit[2]
+    else:
+        try:
+            value = json.loads(data.decode("utf-8"))
+        except ValueError:
+            return None
+    settled = time.time_ns() - max(st.st_mtime_ns, st.st_ctime_ns) > SETTLED_NS
+    FILES.put(key, (identity if settled else None, data, value), 3 * len(data) + 256)
+    return value
+
+
+def _folder_there(ctx, name):
+    """(whether the flow's folder is there, how many parts of its path are plain folders)."""
+    st, _ = lstat_inside(ctx, ("flows", name))
+    if st is False:
+        return os.path.isdir(ctx.path("flows/%s" % name)), 0
+    there = st is not None and stat.S_ISDIR(st.st_mode)
+    return there, 2 if there else 0
+
+
+_KEY_ENCODER = json.JSONEncoder(separators=(",", ":"), default=repr)
+
+
+def checked(doc, bindings, ctx):
+    """The check of a document for a run. A check made before of the same content,
+    flow name and bindings is given again, unless it looked into the vision folder
+    (a called flow, a table model's columns): those can change while the document
+    stays the same, so such a check is made anew every time. The check is shared."""
+    if doc.version is not None:
+        # A version read by ``read_json_again`` is the same object while its bytes are.
+        content, size = id(doc.spec), 0
+    else:
+        try:
+            content = _KEY_ENCODER.encode(doc.spec)
+        except (TypeError, ValueError):
+            return Check(doc.spec, bindings, ctx, doc.name)
+        size = 3 * len(content)
+    key = (ctx.root if ctx is not None else None, doc.name, doc.version, content, tuple(sorted(bindings.items())))
+    hit = CHECKS.get(key)
+    # The entry holds its document, so no other object can have taken its id meanwhile.
+    if hit is not None and (doc.version is None or hit[0] is doc.spec):
+        return hit[1]
+    check = Check(doc.spec, bindings, ctx, doc.name)
+    if not check.looked_outside:
+        CHECKS.put(key, (doc.spec, check), size + 64 * (len(check.nodes) + len(check.wires)) + 1024)
+    return check
 
 
 def version_number(value):
@@ -73,28 +226,34 @@ def version_number(value):
     return int(value)
 
 
-def load_document(req, ctx):
-    """The document a request names: ``flow`` itself, or ``name`` with ``version``."""
+def load_document(req, ctx, reuse=False):
+    """The document a request names: ``flow`` itself, or ``name`` with ``version``.
+    With ``reuse`` the files are read with ``read_json_again``: for runs, which never
+    change what they read."""
     if "flow" in req and req.get("flow") is not None:
         spec = req["flow"]
         check_shape(spec)
         name = spec.get("name") if isinstance(spec.get("name"), str) and NAME_RE.match(spec.get("name")) else None
-        return Document(spec, name, None, read_meta(ctx, name))
+        return Document(spec, name, None, read_meta(ctx, name, reuse))
     name = req.get("name")
     if not isinstance(name, str) or not NAME_RE.match(name):
         raise EngineError("bad_params", BAD_NAME)
     n = version_number(req.get("version", 0))
     if n is None:
         raise EngineError("bad_params", "Bad version")
-    if not os.path.isdir(ctx.path("flows/%s" % name)):
+    there, known = _folder_there(ctx, name) if reuse else (os.path.isdir(ctx.path("flows/%s" % name)), 0)
+    if not there:
         raise EngineError("not_found", "No flow named %s" % name)
-    meta = read_meta(ctx, name)
+    meta = read_meta(ctx, name, reuse, known)
     if n == 0:
         published = version_number(meta.get("published"))
         if not published:
             raise EngineError("not_published", "%s has no published version yet" % name)
         n = published
-    spec = read_json(ctx, "flows/%s/versions/%d.json" % (name, n))
+    if reuse:
+        spec = read_json_again(ctx, ("flows", name, "versions", "%d.json" % n), known=known)
+    else:
+        spec = read_json(ctx, "flows/%s/versions/%d.json" % (name, n))
     if spec is None:
         raise EngineError("not_found", "%s has no version %d" % (name, n))
     check_shape(spec)
@@ -162,7 +321,8 @@ class Check:
     def __init__(self, spec, bindings, ctx=None, name=None, calls=(), pins=None):
         self.spec = spec
         self.bindings = bindings
-        self.ctx = ctx  # the engine's context, for steps that read files (flow calls)
+        self._ctx = ctx
+        self.looked_outside = False
         self.name = name  # the flow's own name, when it has one
         self.calls = tuple(calls)  # the flows that call this one, outermost first
         self.pins = dict(pins or {})  # called flow -> the version to use (0: the published one)
@@ -172,6 +332,13 @@ class Check:
         self.wires = []
         self.roles = {}
         self._run()
+
+    @property
+    def ctx(self):
+        """The engine's context, for steps that read files (flow calls, table models);
+        a check that asked for it depends on more than its document."""
+        self.looked_outside = True
+        return self._ctx
 
     # problems
     def problem(self, level, code, message, node=None, edge=None, fix=None):

@@ -7,7 +7,7 @@ flow_check.py; runs, the step cache and the kept runs in flow_run.py.
 
 from . import flow_archive, flow_call, flow_devices, flow_export, flow_measure, flow_models, flow_steps, flow_tests, flow_vision
 from .engine import EngineError, command
-from .flow_check import Check, bindings_of, load_document
+from .flow_check import Check, bindings_of, checked, load_document
 from .flow_pictures import MAX_IMAGE_SIDE, scaled
 from .flow_run import KEPT, run_answer
 from .flow_types import STEPS, Picture
@@ -35,9 +35,11 @@ def flow_validate(req, ctx):
 
 @command("flow_run")
 def flow_run(req, ctx):
-    doc = load_document(req, ctx)
+    # Runs come again and again with the same document: its files are parsed and
+    # checked again only when they changed.
+    doc = load_document(req, ctx, reuse=True)
     bindings = bindings_of(req, doc)
-    return run_answer(doc, Check(doc.spec, bindings, ctx, doc.name), req, ctx, bindings)
+    return run_answer(doc, checked(doc, bindings, ctx), req, ctx, bindings)
 
 
 def _short_text(req, name, limit):

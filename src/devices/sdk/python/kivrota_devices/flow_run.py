@@ -33,6 +33,11 @@ RISKY = ("write", "move")
 # --- values ---------------------------------------------------------------------------
 
 
+# Made once: json.dumps with options makes a new encoder at every call.
+_SIZE_ENCODER = json.JSONEncoder(default=str)
+_KEY_ENCODER = json.JSONEncoder(sort_keys=True, default=repr)
+
+
 def size_of(value):
     """Rough memory of a value, for the cache's and the kept runs' bounds."""
     if isinstance(value, Picture):
@@ -41,7 +46,7 @@ def size_of(value):
         return len(value) + 64
     if isinstance(value, (list, dict)):
         try:
-            return len(json.dumps(value, default=str)) + 64
+            return len(_SIZE_ENCODER.encode(value)) + 64
         except (TypeError, ValueError):
             return 1024
     return 64
@@ -146,7 +151,7 @@ def _digest_into(h, value):
             value.digest = d.hexdigest()
         h.update(b"P" + value.digest.encode())
     else:
-        h.update(b"J" + json.dumps(value, sort_keys=True, default=repr).encode())
+        h.update(b"J" + _KEY_ENCODER.encode(value).encode())
 
 
 class StepCache:
@@ -160,9 +165,14 @@ class StepCache:
 
     @staticmethod
     def key(node, inputs):
-        h = hashlib.sha256()
-        h.update(("%s|%d|" % (node.st.id, node.st.version)).encode())
-        h.update(json.dumps(node.params, sort_keys=True, default=repr).encode())
+        # The step's own part of the key is hashed once per checked step.
+        base = node.__dict__.get("_cache_base")
+        if base is None:
+            base = hashlib.sha256()
+            base.update(("%s|%d|" % (node.st.id, node.st.version)).encode())
+            base.update(_KEY_ENCODER.encode(node.params).encode())
+            node._cache_base = base
+        h = base.copy()
         for name in sorted(inputs):
             h.update(b"|" + name.encode() + b"=")
             _digest_into(h, inputs[name])
@@ -308,64 +318,91 @@ def new_job():
     return secrets.token_hex(8)
 
 
+class Plan:
+    """What every run of a check needs besides the check itself: the wires into each
+    step, the step of each output and the flow's effects, worked out once per check
+    (a check is used again by the runs of the same document)."""
+
+    def __init__(self, check):
+        into = {}
+        for w in check.wires:
+            into.setdefault(w.dst.id, []).append((w.src.id, w.out, w.inp))
+        # In the order of the run: (step, id, wires in as (step, output, input), the
+        # step's code or None when it doesn't run, whether its results may be cached,
+        # whether it is a flow output).
+        self.steps = []
+        for node in check.order:
+            runs = not node.disabled and node.st is not None
+            self.steps.append(
+                (node, node.id, tuple(into.get(node.id, ())), node.st.run if runs else None, runs and node.st.cacheable, node.type == "flow.output")
+            )
+        by_name = {}
+        for n in check.nodes.values():
+            if n.type == "flow.output" and not n.disabled:
+                by_name.setdefault(n.params.get("name"), n.id)
+        self.outputs = [(out["name"], by_name[out["name"]]) for out in check.outputs]
+        self.effects = check.effects()
+
+
+def plan_of(check):
+    plan = check.__dict__.get("_plan")
+    if plan is None:
+        plan = check._plan = Plan(check)
+    return plan
+
+
 def execute(check, rc, cache=CACHE):
     """Runs every step in order. Returns (values by step and port, trace, errors)."""
     values = {}
     trace = {}
     errors = []
-    into = {}
-    for w in check.wires:
-        into.setdefault(w.dst.id, []).append(w)
-    for node in check.order:
-        started = time.monotonic()
+    monotonic = time.monotonic
+    isfinite = math.isfinite
+    prefix = rc.prefix
+    use_cache = rc.use_cache
+    for node, node_id, wires, run, cacheable, is_output in plan_of(check).steps:
+        started = monotonic()
         entry = {"status": "skipped", "ms": 0.0, "cached": False, "error": None, "out": {}}
-        trace[node.id] = entry
-        if node.disabled or node.st is None:
+        trace[node_id] = entry
+        if run is None:
             continue
         inputs = {}
         missing = False
-        for w in into.get(node.id, []):
-            produced = values.get(w.src.id)
-            if produced is None or w.out not in produced:
+        for src, out, inp in wires:
+            produced = values.get(src)
+            if produced is None or out not in produced:
                 missing = True
                 break
-            inputs[w.inp] = produced[w.out]
+            inputs[inp] = produced[out]
         if missing:
             continue
-        rc.step_key = rc.prefix + node.id
+        rc.step_key = prefix + node_id
         rc.node = node
-        key = StepCache.key(node, inputs) if rc.use_cache and node.st.cacheable else None
+        key = StepCache.key(node, inputs) if use_cache and cacheable else None
         outputs = cache.get(key) if key else None
         if outputs is not None:
             entry["cached"] = True
         else:
             try:
-                outputs = node.st.run(dict(node.params), inputs, rc) or {}
+                outputs = run(dict(node.params), inputs, rc) or {}
             except EngineError as exc:
-                _fail(entry, errors, node, exc.code, exc.message, started, rc.prefix)
+                _fail(entry, errors, node, exc.code, exc.message, started, prefix)
                 continue
             except MemoryError:
-                _fail(entry, errors, node, "no_memory", "Not enough memory for this step", started, rc.prefix)
+                _fail(entry, errors, node, "no_memory", "Not enough memory for this step", started, prefix)
                 continue
             except Exception as exc:  # a fault in a step fails that step only
                 traceback.print_exc(file=sys.stderr)
-                _fail(entry, errors, node, "step_failed", (type(exc).__name__ + ": " + str(exc))[:500], started, rc.prefix)
+                _fail(entry, errors, node, "step_failed", (type(exc).__name__ + ": " + str(exc))[:500], started, prefix)
                 continue
-            outputs = {k: _finite(v) for k, v in outputs.items()}
+            # Non-finite numbers become null, as everywhere values leave a step.
+            outputs = {k: None if isinstance(v, float) and not isfinite(v) else v for k, v in outputs.items()}
             if key:
                 cache.put(key, outputs)
-        values[node.id] = outputs
-        if node.type == "flow.output":
-            values[node.id] = {"value": inputs.get("value")}
+        values[node_id] = {"value": inputs.get("value")} if is_output else outputs
         entry["status"] = "ok"
-        entry["ms"] = _ms(started)
+        entry["ms"] = round((monotonic() - started) * 1000.0, 3)
     return values, trace, errors
-
-
-def _finite(value):
-    if isinstance(value, float) and not math.isfinite(value):
-        return None
-    return value
 
 
 def _fail(entry, errors, node, code, message, started, prefix=""):
@@ -383,10 +420,9 @@ def outputs_of(check, port_values, images="size"):
     """Output name -> value, in the interface's order (null for an output not reached);
     with ``images`` None the values stay as the steps made them."""
     outputs = OrderedDict()
-    for out in check.outputs:
-        node = next(n for n in check.nodes.values() if n.type == "flow.output" and not n.disabled and n.params.get("name") == out["name"])
-        value = port_values.get(node.id, {}).get("value")
-        outputs[out["name"]] = value if images is None else wire_value(value, images)
+    for name, node_id in plan_of(check).outputs:
+        value = port_values.get(node_id, {}).get("value")
+        outputs[name] = value if images is None else wire_value(value, images)
     return outputs
 
 
@@ -399,9 +435,8 @@ def run_answer(doc, check, req, ctx, bindings, replay=None):
     """The answer of flow_run for a loaded document and its check (and, for a
     replay of a kept test, the answers the test kept)."""
     started = time.monotonic()
-    report = check.report()
     as_ = "agent" if req.get("as") == "agent" else "user"
-    refuse_agent(as_, report["effects"])
+    refuse_agent(as_, plan_of(check).effects)
     key = req.get("key")
     if key is not None and (not isinstance(key, str) or not key or len(key) > MAX_KEY):
         raise EngineError("bad_params", "key must be a short text")
@@ -416,7 +451,7 @@ def run_answer(doc, check, req, ctx, bindings, replay=None):
         "run_ok": False,
         "outputs": {},
         "errors": [],
-        "problems": report["problems"],
+        "problems": list(check.problems),
         "job": new_job(),
         "ms": 0.0,
         "version": doc.version,

@@ -116,9 +116,27 @@ def serve(stdin, out, ctx):
             return
 
 
+# The last ping answer, with the number of commands and failed modules it was made with.
+_PING = {"made": None, "info": None}
+
+
 @command("ping")
 def ping(req, ctx):
-    """Versions of the engine and its libraries; works without them."""
+    """Versions of the engine and its libraries; works without them. They don't
+    change while the worker lives, so they are found again only when commands
+    were registered or modules failed since."""
+    made = (len(HANDLERS), len(IMPORT_FAILURES))
+    if _PING["made"] != made:
+        _PING["info"] = _ping_info()
+        _PING["made"] = made
+    info = dict(_PING["info"])
+    info["features"] = list(info["features"])
+    if "unavailable" in info:
+        info["unavailable"] = dict(info["unavailable"])
+    return info
+
+
+def _ping_info():
     info = {
         "version": __version__ or "0",
         "python": "%d.%d.%d" % sys.version_info[:3],
