@@ -293,7 +293,7 @@ def features_of(info, ctx, img):
         return picture_features(img)
     from . import backbones
 
-    return backbones.features(backbones.load(ctx, backbone), img)
+    return backbones.features(backbones.load(ctx, backbone, fetch_missing=False), img)
 
 
 def use_picture(info, arrays, img, threshold=None, ctx=None):

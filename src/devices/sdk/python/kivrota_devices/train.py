@@ -85,26 +85,45 @@ def picture_set(ctx, folder, name, items, ev, backbone, skipped):
     return (np.vstack(rows) if rows else np.zeros((0, 0))), kept
 
 
+QUICK = "classic"
+# Settings that ask for the pretrained network: none (the screens send nothing for it) or "net".
+NETWORK_CHOICES = (None, "", "net")
+
+
 def backbone_of(ctx, settings, ev, record=None):
-    """The picture features to train on: classic, a pretrained network fetched now,
-    or the downloaded library model that the model was made from."""
+    """The picture features to train on: the quick classic ones, a pretrained
+    network fetched once now (the default), or the downloaded library model
+    that the model was made from."""
     name = settings.get("backbone")
     base = record.get("base") if isinstance(record, dict) else None
-    if name in (None, "", "classic") and isinstance(base, dict) and isinstance(base.get("id"), str):
+    if name in NETWORK_CHOICES + (QUICK,) and isinstance(base, dict) and isinstance(base.get("id"), str):
         from . import backbones
 
         name = backbones.LIBRARY_PREFIX + base["id"] + "@" + record["name"]
         ev.stage("network", base["id"])
         backbones.load(ctx, name)
         return name
-    if name in (None, "", "classic"):
-        return "classic"
+    if name == QUICK:
+        return QUICK
     from . import backbones
 
+    if name in NETWORK_CHOICES:
+        name = backbones.DEFAULT
     backbones.spec_of(name)
     ev.stage("download", name)
-    backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
+    try:
+        backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
+    except EngineError as exc:
+        if exc.code in ("network", "download_failed", "bad_download"):
+            raise EngineError(exc.code, NO_NETWORK % exc.message)
+        raise
     return name
+
+
+NO_NETWORK = (
+    "The pretrained network could not be downloaded (%s). Check the internet connection and train again, "
+    "or choose \u201cQuick: no download, less exact\u201d under Features."
+)
 
 
 def train_classify(ctx, folder, record, settings, ev):
