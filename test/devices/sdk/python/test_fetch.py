@@ -11,6 +11,8 @@ import subprocess
 import sys
 import threading
 
+import numpy as np
+
 import pytest
 
 from conftest import PACKAGE_DIR
@@ -185,6 +187,20 @@ def test_the_better_choice_trains_on_the_pretrained_network_fetched_once(server,
     assert code == 0, err
     assert server["hits"].count("/large.pth") == before + 1, "downloaded once"
     assert json.loads((parts / "trained" / "trained.json").read_text())["backbone"] == backbones.DEFAULT
+    # An object model sees the network's feature map beside the classic window features.
+    from test_train_heldout import OBJECTS, objects_scene, with_boxes
+
+    objects = make_model(root, "objects", "detect", OBJECTS)
+    with_boxes(objects, [objects_scene(s, 2) for s in range(6)])
+    code, events, err = train("objects", {"epochs": 15})
+    assert code == 0, err
+    info = json.loads((objects / "trained" / "trained.json").read_text())
+    assert info["backbone"] == info["params"]["backbone"] == backbones.DEFAULT
+    with np.load(objects / "trained" / "model.npz", allow_pickle=False) as arrays:
+        assert arrays["W"].shape[1] == 32 + 1764 + 4 * 112, "classic window features and the network's map in four quarters"
+    found = subprocess.run([sys.executable, "-c", "import json, sys, cv2\nfrom kivrota_devices import ml\nprint(json.dumps(ml.detect('objects', cv2.imread(sys.argv[1]), root=sys.argv[2])))", str(objects / "data" / "p000.png"), str(root)], capture_output=True, env=env, timeout=120)
+    assert found.returncode == 0, found.stderr.decode()[-2000:]
+    assert all(set(f) >= {"class", "score", "bbox"} for f in json.loads(found.stdout))
 
     program = "import json, sys\nfrom kivrota_devices import ml\nprint(json.dumps(ml.classify('shapes', sys.argv[1], root=sys.argv[2])))"
     picture = str(folder / "data" / "p000.png")

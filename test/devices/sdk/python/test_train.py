@@ -159,7 +159,7 @@ def test_detect_finds_drawn_objects(tmp_path):
         item.pop("label")
         item["boxes"] = boxes
     (folder / "data" / "items.json").write_text(json.dumps(items))
-    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320})
+    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320, "backbone": "classic"})
     assert code == 0, err
     metrics = events[-1]["metrics"]
     assert set(metrics) >= {"map50", "precision", "recall", "per_class"}

@@ -114,7 +114,7 @@ def test_finding_faint_scratches(tmp_path):
 def test_finding_objects_merges_its_windows_and_keeps_only_sure_finds(tmp_path):
     folder = make_model(tmp_path, "objects", "detect", OBJECTS)
     with_boxes(folder, [objects_scene(s, 1 + s % 3) for s in range(12)])
-    code, events, err = train(tmp_path, "objects", {"epochs": 15})
+    code, events, err = train(tmp_path, "objects", {"epochs": 15, "backbone": "classic"})
     assert code == 0, err
     metrics = events[-1]["metrics"]
     assert 0.5 <= metrics["min_score"] <= 0.95
@@ -174,7 +174,7 @@ def test_models_stored_in_the_older_form_still_answer(tmp_path):
     # An object model without window scales or scaling marks: windows cut out one by one.
     folder = make_model(tmp_path, "boxes", "detect", OBJECTS)
     with_boxes(folder, [objects_scene(s, 2) for s in range(4)])
-    assert train(tmp_path, "boxes", {})[0] == 0
+    assert train(tmp_path, "boxes", {"backbone": "classic"})[0] == 0
     trained = folder / "trained" / "trained.json"
     info = json.loads(trained.read_text())
     for key in ("windows", "scales"):

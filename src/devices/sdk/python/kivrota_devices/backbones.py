@@ -104,3 +104,35 @@ def features(net, img):
         else:
             out = net.avgpool(net.features(x)).flatten(1)
     return out[0].numpy().astype(np.float64)
+
+
+def feature_map(net, img, factor):
+    """The network's feature map of stride 16 for a BGR picture scaled by
+    ``factor``, as a numpy array (channels, rows, columns), and its cell size
+    in pixels of the picture as given."""
+    import cv2
+    import numpy as np
+    import torch
+
+    h, w = img.shape[:2]
+    size = (max(32, int(round(w * factor))), max(32, int(round(h * factor))))
+    rgb = cv2.cvtColor(cv2.resize(img, size, interpolation=cv2.INTER_AREA if factor < 1 else cv2.INTER_LINEAR), cv2.COLOR_BGR2RGB).astype(np.float32) / 255.0
+    rgb = (rgb - np.array([0.485, 0.456, 0.406], np.float32)) / np.array([0.229, 0.224, 0.225], np.float32)
+    x = torch.from_numpy(np.ascontiguousarray(rgb.transpose(2, 0, 1)))[None]
+    want = -(-size[0] // 16)
+    with torch.no_grad():
+        if hasattr(net, "layer3"):  # a residual network: its third layer has stride 16
+            out = net.layer3(net.layer2(net.layer1(net.maxpool(net.relu(net.bn1(net.conv1(x)))))))
+        else:
+            out = None
+            y = x
+            for layer in net.features:
+                y = layer(y)
+                if y.shape[-1] == want:
+                    out = y
+                elif y.shape[-1] < want:
+                    break
+            if out is None:
+                raise EngineError("bad_model", "The network has no feature map of stride 16")
+    fmap = out[0].numpy().astype(np.float64)
+    return fmap, w / float(fmap.shape[-1])

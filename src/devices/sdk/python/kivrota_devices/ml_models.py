@@ -301,7 +301,7 @@ def use_picture(info, arrays, img, threshold=None, ctx=None):
     import numpy as np
 
     if info.get("kind") == "detect":
-        objects = detect_picture(info, arrays, img, threshold)
+        objects = detect_picture(info, arrays, img, threshold, ctx)
         return {"count": len(objects), "objects": objects}
     x = features_of(info, ctx, img)[None, :]
 
@@ -451,7 +451,63 @@ def window_features(img, boxes):
     return np.vstack(out) if out else np.zeros((0, 0))
 
 
-def window_scores(info, arrays, img):
+# The network's feature map is taken of the picture scaled so that a middle
+# window is WINDOW_SIDE pixels wide, its longer side at most NET_MAX_SIDE.
+NET_MAX_SIDE = 1600
+
+
+def network_window_features(net, img, boxes, sizes):
+    """A pretrained network's features of many windows of one picture: one pass
+    of the network over the whole picture, and its stride-16 feature map
+    averaged over each quarter of each window."""
+    import numpy as np
+
+    from . import backbones
+
+    h, w = img.shape[:2]
+    middle = float(np.median([np.sqrt(a * b) for a, b in sizes])) if len(sizes) else WINDOW_SIDE
+    factor = min(WINDOW_SIDE / max(middle, 1.0), NET_MAX_SIDE / float(max(h, w)))
+    fmap, cell = backbones.feature_map(net, img, factor)
+    c, rows, cols = fmap.shape
+    integral = np.zeros((c, rows + 1, cols + 1))
+    integral[:, 1:, 1:] = fmap.cumsum(axis=1).cumsum(axis=2)
+    b = np.asarray(boxes, dtype=np.float64).reshape(-1, 4)
+    parts = []
+
+    def span(lo, hi, n):
+        # The cells whose centres lie in [lo, hi), at least one.
+        first = np.clip(np.ceil(lo / cell - 0.5), 0, n - 1).astype(int)
+        last = np.clip(np.ceil(hi / cell - 0.5), 0, n).astype(int)
+        return first, np.maximum(last, first + 1)
+
+    for qy in (0, 1):
+        for qx in (0, 1):
+            x0 = b[:, 0] + qx * b[:, 2] / 2
+            y0 = b[:, 1] + qy * b[:, 3] / 2
+            cx0, cx1 = span(x0, x0 + b[:, 2] / 2, cols)
+            cy0, cy1 = span(y0, y0 + b[:, 3] / 2, rows)
+            total = integral[:, cy1, cx1] - integral[:, cy0, cx1] - integral[:, cy1, cx0] + integral[:, cy0, cx0]
+            parts.append((total / ((cy1 - cy0) * (cx1 - cx0))).T)
+    return np.hstack(parts)
+
+
+def object_features(info, img, boxes, ctx=None):
+    """The features an object model of this form sees for windows of a picture:
+    the classic ones, and a pretrained network's beside them when it has one."""
+    import numpy as np
+
+    params = info["params"]
+    feats = window_features(img, boxes)
+    backbone = params.get("backbone", "classic")
+    if backbone in (None, "classic"):
+        return feats
+    from . import backbones
+
+    net = backbones.load(ctx, backbone, fetch_missing=False)
+    return np.hstack([feats, network_window_features(net, img, boxes, params["sizes"])])
+
+
+def window_scores(info, arrays, img, ctx=None):
     """Every window of the picture with its class probabilities (the last column: no object)."""
     import numpy as np
 
@@ -464,7 +520,7 @@ def window_scores(info, arrays, img):
         # The scaling folded into the weights: one product over all windows.
         W = arrays["W"] / arrays["scale"]
         b = arrays["b"] - (arrays["mean"] / arrays["scale"]) @ arrays["W"].T
-        return boxes, softmax(window_features(img, boxes) @ W.T + b)
+        return boxes, softmax(object_features(info, img, boxes, ctx) @ W.T + b)
     # Models trained before: each window cut out and scaled on its own.
     feats, kept = [], []
     for b in boxes:
@@ -490,11 +546,11 @@ def finds(classes, boxes, p, threshold):
     return nms(found)
 
 
-def detect_picture(info, arrays, img, min_score=None):
+def detect_picture(info, arrays, img, min_score=None, ctx=None):
     """Objects found in a picture: [{class, score, bbox [x, y, w, h], center [x, y]}]."""
     params = info["params"]
     threshold = float(min_score) if min_score is not None else float(params.get("min_score", 0.5))
-    boxes, p = window_scores(info, arrays, img)
+    boxes, p = window_scores(info, arrays, img, ctx)
     return finds(params["classes"], boxes, p, threshold)
 
 

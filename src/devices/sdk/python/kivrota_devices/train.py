@@ -400,6 +400,9 @@ def train_detect(ctx, folder, record, settings, ev):
     basis = "held-out pictures" if check else "training pictures"
     check = check or train
     sizes = window_sizes([b for n in train for b in items[n][1]])
+    backbone = backbone_of(ctx, settings, ev)
+    params = {"classes": classes, "sizes": [list(s) for s in sizes], "scales": list(DETECT_SCALES), "min_score": SURE_MIN, "backbone": backbone, "windows": "scaled"}
+    info = {"kind": "detect", "params": params}
     rng = np.random.default_rng(0)
     feats, labels = [], []
     for done, n in enumerate(train, 1):
@@ -426,13 +429,11 @@ def train_detect(ctx, folder, record, settings, ev):
                 shifted.append(cand)
                 kinds.append(len(classes))
         if shifted:
-            feats.append(mm.window_features(img, shifted))
+            feats.append(mm.object_features(info, img, shifted, ctx))
             labels.extend(kinds)
         ev.progress(done, len(train) * (1 + DETECT_MINING_ROUNDS))
     if len(set(labels)) < 2 or len(classes) not in labels:
         raise EngineError("no_data", "The pictures need room around their boxes to learn what is not an object")
-    params = {"classes": classes, "sizes": [list(s) for s in sizes], "scales": list(DETECT_SCALES), "min_score": SURE_MIN, "backbone": "classic", "windows": "scaled"}
-    info = {"kind": "detect", "params": params}
 
     def fit():
         x = np.vstack(feats)
@@ -447,7 +448,7 @@ def train_detect(ctx, folder, record, settings, ev):
         mined = []
         for done, n in enumerate(train, 1):
             _, boxes, _ = items[n]
-            wins, p = mm.window_scores(info, arrays, pictures[n])
+            wins, p = mm.window_scores(info, arrays, pictures[n], ctx)
             objectness = 1.0 - p[:, len(classes)] if len(wins) else np.zeros(0)
             # A window that covers too little of any box is no object, also one
             # inside an object (a corner of a square is a square too).
@@ -457,7 +458,7 @@ def train_detect(ctx, folder, record, settings, ev):
         if not mined:
             break
         for n in sorted({n for n, _ in mined}):
-            feats.append(mm.window_features(pictures[n], [b for m, b in mined if m == n]))
+            feats.append(mm.object_features(info, pictures[n], [b for m, b in mined if m == n], ctx))
             labels.extend([len(classes)] * sum(1 for m, _ in mined if m == n))
         ev.line("round %d: %d false finds learnt, %d windows" % (round_no + 1, len(mined), len(labels)))
         arrays = fit()
@@ -465,14 +466,14 @@ def train_detect(ctx, folder, record, settings, ev):
     scored = []
     for n in train:
         _, boxes, names = items[n]
-        wins, p = mm.window_scores(info, arrays, pictures[n])
+        wins, p = mm.window_scores(info, arrays, pictures[n], ctx)
         scored.extend((det["score"], hit) for det, hit in match_finds(mm.finds(classes, wins, p, 0.3), boxes, names))
     params["min_score"] = round(sure_score(scored), 4)
     ev.stage("check", "%d %s" % (len(check), basis))
-    metrics = detect_metrics(info, arrays, [(pictures[n],) + items[n][1:] for n in check], classes)
+    metrics = detect_metrics(ctx, info, arrays, [(pictures[n],) + items[n][1:] for n in check], classes)
     metrics["checked_on"] = basis
     metrics["min_score"] = params["min_score"]
-    metrics["checked"] = [{"id": items[n][0]["id"], "found": [{"class": d["class"], "score": round(d["score"], 4), "bbox": d["bbox"]} for d in mm.detect_picture(info, arrays, pictures[n])][:50]} for n in check[:CHECKED_SHOWN]]
+    metrics["checked"] = [{"id": items[n][0]["id"], "found": [{"class": d["class"], "score": round(d["score"], 4), "bbox": d["bbox"]} for d in mm.detect_picture(info, arrays, pictures[n], None, ctx)][:50]} for n in check[:CHECKED_SHOWN]]
     summary = "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis)
     return arrays, params, metrics, with_skipped(summary, skipped), None
 
@@ -481,7 +482,7 @@ def train_detect(ctx, folder, record, settings, ev):
 CHECKED_SHOWN = 12
 
 
-def detect_metrics(info, arrays, checked, classes):
+def detect_metrics(ctx, info, arrays, checked, classes):
     """mAP at IoU 0.5 over all finds, and precision and recall of the finds the model is sure of."""
     sure = float(info["params"]["min_score"])
     scored = {c: [] for c in classes}
@@ -489,7 +490,7 @@ def detect_metrics(info, arrays, checked, classes):
     hits = {c: 0 for c in classes}
     found_total = {c: 0 for c in classes}
     for img, boxes, names in checked:
-        wins, p = mm.window_scores(info, arrays, img)
+        wins, p = mm.window_scores(info, arrays, img, ctx)
         for name in names:
             truth[name] += 1
         for det, hit in match_finds(mm.finds(classes, wins, p, 0.3), boxes, names):
