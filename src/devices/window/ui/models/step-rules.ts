@@ -129,7 +129,8 @@ export function trainControls(model: unknown, advanced: boolean): ('length' | 's
   const m: Rec = isRec(model) ? model : {};
   switch (m.kind) {
     case 'detect':
-      return advanced ? ['length', 'size'] : ['length'];
+      // Object models train on the pretrained network too, so offline the quick features are a choice here as well.
+      return advanced ? ['length', 'size', 'quality'] : ['length', 'quality'];
     case 'classify':
       return fromLibrary(m) ? ['base'] : ['quality'];
     case 'anomaly':
@@ -146,12 +147,13 @@ export function fromLibrary(model: unknown): string {
 /** The settings sent with a training. */
 export function trainSettings(model: unknown, choices: TrainChoices, advanced: boolean): Rec {
   const m: Rec = isRec(model) ? model : {};
+  const quick = choices.backbone === 'classic' ? { backbone: 'classic' } : {};
   if (m.kind === 'detect') {
     const epochs = LENGTHS.some(([, n]) => n === choices.epochs) ? choices.epochs! : DEFAULT_EPOCHS;
-    if (!advanced) return { epochs };
-    return { epochs, size: SIZES.includes(choices.size ?? NaN) ? choices.size : DEFAULT_SIZE };
+    if (!advanced) return { epochs, ...quick };
+    return { epochs, size: SIZES.includes(choices.size ?? NaN) ? choices.size : DEFAULT_SIZE, ...quick };
   }
-  if ((m.kind === 'classify' && !fromLibrary(m)) || m.kind === 'anomaly') return choices.backbone === 'classic' ? { backbone: 'classic' } : {};
+  if ((m.kind === 'classify' && !fromLibrary(m)) || m.kind === 'anomaly') return quick;
   return {};
 }
 

@@ -88,9 +88,9 @@ test('recordable devices and the recording fields', () => {
 
 test('training settings by kind', () => {
   const cases: [string, unknown, object, boolean, object, string[]][] = [
-    ['detect, no advanced', { kind: 'detect' }, { epochs: 15, size: 640 }, false, { epochs: 15 }, ['length']],
-    ['detect, advanced default size', { kind: 'detect' }, { epochs: 30 }, true, { epochs: 30, size: 320 }, ['length', 'size']],
-    ['detect, advanced 640', { kind: 'detect' }, { epochs: 60, size: 640 }, true, { epochs: 60, size: 640 }, ['length', 'size']],
+    ['detect, no advanced', { kind: 'detect' }, { epochs: 15, size: 640 }, false, { epochs: 15 }, ['length', 'quality']],
+    ['detect, advanced default size', { kind: 'detect' }, { epochs: 30 }, true, { epochs: 30, size: 320 }, ['length', 'size', 'quality']],
+    ['detect, advanced 640, quick', { kind: 'detect' }, { epochs: 60, size: 640, backbone: 'classic' }, true, { epochs: 60, size: 640, backbone: 'classic' }, ['length', 'size', 'quality']],
     ['classify from the library', { kind: 'classify', base: { id: 'mobilenet' } }, { backbone: 'classic' }, true, {}, ['base']],
     ['classify, quick', { kind: 'classify' }, { backbone: 'classic' }, false, { backbone: 'classic' }, ['quality']],
     ['anomaly, network', { kind: 'anomaly' }, { backbone: 'net' }, false, {}, ['quality']],
