@@ -118,7 +118,7 @@ def test_finding_objects_merges_its_windows_and_keeps_only_sure_finds(tmp_path):
     assert code == 0, err
     metrics = events[-1]["metrics"]
     assert 0.5 <= metrics["min_score"] <= 0.95
-    assert metrics["checked"] and all(set(c) == {"id", "found"} for c in metrics["checked"])
+    assert metrics["checked"] and all(set(c) == {"id", "size", "found"} and c["size"] == [160, 120] for c in metrics["checked"])
     right = wrong = truth = 0
     for s in range(12):
         img, boxes = objects_scene(10000 + s, 1 + s % 3)

@@ -473,7 +473,14 @@ def train_detect(ctx, folder, record, settings, ev):
     metrics = detect_metrics(ctx, info, arrays, [(pictures[n],) + items[n][1:] for n in check], classes)
     metrics["checked_on"] = basis
     metrics["min_score"] = params["min_score"]
-    metrics["checked"] = [{"id": items[n][0]["id"], "found": [{"class": d["class"], "score": round(d["score"], 4), "bbox": d["bbox"]} for d in mm.detect_picture(info, arrays, pictures[n], None, ctx)][:50]} for n in check[:CHECKED_SHOWN]]
+    metrics["checked"] = [
+        {
+            "id": items[n][0]["id"],
+            "size": [int(pictures[n].shape[1]), int(pictures[n].shape[0])],
+            "found": [{"class": d["class"], "score": round(d["score"], 4), "bbox": d["bbox"]} for d in mm.detect_picture(info, arrays, pictures[n], None, ctx)][:50],
+        }
+        for n in check[:CHECKED_SHOWN]
+    ]
     summary = "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis)
     return arrays, params, metrics, with_skipped(summary, skipped), None
 

@@ -99,7 +99,9 @@ export function readiness(view: ReadinessView): [MsKey, ...number[]] | null {
       const counts = classes.map((c) => perCount(view.per, c));
       const full = counts.filter((n) => n >= 3).length;
       const thin = counts.some((n) => n === 1 || n === 2);
-      return full >= 2 && !thin ? null : ['need_classify'];
+      if (full >= 2 && !thin) return null;
+      // One class with enough pictures and nothing else: what is missing is a second class.
+      return full === 1 && !thin ? ['need_second'] : ['need_classify'];
     }
     case 'anomaly': {
       const good = (view.items ?? []).filter((it) => it.label === 'good').length;

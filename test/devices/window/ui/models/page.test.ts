@@ -141,7 +141,11 @@ test('a new user makes a sorting model: kind card, name rule, pictures from the 
   await page.waitForSelector('#models .selbar:has-text("6 chosen")');
   await page.click('#models .selbar [data-label="good"]');
   await page.waitForFunction(() => document.querySelectorAll('#models .pic .tag.ok').length === 6);
-  assert.equal(await page.locator('#models [data-ready="no"]').textContent(), 'Every class needs at least 3 pictures.');
+  // One class of six pictures: what is missing is a second class.
+  assert.equal(
+    await page.locator('#models [data-ready="no"]').textContent(),
+    'Every class needs at least 3 pictures, and it needs a second class to tell apart: add at least 3 pictures of another class.',
+  );
   for (const i of [0, 1, 2]) await page.locator('#models .pic').nth(i).click();
   await page.waitForSelector('#models .selbar:has-text("3 chosen")');
   await page.click('#models .selbar [data-label="scratch"]');

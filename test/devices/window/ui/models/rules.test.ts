@@ -58,7 +58,8 @@ test('readiness of each picture kind', () => {
   const cases: [string, ReadinessView, unknown][] = [
     ['classify a3 b3 c0', view('classify', ['a', 'b', 'c'], { per: { a: 3, b: 3 } }), null],
     ['classify a3 b2', view('classify', ['a', 'b'], { per: { a: 3, b: 2 } }), ['need_classify']],
-    ['classify a5 alone', view('classify', ['a', 'b'], { per: { a: 5 } }), ['need_classify']],
+    ['classify a5 alone: a second class is needed', view('classify', ['a', 'b'], { per: { a: 5 } }), ['need_second']],
+    ['classify with one class of six pictures', view('classify', ['a'], { per: { a: 6 } }), ['need_second']],
     ['classify without classes', view('classify', [], { per: {} }), ['need_classify']],
     ['classify a3 b3 c1', view('classify', ['a', 'b', 'c'], { per: { a: 3, b: 3, c: 1 } }), ['need_classify']],
     ['detect with 3 boxed pictures', view('detect', ['bolt'], { labelled: 3 }), ['need_detect', 1]],
@@ -170,8 +171,8 @@ test('the box editor enlarges narrow pictures, at most four times and to 640 px'
   assert.equal(enlargedWidth([0, 0]), 0);
 });
 
-test('the text tables: the same 197 keys (the 195 of the screens and the two of the question before a table is replaced) in the same order and placeholders; the lookup falls back', () => {
-  assert.equal(Object.keys(MS_EN).length, 197);
+test('the text tables: the same 199 keys (the 195 of the screens, the two of the question before a table is replaced, the second-class hint and the heading of the checked pictures) in the same order and placeholders; the lookup falls back', () => {
+  assert.equal(Object.keys(MS_EN).length, 199);
   assert.deepEqual(Object.keys(MS_DE), Object.keys(MS_EN));
   assert.deepEqual(tableMismatches(MS_EN, MS_DE), []);
   for (const [k, v] of Object.entries(MS_DE)) assert.ok(v !== '', k);

@@ -182,6 +182,8 @@ test('result texts by kind', () => {
     ['detect', { count: 0, objects: [] }, '0 found'],
     ['classify', { class: 'good', score: 0.59 }, 'good · 59 % sure (not sure)'],
     ['classify', { class: 'good', score: 0.6 }, 'good · 60 % sure'],
+    ['classify', { class: 'good', score: 0.596 }, 'good · 60 % sure'],
+    ['classify', { class: 'good', score: 0.594 }, 'good · 59 % sure (not sure)'],
     ['anomaly', { ok: false, score: 1.234567, threshold: 1.1 }, 'Not OK · score 1.2346 (threshold 1.1)'],
     ['anomaly', { ok: true, score: 0.5, threshold: 1.1 }, 'OK · score 0.5 (threshold 1.1)'],
     ['table', { value: 16.00004 }, 'Predicted: 16'],
