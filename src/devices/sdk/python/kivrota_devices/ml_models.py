@@ -4,8 +4,10 @@ A model is fitted in the scikit-learn manner and then kept as plain arrays
 (``trained/model.npz``, read with ``allow_pickle=False``) and JSON
 (``trained/trained.json``), so loading a model can never run code; the
 predictions are numpy arithmetic over those arrays. Pictures are described by
-classic features (colour histogram and gradient histogram), which need no
-download. numpy, OpenCV and scikit-learn are imported inside the functions.
+a pretrained network's features (fetched once, see ``backbones``) or by the
+quick classic features (colour histogram and gradient histogram), which need no
+download; each feature is standardised on its own and the scales are kept with
+the model. numpy, OpenCV and scikit-learn are imported inside the functions.
 """
 
 import csv
