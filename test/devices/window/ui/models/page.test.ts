@@ -405,6 +405,17 @@ test('the box editor shows the boxes stored when it opens and writes only what t
   await page.mouse.move(b.x + 300, b.y + 300, { steps: 4 });
   await page.mouse.up();
   await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 5);
+  for (const width of [1280, 696, 480]) {
+    await page.setViewportSize({ width, height: 800 });
+    const over = await page.evaluate(() => {
+      const tab = document.querySelector('#models')!;
+      return Math.max(...[...tab.querySelectorAll('.editor *')].map((e) => e.getBoundingClientRect().right - tab.getBoundingClientRect().right));
+    });
+    assert.ok(over <= 0, `the editor stays inside the tab at ${width} px: ${over}`);
+    const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `editor-${width}.png`) } : {}) });
+    assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.click('#models [data-done]');
   await page.waitForSelector('#models .pic .tag:text-is("6 boxes")');
   assert.deepEqual(stored().boxes!.map((x) => Math.round(x.x)), [1, 20, 40, 60, 80, 50]);
