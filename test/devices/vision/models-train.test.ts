@@ -42,7 +42,7 @@ test('through the models component and the real engine: classify, anomaly and ta
 
   models.create({ name: 'parts', kind: 'anomaly' });
   for (const file of drawTrainingPictures(path.join(work, 'parts'), 'parts', 8)) models.addFile('parts', file, path.basename(file).split('-')[0]);
-  await trained('parts');
+  await trained('parts', { backbone: 'classic' });
   assert.deepEqual(await models.setThreshold('parts', 0.5), { model: 'parts', threshold: 0.5, ok: true });
   assert.equal((models.get('parts').trainedInfo as { threshold: number }).threshold, 0.5);
 

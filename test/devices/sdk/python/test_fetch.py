@@ -11,6 +11,8 @@ import subprocess
 import sys
 import threading
 
+import numpy as np
+
 import pytest
 
 from conftest import PACKAGE_DIR
@@ -138,3 +140,90 @@ def test_a_picture_model_trains_on_a_fetched_network(server, tmp_path):
     last = json.loads(run.stdout.decode().splitlines()[-1])
     assert last["event"] == "error" and last["error"]["code"] == "not_available"
     assert json.loads((folder / "trained" / "trained.json").read_text())["version"] == 1, "a failed training keeps the model"
+
+
+def test_the_better_choice_trains_on_the_pretrained_network_fetched_once(server, tmp_path):
+    """What the screens send for "Better: a pretrained network" (nothing) trains
+    on the package's default network, here one of the same architecture served
+    on this computer; offline, the training fails and names the quick choice."""
+    import torch
+    import torchvision
+
+    from kivrota_devices import backbones
+    from kivrota_devices.library import catalogue
+
+    torch.manual_seed(0)
+    net_file = tmp_path / "large.pth"
+    torch.save(torchvision.models.mobilenet_v3_large(weights=None).state_dict(), net_file)
+    server["files"]["/large.pth"] = body = net_file.read_bytes()
+    package = tmp_path / "pkg"
+    shutil.copytree(PACKAGE_DIR / "kivrota_devices", package / "kivrota_devices", ignore=shutil.ignore_patterns("__pycache__"))
+    data = catalogue()
+    spec = data["backbones"][backbones.DEFAULT]
+    assert spec["download_mb"] == 22 and spec["url"] == "https://download.pytorch.org/models/" + spec["file"]
+    spec.update(url=server["base"] + "/large.pth", file="large-%s.pth" % sha(body)[:8], sha256_prefix=sha(body)[:8])
+    (package / "kivrota_devices" / "library.json").write_text(json.dumps(data))
+    env = dict(os.environ, PYTHONPATH=str(package), SSL_CERT_FILE=server["ca"], PYTHONDONTWRITEBYTECODE="1")
+
+    def train(name, settings):
+        run = subprocess.run([sys.executable, "-m", "kivrota_devices.train", "--root", str(root), "--model", name, "--settings", json.dumps(settings)], capture_output=True, env=env, timeout=600)
+        return run.returncode, [json.loads(line) for line in run.stdout.decode().splitlines() if line.strip()], run.stderr.decode()[-2000:]
+
+    root = tmp_path / "vision"
+    folder = make_model(root, "shapes", "classify", ["circle", "square"])
+    add_pictures(folder, [(shape(k, s), k, None) for s in range(5) for k in ("circle", "square")])
+    parts = make_model(root, "parts", "anomaly")
+    from test_train import part
+
+    add_pictures(parts, [(part(False, s), "good", None) for s in range(6)] + [(part(True, 100 + s), "bad", None) for s in range(2)])
+    before = server["hits"].count("/large.pth")
+    code, events, err = train("shapes", {})
+    assert code == 0, err
+    assert [e.get("note") for e in events if e.get("stage") == "download"] == [backbones.DEFAULT]
+    assert any(e["event"] == "progress" and e["done"] == len(body) for e in events), "the download's progress"
+    assert server["hits"].count("/large.pth") == before + 1
+    assert json.loads((folder / "trained" / "trained.json").read_text())["backbone"] == backbones.DEFAULT
+    code, events, err = train("parts", {"backbone": "net"})
+    assert code == 0, err
+    assert server["hits"].count("/large.pth") == before + 1, "downloaded once"
+    assert json.loads((parts / "trained" / "trained.json").read_text())["backbone"] == backbones.DEFAULT
+    # An object model sees the network's feature map beside the classic window features.
+    from test_train_heldout import OBJECTS, objects_scene, with_boxes
+
+    objects = make_model(root, "objects", "detect", OBJECTS)
+    with_boxes(objects, [objects_scene(s, 2) for s in range(6)])
+    code, events, err = train("objects", {"epochs": 15})
+    assert code == 0, err
+    info = json.loads((objects / "trained" / "trained.json").read_text())
+    assert info["backbone"] == info["params"]["backbone"] == backbones.DEFAULT
+    with np.load(objects / "trained" / "model.npz", allow_pickle=False) as arrays:
+        assert arrays["W"].shape[1] == 32 + 1764 + 4 * 112, "classic window features and the network's map in four quarters"
+    found = subprocess.run([sys.executable, "-c", "import json, sys, cv2\nfrom kivrota_devices import ml\nprint(json.dumps(ml.detect('objects', cv2.imread(sys.argv[1]), root=sys.argv[2])))", str(objects / "data" / "p000.png"), str(root)], capture_output=True, env=env, timeout=120)
+    assert found.returncode == 0, found.stderr.decode()[-2000:]
+    assert all(set(f) >= {"class", "score", "bbox"} for f in json.loads(found.stdout))
+
+    program = "import json, sys\nfrom kivrota_devices import ml\nprint(json.dumps(ml.classify('shapes', sys.argv[1], root=sys.argv[2])))"
+    picture = str(folder / "data" / "p000.png")
+    out = subprocess.run([sys.executable, "-c", program, picture, str(root)], capture_output=True, env=env, timeout=120)
+    assert out.returncode == 0, out.stderr.decode()[-2000:]
+    assert json.loads(out.stdout)["class"] in ("circle", "square")
+
+    # Offline: the training fails, says so and names the quick choice; the model stays.
+    spec.update(url="https://127.0.0.1:9/large.pth", file="other.pth")
+    (package / "kivrota_devices" / "library.json").write_text(json.dumps(data))
+    code, events, _ = train("shapes", {})
+    assert code == 1 and events[-1]["error"]["code"] == "network", events[-1]
+    assert "Quick: no download, less exact" in events[-1]["error"]["message"]
+    assert json.loads((folder / "trained" / "trained.json").read_text())["version"] == 1
+    code, events, err = train("shapes", {"backbone": "classic"})
+    assert code == 0 and events[-1]["event"] == "done", err
+
+    # A model in use never downloads: without its network it says so.
+    spec.update(url=server["base"] + "/large.pth", file="large-%s.pth" % sha(body)[:8])
+    (package / "kivrota_devices" / "library.json").write_text(json.dumps(data))
+    for f in (root / "torch" / "checkpoints").iterdir():
+        f.unlink()
+    hits = len(server["hits"])
+    out = subprocess.run([sys.executable, "-c", program.replace("classify('shapes'", "anomaly('parts'"), picture, str(root)], capture_output=True, env=env, timeout=120)
+    assert out.returncode != 0 and b"not_downloaded" in out.stderr, out.stderr.decode()[-2000:]
+    assert len(server["hits"]) == hits

@@ -131,7 +131,7 @@ def test_a_trained_object_model_finds_its_objects_in_a_flow(tmp_path):
         item.pop("label")
         item["boxes"] = boxes
     (folder / "data" / "items.json").write_text(json.dumps(items))
-    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320})
+    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320, "backbone": "classic"})
     assert code == 0, err
     runmod.KEPT.runs.clear()
     eng = Engine(tmp_path)

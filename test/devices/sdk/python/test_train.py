@@ -116,13 +116,13 @@ def test_classify_trains_on_drawn_shapes_and_answers_tries(tmp_path):
     data = base64.b64encode(cv2.imencode(".png", shape("square", 99))[1].tobytes()).decode()
     assert ml_try({"model": "shapes", "data": data}, ctx)["result"]["class"] == "square"
     assert ml.classify("shapes", shape("circle", 77), root=str(tmp_path))["class"] == "circle"
-    assert train(tmp_path, "shapes")[1][-1]["version"] == 2
+    assert train(tmp_path, "shapes", {"backbone": "classic"})[1][-1]["version"] == 2
 
 
 def test_anomaly_finds_blots_and_sets_its_threshold(tmp_path):
     folder = make_model(tmp_path, "parts", "anomaly")
     add_pictures(folder, [(part(False, s), "good", None) for s in range(12)] + [(part(True, 100 + s), "bad", None) for s in range(4)])
-    code, events, err = train(tmp_path, "parts")
+    code, events, err = train(tmp_path, "parts", {"backbone": "classic"})
     assert code == 0, err
     metrics = events[-1]["metrics"]
     assert metrics["bad_found"] >= 0.75 and metrics["good_passed"] >= 0.5
@@ -159,7 +159,7 @@ def test_detect_finds_drawn_objects(tmp_path):
         item.pop("label")
         item["boxes"] = boxes
     (folder / "data" / "items.json").write_text(json.dumps(items))
-    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320})
+    code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320, "backbone": "classic"})
     assert code == 0, err
     metrics = events[-1]["metrics"]
     assert set(metrics) >= {"map50", "precision", "recall", "per_class"}
@@ -226,11 +226,11 @@ def test_refusals_are_error_events(tmp_path, kind, classes, pictures, code):
 def test_a_stopped_training_keeps_the_model_trained_before(tmp_path):
     folder = make_model(tmp_path, "shapes", "classify", ["circle", "square"])
     add_pictures(folder, [(shape(k, s), k, None) for s in range(4) for k in ("circle", "square")])
-    assert train(tmp_path, "shapes")[0] == 0
+    assert train(tmp_path, "shapes", {"backbone": "classic"})[0] == 0
     before = (folder / "trained" / "trained.json").read_text()
     add_pictures(folder, [(shape(k, 50 + s), k, None) for s in range(60) for k in ("circle", "square")])
     proc = subprocess.Popen(
-        [sys.executable, "-m", "kivrota_devices.train", "--root", str(tmp_path), "--model", "shapes", "--settings", "{}"],
+        [sys.executable, "-m", "kivrota_devices.train", "--root", str(tmp_path), "--model", "shapes", "--settings", '{"backbone": "classic"}'],
         stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=env(),
     )
     try:

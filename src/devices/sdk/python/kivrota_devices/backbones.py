@@ -7,9 +7,11 @@ a state dict with ``weights_only=True``, so the file cannot run code.
 import os
 
 from .engine import EngineError
-from .fetch import fetch
+from .fetch import fetch, file_sha256
 
-ARCHITECTURES = ("mobilenet_v3_small",)
+ARCHITECTURES = ("mobilenet_v3_small", "mobilenet_v3_large")
+# The network that "Better: a pretrained network" trains on.
+DEFAULT = "mobilenet_v3_large"
 # Names of this form are a downloaded model of the library, by its id.
 LIBRARY_PREFIX = "library:"
 OWN_NETWORK = "network.pth"
@@ -33,8 +35,16 @@ def spec_of(name):
     return spec
 
 
-def load(ctx, name, progress=None):
-    """The network ``name``, fetched when missing; kept loaded for later tries."""
+def hash_of(spec):
+    """The published SHA-256 (or the prefix of it in the file's name) of a network."""
+    value = spec.get("sha256", spec.get("sha256_prefix"))
+    return value.lower() if isinstance(value, str) else None
+
+
+def load(ctx, name, progress=None, fetch_missing=True):
+    """The network ``name``; kept loaded for later tries. When training
+    (``fetch_missing``) a missing file is fetched now; a model in use never
+    downloads: without its network it fails with not_downloaded."""
     if isinstance(name, str) and name.startswith(LIBRARY_PREFIX):
         from . import library
 
@@ -45,9 +55,14 @@ def load(ctx, name, progress=None):
         return library.load_net(ctx, library.entry(lib), own if own is not None and os.path.isfile(own) else None)
     spec = spec_of(name)
     dest = ctx.path("torch/checkpoints/" + spec["file"])
-    fetch(spec.get("url"), dest, spec.get("sha256"), int(spec.get("bytes") or 0) or 200 * 1024 * 1024, progress)
+    if fetch_missing:
+        fetch(spec.get("url"), dest, hash_of(spec), int(spec.get("bytes") or 0) or 200 * 1024 * 1024, progress)
+    elif not os.path.isfile(dest):
+        raise EngineError("not_downloaded", "The pretrained network %s of this model is missing: train the model again (it downloads the network once)" % name)
     key = (dest, os.path.getmtime(dest))
     if key not in _NETS:
+        if not fetch_missing and not file_sha256(dest).startswith(hash_of(spec) or "-"):
+            raise EngineError("bad_download", "The pretrained network %s is not the published one: train the model again" % name)
         import torch
         import torchvision
 
@@ -89,3 +104,35 @@ def features(net, img):
         else:
             out = net.avgpool(net.features(x)).flatten(1)
     return out[0].numpy().astype(np.float64)
+
+
+def feature_map(net, img, factor):
+    """The network's feature map of stride 16 for a BGR picture scaled by
+    ``factor``, as a numpy array (channels, rows, columns), and its cell size
+    in pixels of the picture as given."""
+    import cv2
+    import numpy as np
+    import torch
+
+    h, w = img.shape[:2]
+    size = (max(32, int(round(w * factor))), max(32, int(round(h * factor))))
+    rgb = cv2.cvtColor(cv2.resize(img, size, interpolation=cv2.INTER_AREA if factor < 1 else cv2.INTER_LINEAR), cv2.COLOR_BGR2RGB).astype(np.float32) / 255.0
+    rgb = (rgb - np.array([0.485, 0.456, 0.406], np.float32)) / np.array([0.229, 0.224, 0.225], np.float32)
+    x = torch.from_numpy(np.ascontiguousarray(rgb.transpose(2, 0, 1)))[None]
+    want = -(-size[0] // 16)
+    with torch.no_grad():
+        if hasattr(net, "layer3"):  # a residual network: its third layer has stride 16
+            out = net.layer3(net.layer2(net.layer1(net.maxpool(net.relu(net.bn1(net.conv1(x)))))))
+        else:
+            out = None
+            y = x
+            for layer in net.features:
+                y = layer(y)
+                if y.shape[-1] == want:
+                    out = y
+                elif y.shape[-1] < want:
+                    break
+            if out is None:
+                raise EngineError("bad_model", "The network has no feature map of stride 16")
+    fmap = out[0].numpy().astype(np.float64)
+    return fmap, w / float(fmap.shape[-1])

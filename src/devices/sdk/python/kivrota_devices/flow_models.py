@@ -74,7 +74,7 @@ def model_detect(params, inputs, rc):
     img = _picture(inputs)
     _record, info, arrays = trained(rc, params["model"], "detect")
     only = classes_of(params["only"])
-    found = ml_models.use_picture(info, arrays, img, float(params["min_score"]))["objects"]
+    found = ml_models.use_picture(info, arrays, img, float(params["min_score"]), rc.ctx)["objects"]
     drawn = img.copy()
     shapes = []
     for o in found:
@@ -106,7 +106,7 @@ def model_classify(params, inputs, rc):
 
     img = _picture(inputs)
     _record, info, arrays = trained(rc, params["model"], "classify")
-    result = ml_models.use_picture(info, arrays, img)
+    result = ml_models.use_picture(info, arrays, img, None, rc.ctx)
     only = classes_of(params["only"])
     scores = result.get("scores") or {}
     if only:
@@ -137,7 +137,7 @@ def model_anomaly(params, inputs, rc):
     img = _picture(inputs)
     _record, info, arrays = trained(rc, params["model"], "anomaly")
     threshold = float(params["threshold"]) if float(params["threshold"]) > 0 else None
-    result = ml_models.use_picture(info, arrays, img, threshold)
+    result = ml_models.use_picture(info, arrays, img, threshold, rc.ctx)
     return {"ok": bool(result["ok"]), "score": float(result["score"])}
 
 

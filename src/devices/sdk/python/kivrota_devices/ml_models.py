@@ -4,8 +4,10 @@ A model is fitted in the scikit-learn manner and then kept as plain arrays
 (``trained/model.npz``, read with ``allow_pickle=False``) and JSON
 (``trained/trained.json``), so loading a model can never run code; the
 predictions are numpy arithmetic over those arrays. Pictures are described by
-classic features (colour histogram and gradient histogram), which need no
-download. numpy, OpenCV and scikit-learn are imported inside the functions.
+a pretrained network's features (fetched once, see ``backbones``) or by the
+quick classic features (colour histogram and gradient histogram), which need no
+download; each feature is standardised on its own and the scales are kept with
+the model. numpy, OpenCV and scikit-learn are imported inside the functions.
 """
 
 import csv
@@ -108,19 +110,32 @@ def split_indices(labels, explicit):
 
 # --- linear models kept as arrays ----------------------------------------------
 
-def fit_scaler(x, per_column=True):
-    """Centre and scale of the training rows. Picture features share one scale:
-    a feature that hardly varies among a few pictures must not be blown up."""
+def fit_scaler(x, per_column=True, floor_share=0.0):
+    """Centre and scale of the training rows, kept with the model as plain arrays.
+
+    Each column is standardised on its own. With ``floor_share``, no column's
+    scale goes below that share of the median spread, so a feature that hardly
+    varies among a few pictures is not blown up into noise. ``per_column``
+    False gives every column one overall scale (how older picture models were
+    trained; their stored scales are used as they are).
+    """
     import numpy as np
 
     mean = x.mean(axis=0)
     if per_column:
         scale = x.std(axis=0)
+        spread = scale[scale > 1e-9]
+        if floor_share > 0 and spread.size:
+            scale = np.maximum(scale, floor_share * float(np.median(spread)))
         scale[scale < 1e-9] = 1.0
     else:
         overall = float(np.sqrt(((x - mean) ** 2).mean())) or 1.0
         scale = np.full(x.shape[1], overall)
     return mean, scale
+
+
+# Picture features: no column is scaled below a tenth of the median spread.
+PICTURE_SCALE_FLOOR = 0.1
 
 
 def fit_classifier(x, y_index, n_classes):
@@ -166,17 +181,21 @@ def knn_scores(train, x, k, skip_self=False):
 
 
 def best_threshold(good, bad):
-    """The cut between good and bad scores with the best balanced result."""
+    """The cut between good and bad scores with the best balanced result, set
+    halfway into the gap above it, so a good part a little less typical than
+    the checked ones still passes."""
     import numpy as np
 
     candidates = np.unique(np.concatenate([good, bad]))
-    best, best_t = -1.0, float(candidates.max()) if len(candidates) else 1.0
-    for t in candidates:
+    best, best_t, best_i = -1.0, float(candidates.max()) if len(candidates) else 1.0, len(candidates) - 1
+    for i, t in enumerate(candidates):
         ok_good = float((good <= t).mean()) if len(good) else 1.0
         found_bad = float((bad > t).mean()) if len(bad) else 1.0
         score = ok_good + found_bad
         if score > best:
-            best, best_t = score, float(t)
+            best, best_t, best_i = score, float(t), i
+    if 0 <= best_i < len(candidates) - 1:
+        return (best_t + float(candidates[best_i + 1])) / 2
     return best_t
 
 
@@ -406,7 +425,7 @@ def features_of(info, ctx, img):
         return picture_features(img)
     from . import backbones
 
-    return backbones.features(backbones.load(ctx, backbone), img)
+    return backbones.features(backbones.load(ctx, backbone, fetch_missing=False), img)
 
 
 def use_picture(info, arrays, img, threshold=None, ctx=None):
@@ -414,7 +433,7 @@ def use_picture(info, arrays, img, threshold=None, ctx=None):
     import numpy as np
 
     if info.get("kind") == "detect":
-        objects = detect_picture(info, arrays, img, threshold)
+        objects = detect_picture(info, arrays, img, threshold, ctx)
         return {"count": len(objects), "objects": objects}
     x = features_of(info, ctx, img)[None, :]
 
@@ -483,12 +502,12 @@ def crop(img, box):
     return img[y0:y1, x0:x1]
 
 
-def windows(img_shape, sizes):
+def windows(img_shape, sizes, scales=SCALES):
     """Candidate boxes: each window size at each of the scales, a quarter window apart."""
     h, w = img_shape[:2]
     out = []
     for bw0, bh0 in sizes:
-        for s in SCALES:
+        for s in scales:
             bw, bh = bw0 * s, bh0 * s
             if bw > w or bh > h or bw < 8 or bh < 8:
                 continue
@@ -503,39 +522,168 @@ def windows(img_shape, sizes):
     return out
 
 
+def same_object(a, b, limit=0.3):
+    """Whether two finds cover one object: they overlap by IoU ``limit``, or
+    the centre of either lies inside the other. Windows of one size a step or
+    two apart overlap by less than any usable IoU limit, so the centres decide."""
+    if iou(a, b) >= limit:
+        return True
+    for p, q in ((a, b), (b, a)):
+        cx, cy = p[0] + p[2] / 2, p[1] + p[3] / 2
+        if q[0] <= cx <= q[0] + q[2] and q[1] <= cy <= q[1] + q[3]:
+            return True
+    return False
+
+
 def nms(found, limit=0.3):
+    """The surest find of each object: a find is dropped when a surer one covers the same object."""
     keep = []
     for det in sorted(found, key=lambda d: -d["score"]):
-        if all(iou(det["bbox"], k["bbox"]) < limit or det["class"] != k["class"] for k in keep):
+        if not any(same_object(det["bbox"], k["bbox"], limit) for k in keep):
             keep.append(det)
     return keep
 
 
-def detect_picture(info, arrays, img, min_score=None):
-    """Objects found in a picture: [{class, score, bbox [x, y, w, h], center [x, y]}]."""
+WINDOW_SIDE = 64
+
+
+def window_features(img, boxes):
+    """The features of many windows of one picture, as ``picture_features`` gives
+    them for a window scaled to 64 x 64, but computed per window size: the whole
+    picture is scaled once so that the window becomes 64 x 64, and the gradient
+    histograms of all windows of that size are read from it in one pass."""
+    import cv2
+    import numpy as np
+
+    if img.ndim == 2:
+        img = cv2.cvtColor(img, cv2.COLOR_GRAY2BGR)
+    h, w = img.shape[:2]
+    side = WINDOW_SIDE
+    hog = cv2.HOGDescriptor((side, side), (16, 16), (8, 8), (8, 8), 9)
+    out = [None] * len(boxes)
+    groups = {}
+    for n, b in enumerate(boxes):
+        groups.setdefault((round(b[2], 2), round(b[3], 2)), []).append(n)
+    for (bw, bh), members in groups.items():
+        fx, fy = side / bw, side / bh
+        big = cv2.resize(img, (max(side, int(round(w * fx))), max(side, int(round(h * fy)))), interpolation=cv2.INTER_AREA)
+        gray = cv2.cvtColor(big, cv2.COLOR_BGR2GRAY)
+        hsv = cv2.cvtColor(big, cv2.COLOR_BGR2HSV)
+        H, W = gray.shape
+        locs = []
+        for n in members:
+            x, y = boxes[n][0], boxes[n][1]
+            locs.append((min(max(0, int(round(x * fx))), W - side), min(max(0, int(round(y * fy))), H - side)))
+        grads = hog.compute(gray, (8, 8), (0, 0), locs).reshape(len(locs), -1)
+        for n, (lx, ly), g in zip(members, locs, grads):
+            patch = hsv[ly:ly + side, lx:lx + side]
+            hist = cv2.calcHist([patch], [0, 1], None, [8, 4], [0, 180, 0, 256]).flatten()
+            hist = hist / (hist.sum() + 1e-9)
+            out[n] = np.concatenate([hist * 4.0, g]).astype(np.float64)
+    return np.vstack(out) if out else np.zeros((0, 0))
+
+
+# The network's feature map is taken of the picture scaled so that a middle
+# window is WINDOW_SIDE pixels wide, its longer side at most NET_MAX_SIDE.
+NET_MAX_SIDE = 1600
+
+
+def network_window_features(net, img, boxes, sizes):
+    """A pretrained network's features of many windows of one picture: one pass
+    of the network over the whole picture, and its stride-16 feature map
+    averaged over each quarter of each window."""
+    import numpy as np
+
+    from . import backbones
+
+    h, w = img.shape[:2]
+    middle = float(np.median([np.sqrt(a * b) for a, b in sizes])) if len(sizes) else WINDOW_SIDE
+    factor = min(WINDOW_SIDE / max(middle, 1.0), NET_MAX_SIDE / float(max(h, w)))
+    fmap, cell = backbones.feature_map(net, img, factor)
+    c, rows, cols = fmap.shape
+    integral = np.zeros((c, rows + 1, cols + 1))
+    integral[:, 1:, 1:] = fmap.cumsum(axis=1).cumsum(axis=2)
+    b = np.asarray(boxes, dtype=np.float64).reshape(-1, 4)
+    parts = []
+
+    def span(lo, hi, n):
+        # The cells whose centres lie in [lo, hi), at least one.
+        first = np.clip(np.ceil(lo / cell - 0.5), 0, n - 1).astype(int)
+        last = np.clip(np.ceil(hi / cell - 0.5), 0, n).astype(int)
+        return first, np.maximum(last, first + 1)
+
+    for qy in (0, 1):
+        for qx in (0, 1):
+            x0 = b[:, 0] + qx * b[:, 2] / 2
+            y0 = b[:, 1] + qy * b[:, 3] / 2
+            cx0, cx1 = span(x0, x0 + b[:, 2] / 2, cols)
+            cy0, cy1 = span(y0, y0 + b[:, 3] / 2, rows)
+            total = integral[:, cy1, cx1] - integral[:, cy0, cx1] - integral[:, cy1, cx0] + integral[:, cy0, cx0]
+            parts.append((total / ((cy1 - cy0) * (cx1 - cx0))).T)
+    return np.hstack(parts)
+
+
+def object_features(info, img, boxes, ctx=None):
+    """The features an object model of this form sees for windows of a picture:
+    the classic ones, and a pretrained network's beside them when it has one."""
     import numpy as np
 
     params = info["params"]
-    classes = params["classes"]
-    threshold = float(min_score) if min_score is not None else float(params.get("min_score", 0.5))
-    boxes = windows(img.shape, params["sizes"])
+    feats = window_features(img, boxes)
+    backbone = params.get("backbone", "classic")
+    if backbone in (None, "classic"):
+        return feats
+    from . import backbones
+
+    net = backbones.load(ctx, backbone, fetch_missing=False)
+    return np.hstack([feats, network_window_features(net, img, boxes, params["sizes"])])
+
+
+def window_scores(info, arrays, img, ctx=None):
+    """Every window of the picture with its class probabilities (the last column: no object)."""
+    import numpy as np
+
+    params = info["params"]
+    scales = params.get("scales")
+    boxes = windows(img.shape, params["sizes"], tuple(scales) if isinstance(scales, list) and scales else SCALES)
     if not boxes:
-        return []
-    feats = []
-    kept = []
+        return [], np.zeros((0, len(params["classes"]) + 1))
+    if params.get("windows") == "scaled":
+        # The scaling folded into the weights: one product over all windows.
+        W = arrays["W"] / arrays["scale"]
+        b = arrays["b"] - (arrays["mean"] / arrays["scale"]) @ arrays["W"].T
+        return boxes, softmax(object_features(info, img, boxes, ctx) @ W.T + b)
+    # Models trained before: each window cut out and scaled on its own.
+    feats, kept = [], []
     for b in boxes:
         c = crop(img, b)
         if c is not None:
             feats.append(picture_features(c))
             kept.append(b)
-    p = predict_proba(arrays, np.vstack(feats))
+    if not kept:
+        return [], np.zeros((0, len(params["classes"]) + 1))
+    return kept, predict_proba(arrays, np.vstack(feats))
+
+
+def finds(classes, boxes, p, threshold):
+    """The windows that are an object with at least ``threshold``, merged per object."""
+    import numpy as np
+
     found = []
-    for b, row in zip(kept, p):
+    for b, row in zip(boxes, p):
         best = int(np.argmax(row[: len(classes)]))
         score = float(row[best])
         if score >= threshold and score > float(row[len(classes)]):
             found.append({"class": classes[best], "score": score, "bbox": [round(v, 1) for v in b], "center": [round(b[0] + b[2] / 2, 1), round(b[1] + b[3] / 2, 1)]})
     return nms(found)
+
+
+def detect_picture(info, arrays, img, min_score=None, ctx=None):
+    """Objects found in a picture: [{class, score, bbox [x, y, w, h], center [x, y]}]."""
+    params = info["params"]
+    threshold = float(min_score) if min_score is not None else float(params.get("min_score", 0.5))
+    boxes, p = window_scores(info, arrays, img, ctx)
+    return finds(params["classes"], boxes, p, threshold)
 
 
 def average_precision(scored, n_truth):

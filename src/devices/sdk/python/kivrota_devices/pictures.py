@@ -33,7 +33,8 @@ def decode(data, rel="picture"):
     import cv2
     import numpy as np
 
-    img = cv2.imdecode(np.frombuffer(data, dtype=np.uint8), cv2.IMREAD_COLOR)
+    # An empty file is refused by OpenCV with an error of its own.
+    img = cv2.imdecode(np.frombuffer(data, dtype=np.uint8), cv2.IMREAD_COLOR) if data else None
     if img is None:
         raise EngineError("bad_image", "Not a readable picture: " + str(rel)[:300])
     return img

@@ -46,39 +46,84 @@ class Events:
         self.emit(event="progress", done=done, total=total, eta_s=eta, elapsed_s=elapsed, **more)
 
 
-def picture_set(ctx, folder, name, items, ev, backbone):
-    """Features of every picture of the model, with progress."""
-    import numpy as np
+def read_or_skip(ctx, name, item, skipped):
+    """The item's picture, or None when it cannot be read: it is then noted in
+    ``skipped`` and left out of the training, so one bad file does not end it."""
     from .pictures import read_image
 
+    try:
+        return read_image(ctx, "models/%s/data/%s" % (name, item["file"]))
+    except EngineError:
+        skipped.append(item["file"])
+        return None
+
+
+def with_skipped(text, skipped):
+    """``text`` with the count of pictures that could not be read, when there are any."""
+    if not skipped:
+        return text
+    if len(skipped) == 1:
+        return "%s · 1 picture could not be read and was left out" % text
+    return "%s · %d pictures could not be read and were left out" % (text, len(skipped))
+
+
+def picture_set(ctx, folder, name, items, ev, backbone, skipped):
+    """Features of every readable picture of the model, with progress, and the
+    items they belong to; unreadable pictures go to ``skipped`` and the log."""
+    import numpy as np
+
     info = {"backbone": backbone}
-    rows = []
+    rows, kept = [], []
     for n, item in enumerate(items, 1):
-        rows.append(mm.features_of(info, ctx, read_image(ctx, "models/%s/data/%s" % (name, item["file"]))))
+        img = read_or_skip(ctx, name, item, skipped)
+        if img is None:
+            ev.line("left out: %s could not be read" % item["file"])
+        else:
+            rows.append(mm.features_of(info, ctx, img))
+            kept.append(item)
         ev.progress(n, len(items))
-    return np.vstack(rows)
+    return (np.vstack(rows) if rows else np.zeros((0, 0))), kept
+
+
+QUICK = "classic"
+# Settings that ask for the pretrained network: none (the screens send nothing for it) or "net".
+NETWORK_CHOICES = (None, "", "net")
 
 
 def backbone_of(ctx, settings, ev, record=None):
-    """The picture features to train on: classic, a pretrained network fetched now,
-    or the downloaded library model that the model was made from."""
+    """The picture features to train on: the quick classic ones, a pretrained
+    network fetched once now (the default), or the downloaded library model
+    that the model was made from."""
     name = settings.get("backbone")
     base = record.get("base") if isinstance(record, dict) else None
-    if name in (None, "", "classic") and isinstance(base, dict) and isinstance(base.get("id"), str):
+    if name in NETWORK_CHOICES + (QUICK,) and isinstance(base, dict) and isinstance(base.get("id"), str):
         from . import backbones
 
         name = backbones.LIBRARY_PREFIX + base["id"] + "@" + record["name"]
         ev.stage("network", base["id"])
         backbones.load(ctx, name)
         return name
-    if name in (None, "", "classic"):
-        return "classic"
+    if name == QUICK:
+        return QUICK
     from . import backbones
 
+    if name in NETWORK_CHOICES:
+        name = backbones.DEFAULT
     backbones.spec_of(name)
     ev.stage("download", name)
-    backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
+    try:
+        backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
+    except EngineError as exc:
+        if exc.code in ("network", "download_failed", "bad_download"):
+            raise EngineError(exc.code, NO_NETWORK % exc.message)
+        raise
     return name
+
+
+NO_NETWORK = (
+    "The pretrained network could not be downloaded (%s). Check the internet connection and train again, "
+    "or choose \u201cQuick: no download, less exact\u201d under Features."
+)
 
 
 def train_classify(ctx, folder, record, settings, ev):
@@ -91,11 +136,14 @@ def train_classify(ctx, folder, record, settings, ev):
         raise EngineError("no_data", "Label pictures of at least two classes first")
     backbone = backbone_of(ctx, settings, ev, record)
     ev.stage("features", "%d pictures" % len(items))
-    x = picture_set(ctx, folder, record["name"], items, ev, backbone)
+    skipped = []
+    x, items = picture_set(ctx, folder, record["name"], items, ev, backbone, skipped)
+    if len({i["label"] for i in items}) < 2:
+        raise EngineError("no_data", with_skipped("Label pictures of at least two classes first", skipped))
     y = np.array([classes.index(i["label"]) for i in items])
     train, test, basis = mm.split_indices([i["label"] for i in items], [i.get("split") for i in items])
     ev.stage("train", "%d pictures" % len(train))
-    mean, scale = mm.fit_scaler(x[train], per_column=False)
+    mean, scale = mm.fit_scaler(x[train], floor_share=mm.PICTURE_SCALE_FLOOR)
     W, b = mm.fit_classifier((x[train] - mean) / scale, y[train], len(classes))
     arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
     ev.stage("check", "%d %s" % (len(test), basis))
@@ -104,7 +152,8 @@ def train_classify(ctx, folder, record, settings, ev):
     confusion = [[int(((y[test] == a) & (pred == p)).sum()) for p in range(len(classes))] for a in range(len(classes))]
     wrong = [{"id": items[i]["id"], "label": classes[y[i]], "predicted": classes[p]} for i, p in zip(test, pred) if p != y[i]]
     metrics = {"accuracy": accuracy, "classes": classes, "confusion": confusion, "wrong": wrong[:100], "checked_on": basis}
-    return arrays, {"classes": classes, "backbone": backbone}, metrics, "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis), None
+    summary = "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis)
+    return arrays, {"classes": classes, "backbone": backbone}, metrics, with_skipped(summary, skipped), None
 
 
 def train_anomaly(ctx, folder, record, settings, ev):
@@ -117,7 +166,12 @@ def train_anomaly(ctx, folder, record, settings, ev):
         raise EngineError("no_data", "Label at least two pictures as good first")
     backbone = backbone_of(ctx, settings, ev)
     ev.stage("features", "%d pictures" % len(items))
-    x = picture_set(ctx, folder, record["name"], good + bad, ev, backbone)
+    skipped = []
+    x, kept = picture_set(ctx, folder, record["name"], good + bad, ev, backbone, skipped)
+    good = [i for i in kept if i["label"] == "good"]
+    bad = [i for i in kept if i["label"] == "bad"]
+    if len(good) < 2:
+        raise EngineError("no_data", with_skipped("Label at least two pictures as good first", skipped))
     xg, xb = x[: len(good)], x[len(good):]
     explicit = [i.get("split") for i in good]
     if "test" in explicit:
@@ -129,7 +183,7 @@ def train_anomaly(ctx, folder, record, settings, ev):
     else:
         train, check = list(range(len(good))), []
     ev.stage("train", "%d good pictures" % len(train))
-    mean, scale = mm.fit_scaler(xg[train], per_column=False)
+    mean, scale = mm.fit_scaler(xg[train], floor_share=mm.PICTURE_SCALE_FLOOR)
     k = 3
     train_x = (xg[train] - mean) / scale
     own = mm.knn_scores(train_x, train_x, k, skip_self=True)
@@ -151,7 +205,7 @@ def train_anomaly(ctx, folder, record, settings, ev):
     summary = "%d%% of good pictures pass" % round(metrics["good_passed"] * 100)
     if metrics["bad_found"] is not None:
         summary += ", %d%% of bad ones found" % round(metrics["bad_found"] * 100)
-    return arrays, {"k": k, "threshold": threshold, "backbone": backbone}, metrics, summary, threshold
+    return arrays, {"k": k, "threshold": threshold, "backbone": backbone}, metrics, with_skipped(summary, skipped), threshold
 
 
 def count(n):
@@ -275,20 +329,87 @@ def train_table(ctx, folder, record, settings, ev):
     return arrays, params, metrics, summary, threshold
 
 
-def train_detect(ctx, folder, record, settings, ev):
-    """A window classifier: the boxes (and small shifts of them) against
-    windows of the same sizes that miss every box."""
+# An object model: window sizes learnt from the boxes, rounds of finding its
+# own false finds on the training pictures, and a score a find must reach.
+DETECT_SIZES = 4
+# Window sizes within this share of each other are one size; each is tried at these scales.
+DETECT_SIZE_STEP = 0.15
+DETECT_SCALES = (0.85, 1.0, 1.18)
+DETECT_SHIFTS = ((0, 0), (0.08, 0), (-0.08, 0), (0, 0.08), (0, -0.08))
+DETECT_RANDOM_NEGATIVES = 12
+DETECT_MINING_ROUNDS = 2
+DETECT_MINED_PER_PICTURE = 20
+# The score a find must reach: where the finds on the training pictures are
+# right at least this often, and never below SURE_MIN.
+SURE_PRECISION = 0.9
+SURE_MIN, SURE_MAX = 0.5, 0.95
+
+
+def window_sizes(boxes):
+    """The window sizes of an object model: the boxes' sizes, those within
+    DETECT_SIZE_STEP of each other taken as one, at most DETECT_SIZES of them."""
     import numpy as np
-    from .pictures import read_image
+
+    groups = []
+    for w, h in sorted((b[2], b[3]) for b in boxes):
+        if groups and w <= groups[-1][0][0] * (1 + DETECT_SIZE_STEP) and abs(h / groups[-1][0][1] - 1) <= DETECT_SIZE_STEP:
+            groups[-1].append((w, h))
+        else:
+            groups.append([(w, h)])
+    sizes = [(round(float(np.exp(np.log([g[0] for g in grp]).mean()))), round(float(np.exp(np.log([g[1] for g in grp]).mean())))) for grp in groups]
+    if len(sizes) > DETECT_SIZES:
+        sizes = [sizes[int(i)] for i in np.linspace(0, len(sizes) - 1, DETECT_SIZES).round().astype(int)]
+    return sorted(set(sizes))
+
+
+def sure_score(scored):
+    """The lowest score above which finds (score, right) are right at least
+    SURE_PRECISION of the time; SURE_MIN when every find is right."""
+    best = SURE_MAX
+    hits = 0
+    for n, (score, hit) in enumerate(sorted(scored, key=lambda s: -s[0]), 1):
+        hits += 1 if hit else 0
+        if hits / n >= SURE_PRECISION:
+            best = score
+    return min(SURE_MAX, max(SURE_MIN, best))
+
+
+def match_finds(found, boxes, names):
+    """(score, right) per find: right when it covers an unmatched box of its class by IoU 0.5."""
+    used = set()
+    out = []
+    for det in found:
+        match = None
+        for k, (box, name) in enumerate(zip(boxes, names)):
+            if k not in used and name == det["class"] and mm.iou(det["bbox"], box) >= 0.5:
+                match = k
+                break
+        if match is not None:
+            used.add(match)
+        out.append((det, match is not None))
+    return out
+
+
+def train_detect(ctx, folder, record, settings, ev):
+    """A window classifier: the boxes (and small shifts of them) against windows
+    of the same sizes that miss every box, then against its own false finds."""
+    import numpy as np
 
     classes = [c for c in record.get("classes", []) if isinstance(c, str)]
-    items = []
+    marked = []
     for item in mm.load_items(folder):
         boxes = [b for b in item.get("boxes") or [] if isinstance(b, dict) and b.get("c") in classes and all(isinstance(b.get(k), (int, float)) for k in "xywh")]
         if boxes:
-            items.append((item, [(float(b["x"]), float(b["y"]), float(b["w"]), float(b["h"])) for b in boxes], [b["c"] for b in boxes]))
+            marked.append((item, [(float(b["x"]), float(b["y"]), float(b["w"]), float(b["h"])) for b in boxes], [b["c"] for b in boxes]))
+    ev.stage("features", "%d pictures" % len(marked))
+    pictures, items, skipped = [], [], []
+    for item, boxes, names in marked:
+        img = read_or_skip(ctx, record["name"], item, skipped)
+        if img is not None:
+            pictures.append(img)
+            items.append((item, boxes, names))
     if len(items) < 2:
-        raise EngineError("no_data", "Draw boxes on at least two pictures first")
+        raise EngineError("no_data", with_skipped("Draw boxes on at least two pictures first", skipped))
     explicit = [i.get("split") for i, _, _ in items]
     if "test" in explicit:
         check = [n for n, s in enumerate(explicit) if s == "test"]
@@ -299,75 +420,112 @@ def train_detect(ctx, folder, record, settings, ev):
     train = [n for n in range(len(items)) if n not in check] or list(range(len(items)))
     basis = "held-out pictures" if check else "training pictures"
     check = check or train
-    sizes = sorted({(round(b[2]), round(b[3])) for n in train for b in items[n][1]})
-    if len(sizes) > 6:
-        sizes = [sizes[int(i)] for i in np.linspace(0, len(sizes) - 1, 6).round().astype(int)]
+    sizes = window_sizes([b for n in train for b in items[n][1]])
+    backbone = backbone_of(ctx, settings, ev)
+    params = {"classes": classes, "sizes": [list(s) for s in sizes], "scales": list(DETECT_SCALES), "min_score": SURE_MIN, "backbone": backbone, "windows": "scaled"}
+    info = {"kind": "detect", "params": params}
     rng = np.random.default_rng(0)
     feats, labels = [], []
-    pictures = {}
-    ev.stage("features", "%d pictures" % len(items))
     for done, n in enumerate(train, 1):
         item, boxes, names = items[n]
-        img = read_image(ctx, "models/%s/data/%s" % (record["name"], item["file"]))
-        pictures[n] = img
+        img = pictures[n]
         h, w = img.shape[:2]
+        shifted, kinds = [], []
         for box, name in zip(boxes, names):
-            for dx, dy in ((0, 0), (0.08, 0), (-0.08, 0), (0, 0.08), (0, -0.08)):
-                c = mm.crop(img, (box[0] + dx * box[2], box[1] + dy * box[3], box[2], box[3]))
-                if c is not None:
-                    feats.append(mm.picture_features(c))
-                    labels.append(classes.index(name))
+            for dx, dy in DETECT_SHIFTS:
+                x, y = box[0] + dx * box[2], box[1] + dy * box[3]
+                if x >= 0 and y >= 0 and x + box[2] <= w + 0.5 and y + box[3] <= h + 0.5:
+                    shifted.append((x, y, box[2], box[3]))
+                    kinds.append(classes.index(name))
         tries = 0
-        negatives = 0
-        while negatives < 12 and tries < 200:
+        while kinds.count(len(classes)) < DETECT_RANDOM_NEGATIVES and tries < 200:
             tries += 1
             bw, bh = sizes[int(rng.integers(len(sizes)))]
-            scale = float(rng.choice(mm.SCALES))
-            bw, bh = bw * scale, bh * scale
+            factor = float(rng.choice(DETECT_SCALES))
+            bw, bh = bw * factor, bh * factor
             if bw >= w or bh >= h:
                 continue
             cand = (float(rng.uniform(0, w - bw)), float(rng.uniform(0, h - bh)), bw, bh)
             if all(mm.iou(cand, b) < 0.1 for b in boxes):
-                feats.append(mm.picture_features(mm.crop(img, cand)))
-                labels.append(len(classes))
-                negatives += 1
-        ev.progress(done, len(train))
-    y = np.array(labels)
-    if len(set(labels)) < 2:
+                shifted.append(cand)
+                kinds.append(len(classes))
+        if shifted:
+            feats.append(mm.object_features(info, img, shifted, ctx))
+            labels.extend(kinds)
+        ev.progress(done, len(train) * (1 + DETECT_MINING_ROUNDS))
+    if len(set(labels)) < 2 or len(classes) not in labels:
         raise EngineError("no_data", "The pictures need room around their boxes to learn what is not an object")
+
+    def fit():
+        x = np.vstack(feats)
+        mean, scale = mm.fit_scaler(x, floor_share=mm.PICTURE_SCALE_FLOOR)
+        W, b = mm.fit_classifier((x - mean) / scale, np.array(labels), len(classes) + 1)
+        return {"mean": mean, "scale": scale, "W": W, "b": b}
+
     ev.stage("train", "%d windows" % len(labels))
-    x = np.vstack(feats)
-    mean, scale = mm.fit_scaler(x, per_column=False)
-    W, b = mm.fit_classifier((x - mean) / scale, y, len(classes) + 1)
-    arrays = {"mean": mean, "scale": scale, "W": W, "b": b}
-    params = {"classes": classes, "sizes": [list(s) for s in sizes], "min_score": 0.5, "backbone": "classic"}
-    info = {"kind": "detect", "params": params}
+    arrays = fit()
+    # Its own false finds on the training pictures teach it what is not an object.
+    for round_no in range(DETECT_MINING_ROUNDS):
+        mined = []
+        for done, n in enumerate(train, 1):
+            _, boxes, _ = items[n]
+            wins, p = mm.window_scores(info, arrays, pictures[n], ctx)
+            objectness = 1.0 - p[:, len(classes)] if len(wins) else np.zeros(0)
+            # A window that covers too little of any box is no object, also one
+            # inside an object (a corner of a square is a square too).
+            wrong = [k for k in np.argsort(-objectness) if objectness[k] >= 0.3 and all(mm.iou(wins[k], b) < 0.3 for b in boxes)]
+            mined.extend((n, wins[k]) for k in wrong[:DETECT_MINED_PER_PICTURE])
+            ev.progress(len(train) * (1 + round_no) + done, len(train) * (1 + DETECT_MINING_ROUNDS))
+        if not mined:
+            break
+        for n in sorted({n for n, _ in mined}):
+            feats.append(mm.object_features(info, pictures[n], [b for m, b in mined if m == n], ctx))
+            labels.extend([len(classes)] * sum(1 for m, _ in mined if m == n))
+        ev.line("round %d: %d false finds learnt, %d windows" % (round_no + 1, len(mined), len(labels)))
+        arrays = fit()
+    # The score a find must reach, from the finds on the training pictures.
+    scored = []
+    for n in train:
+        _, boxes, names = items[n]
+        wins, p = mm.window_scores(info, arrays, pictures[n], ctx)
+        scored.extend((det["score"], hit) for det, hit in match_finds(mm.finds(classes, wins, p, 0.3), boxes, names))
+    params["min_score"] = round(sure_score(scored), 4)
     ev.stage("check", "%d %s" % (len(check), basis))
+    metrics = detect_metrics(ctx, info, arrays, [(pictures[n],) + items[n][1:] for n in check], classes)
+    metrics["checked_on"] = basis
+    metrics["min_score"] = params["min_score"]
+    metrics["checked"] = [
+        {
+            "id": items[n][0]["id"],
+            "size": [int(pictures[n].shape[1]), int(pictures[n].shape[0])],
+            "found": [{"class": d["class"], "score": round(d["score"], 4), "bbox": d["bbox"]} for d in mm.detect_picture(info, arrays, pictures[n], None, ctx)][:50],
+        }
+        for n in check[:CHECKED_SHOWN]
+    ]
+    summary = "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis)
+    return arrays, params, metrics, with_skipped(summary, skipped), None
+
+
+# Held-out pictures of an object model kept with their finds, for the check step.
+CHECKED_SHOWN = 12
+
+
+def detect_metrics(ctx, info, arrays, checked, classes):
+    """mAP at IoU 0.5 over all finds, and precision and recall of the finds the model is sure of."""
+    sure = float(info["params"]["min_score"])
     scored = {c: [] for c in classes}
     truth = {c: 0 for c in classes}
     hits = {c: 0 for c in classes}
     found_total = {c: 0 for c in classes}
-    for n in check:
-        item, boxes, names = items[n]
-        img = pictures.get(n)
-        if img is None:
-            img = read_image(ctx, "models/%s/data/%s" % (record["name"], item["file"]))
-        found = mm.detect_picture(info, arrays, img, 0.3)
+    for img, boxes, names in checked:
+        wins, p = mm.window_scores(info, arrays, img, ctx)
         for name in names:
             truth[name] += 1
-        used = set()
-        for det in found:
-            match = None
-            for k, (box, name) in enumerate(zip(boxes, names)):
-                if k not in used and name == det["class"] and mm.iou(det["bbox"], box) >= 0.5:
-                    match = k
-                    break
-            if match is not None:
-                used.add(match)
-            scored[det["class"]].append((det["score"], match is not None))
-            if det["score"] >= 0.5:
-                found_total[det["class"]] += 1
-                hits[det["class"]] += 1 if match is not None else 0
+        for det, hit in match_finds(mm.finds(classes, wins, p, 0.3), boxes, names):
+            scored[det["class"]].append((det["score"], hit))
+        for det, hit in match_finds(mm.finds(classes, wins, p, sure), boxes, names):
+            found_total[det["class"]] += 1
+            hits[det["class"]] += 1 if hit else 0
     per_class = {}
     for c in classes:
         if truth[c] == 0:
@@ -379,14 +537,12 @@ def train_detect(ctx, folder, record, settings, ev):
         }
     aps = [v["ap50"] for v in per_class.values() if v["ap50"] is not None]
     total_found = sum(found_total.values())
-    metrics = {
+    return {
         "map50": sum(aps) / len(aps) if aps else 0.0,
         "precision": sum(hits.values()) / total_found if total_found else 0.0,
         "recall": sum(hits.values()) / max(1, sum(truth.values())),
         "per_class": per_class,
-        "checked_on": basis,
     }
-    return arrays, params, metrics, "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis), None
 
 
 TRAINERS = {"classify": train_classify, "anomaly": train_anomaly, "table": train_table, "detect": train_detect}

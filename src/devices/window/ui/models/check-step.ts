@@ -13,7 +13,9 @@ import {
   checkTiles,
   flowStepKey,
   importanceRows,
+  CHECKED_SIDE,
   MAX_WRONG,
+  placeShare,
   resultText,
   resultWarns,
   sliderPosition,
@@ -73,6 +75,9 @@ function tileEl(k: StepKit, t: Tile): HTMLElement {
     k.el('div', { class: 'tile-value', text: t.text }),
   );
 }
+
+/** A figure such as "93.5 %" kept on one line. */
+const keep = (t: string): string => t.replace(/ /g, '\u00a0');
 
 function colour(node: HTMLElement, v: string): HTMLElement {
   node.style.color = v;
@@ -151,12 +156,20 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
                 {},
                 el('td', { text: c }),
                 el('td', { text: `mAP ${pct(r.ap50)}` }),
-                el('td', { text: `${mt('precision')} ${pct(r.precision)}` }),
-                el('td', { text: `${mt('recall')} ${pct(r.recall)}` }),
+                el('td', { text: `${mt('precision')} ${keep(pct(r.precision))}` }),
+                el('td', { text: `${mt('recall')} ${keep(pct(r.recall))}` }),
               );
             }),
           ),
         ),
+      );
+    }
+    const checked = arr(m.checked).filter(isRec);
+    if (checked.length) {
+      const items = new Map(arr(view.items).filter(isRec).map((i) => [str(i.id), i] as const));
+      parts.push(
+        el('h3', { text: mt('checked_h') }),
+        el('div', { class: 'grid checked', 'data-checked': '' }, checked.map((c) => checkedPicture(k, name, c, items.get(str(c.id))))),
       );
     }
   } else if (kind === 'anomaly') {
@@ -184,6 +197,28 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
     }
   }
   return el('div', { class: 'panel', 'data-check': '' }, el('h3', { text: mt('check_h') }), el('p', { text: mt('check_p') }), parts);
+}
+
+/** A held-out picture of an object model with what it found (solid, with class and score) and the person's boxes (dashed). */
+function checkedPicture(k: StepKit, name: string, c: Rec, item: Rec | undefined): HTMLElement {
+  const { el } = k;
+  const size = arr(c.size).map(num);
+  const [w, h] = [size[0] ?? 0, size[1] ?? 0];
+  const frame = el('div', { class: 'checked-pic' }, k.thumbImg(name, str(c.id), CHECKED_SIDE));
+  const place = (b: Rec, cls: string, label: string) => {
+    const box = placeShare(b, w, h);
+    if (!box) return;
+    const node = el('div', { class: cls, title: label }, label ? el('span', { text: label }) : null);
+    Object.assign(node.style, { left: `${box.left}%`, top: `${box.top}%`, width: `${box.width}%`, height: `${box.height}%` });
+    frame.append(node);
+  };
+  for (const b of arr(item?.boxes).filter(isRec)) place({ x: b.x, y: b.y, w: b.w, h: b.h }, 'mark drawn', '');
+  const found = arr(c.found).filter(isRec);
+  for (const f of found) {
+    const [x, y, bw, bh] = arr(f.bbox).map(num);
+    place({ x, y, w: bw, h: bh }, 'mark found', `${str(f.class)} ${Math.round(num(f.score) * 100)} %`);
+  }
+  return el('div', { class: 'pic', 'data-checked-pic': str(c.id) }, frame, el('span', { class: 'tag', text: k.mt('res_objects', found.length) }));
 }
 
 // --- the threshold of a defect model ----------------------------------------------------------

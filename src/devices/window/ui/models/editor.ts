@@ -2,7 +2,7 @@
  * The box editor: marks the objects on the pictures of a detect model, one
  * picture at a time, in the grid's order (newest first).
  */
-import { boxesDiffer, boxRow, dragBox, EDITOR_SIDE, editorKey, editorScale, kindTitle, placeBox, toPicture, type Box } from './rules.js';
+import { boxesDiffer, boxRow, dragBox, EDITOR_SIDE, editorKey, editorScale, enlargedWidth, kindTitle, mergeBoxes, placeBox, toPicture, type Box } from './rules.js';
 import type { createModelsUI } from './factory.js';
 
 type Rec = Record<string, unknown>;
@@ -24,29 +24,45 @@ function boxesOf(item: Rec | undefined): Box[] {
   return out;
 }
 
+const itemsOf = (view: unknown): Rec[] => (isRec(view) && Array.isArray(view.items) ? view.items.filter(isRec) : []);
+
 export function installBoxEditor(family: Family, frame: Frame, doc: Document): void {
   const { el, put, render, api, begin, current, state } = family.internals;
   const mt = family.mt;
 
-  async function boxEditor(view: Rec, id: string): Promise<void> {
-    const model = isRec(view.model) ? view.model : {};
-    const name = str(model.name);
-    const classes = (Array.isArray(model.classes) ? model.classes : []).map(String);
-    const items = (Array.isArray(view.items) ? view.items : []).filter(isRec);
-    const order = items.map((i) => str(i.id)).reverse();
-    const pos = order.indexOf(id);
+  /**
+   * Opens the editor on one picture. The boxes shown are the ones stored when
+   * it opens (the grid's view may be older: a program, the lab actions or
+   * another page may have stored boxes since), unless `fresh` says that
+   * `given` was just read.
+   */
+  async function boxEditor(given: Rec, id: string, fresh = false): Promise<void> {
+    const name = str(isRec(given.model) ? given.model.name : '');
     const seq = begin();
     let pic: Rec;
+    let view = given;
     try {
-      const r = await api('modelPicture', { name, id, max_side: EDITOR_SIDE });
+      const [r, v] = await Promise.all([api('modelPicture', { name, id, max_side: EDITOR_SIDE }), fresh ? given : api('modelGet', { name })]);
       pic = isRec(r) ? r : {};
+      if (isRec(v)) view = v;
     } catch (err) {
       if (current(seq)) frame.fail(err);
       return;
     }
     if (!current(seq)) return;
+    const model = isRec(view.model) ? view.model : {};
+    const classes = (Array.isArray(model.classes) ? model.classes : []).map(String);
+    const items = itemsOf(view);
+    const order = items.map((i) => str(i.id)).reverse();
+    const pos = order.indexOf(id);
+    if (pos < 0) {
+      // Removed meanwhile: back to the Examples step, which shows what is there.
+      family.showModel(name, 'data');
+      return;
+    }
     const b64 = str(pic.image);
     const size = Array.isArray(pic.size) ? pic.size.map(Number) : [0, 0];
+    // The boxes the person was shown; only their changes to these are ever written.
     const stored = boxesOf(items.find((i) => str(i.id) === id));
     let copy = stored.map((b) => ({ ...b }));
     let kind = classes.length ? 0 : -1;
@@ -61,6 +77,9 @@ export function installBoxEditor(family: Family, frame: Frame, doc: Document): v
     // The page's sheets know nothing of the editor: its layout is set here.
     Object.assign(stage.style, { position: 'relative', display: 'inline-block', touchAction: 'none', userSelect: 'none', cursor: 'crosshair', maxWidth: '100%' });
     Object.assign(img.style, { display: 'block', maxWidth: '100%' });
+    // A small picture is shown larger (its pixels kept sharp), so boxes can be drawn exactly.
+    const width = enlargedWidth(size);
+    if (width > 0) Object.assign(img.style, { width: `${width}px`, imageRendering: 'pixelated' });
     Object.assign(layer.style, { position: 'absolute', left: '0', top: '0', right: '0', bottom: '0' });
     const kinds = el('div', { class: 'row' });
     const scale = () => editorScale(img.getBoundingClientRect().width, size);
@@ -152,18 +171,28 @@ export function installBoxEditor(family: Family, frame: Frame, doc: Document): v
     stage.addEventListener('pointerup', release);
     stage.addEventListener('pointercancel', () => ((start = null), (provisional = null), draw()));
 
+    // Saving: the person's changes applied to the boxes stored now; nothing
+    // when they changed nothing. Answers the model as read last.
+    const save = async (): Promise<unknown> => {
+      const now = await api('modelGet', { name });
+      const item = itemsOf(now).find((i) => str(i.id) === id);
+      const boxes = item ? mergeBoxes(stored, copy, boxesOf(item)) : null;
+      if (!boxes) return now;
+      await api('modelLabel', { name, id, boxes });
+      return api('modelGet', { name });
+    };
+
     // Moving on: save, read again, open the next picture or the Examples step.
     const move = async (to: number) => {
       if (moving) return;
       moving = true;
       try {
-        await api('modelLabel', { name, id, boxes: copy });
-        const again = await api('modelGet', { name });
+        const again = await save();
         state.leaving = null;
         const next = isRec(again) ? again : {};
-        const nextOrder = (Array.isArray(next.items) ? next.items : []).filter(isRec).map((i) => str(i.id)).reverse();
+        const nextOrder = itemsOf(next).map((i) => str(i.id)).reverse();
         const target = order[to];
-        if (target !== undefined && nextOrder.includes(target)) await boxEditor(next, target);
+        if (target !== undefined && nextOrder.includes(target)) await boxEditor(next, target, true);
         else family.showModel(name, 'data');
       } catch (err) {
         frame.fail(err);
@@ -196,7 +225,7 @@ export function installBoxEditor(family: Family, frame: Frame, doc: Document): v
     state.leaving = () => {
       doc.removeEventListener('keydown', onKey);
       if (!boxesDiffer(copy, stored)) return;
-      const saving = Promise.resolve(api('modelLabel', { name, id, boxes: copy }));
+      const saving = save();
       state.saving = saving;
       saving.catch((err) => frame.fail(err)).finally(() => {
         if (state.saving === saving) state.saving = null;

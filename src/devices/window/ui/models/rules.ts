@@ -26,6 +26,9 @@ export const SETUP_POLL_MS = 1500;
 export const SETUP_READY_DELAY_MS = 600;
 /** Boxes narrower or lower than this (picture pixels) are not kept. */
 export const MIN_BOX = 4;
+/** The box editor shows pictures narrower than this larger, at most ENLARGE_MAX times. */
+export const ENLARGE_TO = 640;
+export const ENLARGE_MAX = 4;
 
 export function isKind(v: unknown): v is ModelKind {
   return typeof v === 'string' && (KINDS as readonly string[]).includes(v);
@@ -96,7 +99,9 @@ export function readiness(view: ReadinessView): [MsKey, ...number[]] | null {
       const counts = classes.map((c) => perCount(view.per, c));
       const full = counts.filter((n) => n >= 3).length;
       const thin = counts.some((n) => n === 1 || n === 2);
-      return full >= 2 && !thin ? null : ['need_classify'];
+      if (full >= 2 && !thin) return null;
+      // One class with enough pictures and nothing else: what is missing is a second class.
+      return full === 1 && !thin ? ['need_second'] : ['need_classify'];
     }
     case 'anomaly': {
       const good = (view.items ?? []).filter((it) => it.label === 'good').length;
@@ -154,6 +159,13 @@ export function editorScale(displayedWidth: number, size: readonly number[]): nu
   return displayedWidth / w;
 }
 
+/** The width to show a narrow picture at in the box editor, or 0 to show it at its own size. */
+export function enlargedWidth(size: readonly number[]): number {
+  const w = size[0];
+  if (typeof w !== 'number' || !(w > 0) || w >= ENLARGE_TO) return 0;
+  return Math.round(Math.min(ENLARGE_TO, w * ENLARGE_MAX));
+}
+
 /** A pointer offset from the picture's top-left corner, in picture pixels, kept inside the picture. */
 export function toPicture(offX: number, offY: number, scale: number, size: readonly number[]): { x: number; y: number } {
   const clamp = (v: number, hi: number) => Math.min(Math.max(v, 0), hi);
@@ -205,4 +217,31 @@ export function boxesDiffer(a: readonly Box[], b: readonly Box[]): boolean {
     const y = b[i]!;
     return x.c !== y.c || x.x !== y.x || x.y !== y.y || x.w !== y.w || x.h !== y.h;
   });
+}
+
+const sameBox = (x: Box, y: Box) => x.c === y.c && x.x === y.x && x.y === y.y && x.w === y.w && x.h === y.h;
+
+/** `list` without one match of each box of `gone` (boxes compared whole). */
+function without(list: readonly Box[], gone: readonly Box[]): Box[] {
+  const out = [...list];
+  for (const g of gone) {
+    const i = out.findIndex((b) => sameBox(b, g));
+    if (i >= 0) out.splice(i, 1);
+  }
+  return out;
+}
+
+/**
+ * The boxes to store when the editor leaves a picture: the person's changes
+ * (what they removed from and added to the boxes they were shown, `seen`)
+ * applied to the boxes stored now, so boxes that a program or another page
+ * stored meanwhile are kept. Null when the person changed nothing: then
+ * nothing is written.
+ */
+export function mergeBoxes(seen: readonly Box[], mine: readonly Box[], now: readonly Box[]): Box[] | null {
+  if (!boxesDiffer(mine, seen)) return null;
+  if (!boxesDiffer(now, seen)) return mine.map((b) => ({ ...b }));
+  const removed = without(seen, mine);
+  const added = without(mine, seen);
+  return [...without(now, removed), ...added].map((b) => ({ ...b }));
 }

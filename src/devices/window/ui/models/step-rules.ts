@@ -28,6 +28,21 @@ export const TRY_PICTURES = 12;
 export const RESULT_OBJECTS = 12;
 /** A class answer below this score is marked as not sure. */
 export const UNSURE_BELOW = 0.6;
+/** The held-out pictures of an object model's check are shown at this longer side. */
+export const CHECKED_SIDE = 240;
+
+/** A box of a picture of w × h pixels as shares of it (CSS percentages), clipped to the picture; null when nothing is left. */
+export function placeShare(b: { x?: unknown; y?: unknown; w?: unknown; h?: unknown }, w: number, h: number): { left: number; top: number; width: number; height: number } | null {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+  const [x, y, bw, bh] = [n(b.x), n(b.y), n(b.w), n(b.h)];
+  if (!(w > 0 && h > 0) || [x, y, bw, bh].some(Number.isNaN)) return null;
+  const x0 = Math.max(0, x);
+  const y0 = Math.max(0, y);
+  const x1 = Math.min(w, x + bw);
+  const y1 = Math.min(h, y + bh);
+  if (x1 <= x0 || y1 <= y0) return null;
+  return { left: (x0 / w) * 100, top: (y0 / h) * 100, width: ((x1 - x0) / w) * 100, height: ((y1 - y0) / h) * 100 };
+}
 
 // --- table settings -------------------------------------------------------------
 
@@ -129,7 +144,8 @@ export function trainControls(model: unknown, advanced: boolean): ('length' | 's
   const m: Rec = isRec(model) ? model : {};
   switch (m.kind) {
     case 'detect':
-      return advanced ? ['length', 'size'] : ['length'];
+      // Object models train on the pretrained network too, so offline the quick features are a choice here as well.
+      return advanced ? ['length', 'size', 'quality'] : ['length', 'quality'];
     case 'classify':
       return fromLibrary(m) ? ['base'] : ['quality'];
     case 'anomaly':
@@ -146,12 +162,13 @@ export function fromLibrary(model: unknown): string {
 /** The settings sent with a training. */
 export function trainSettings(model: unknown, choices: TrainChoices, advanced: boolean): Rec {
   const m: Rec = isRec(model) ? model : {};
+  const quick = choices.backbone === 'classic' ? { backbone: 'classic' } : {};
   if (m.kind === 'detect') {
     const epochs = LENGTHS.some(([, n]) => n === choices.epochs) ? choices.epochs! : DEFAULT_EPOCHS;
-    if (!advanced) return { epochs };
-    return { epochs, size: SIZES.includes(choices.size ?? NaN) ? choices.size : DEFAULT_SIZE };
+    if (!advanced) return { epochs, ...quick };
+    return { epochs, size: SIZES.includes(choices.size ?? NaN) ? choices.size : DEFAULT_SIZE, ...quick };
   }
-  if ((m.kind === 'classify' && !fromLibrary(m)) || m.kind === 'anomaly') return choices.backbone === 'classic' ? { backbone: 'classic' } : {};
+  if ((m.kind === 'classify' && !fromLibrary(m)) || m.kind === 'anomaly') return quick;
   return {};
 }
 
@@ -314,8 +331,10 @@ export function resultText(kind: string, result: unknown, mt: Mt): string {
       return text;
     }
     case 'classify': {
-      let text = mt('res_class', str(r.class), pctWhole(r.score));
-      if (!(finite(r.score) && r.score >= UNSURE_BELOW)) text += ` (${mt('unsure')})`;
+      // The rule reads the percentage as shown, so "60 % sure" is never also "not sure".
+      const shown = pctWhole(r.score);
+      let text = mt('res_class', str(r.class), shown);
+      if (!(finite(r.score) && shown >= Math.round(UNSURE_BELOW * 100))) text += ` (${mt('unsure')})`;
       return text;
     }
     case 'anomaly':

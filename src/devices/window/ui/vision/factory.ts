@@ -344,13 +344,15 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
     kind: string;
     renderItem: (pic: Picture, set: OpenSet, remove: () => void) => Node;
     onChange?: (images: Picture[], set: OpenSet | null) => void;
+    /** Cards wide enough for a line of numbers under each picture (the hand-eye poses). */
+    wide?: boolean;
   }
 
   function pictureSet(o: PictureSetOptions) {
     const cams = cameras();
     const list = h('select') as HTMLSelectElement;
     const cam = cams.length ? select(cams.map((c) => [c.id, camName(c)] as const), cams[0]!.id) : null;
-    const grid = h('div', { class: 'v-grid' });
+    const grid = h('div', { class: o.wide ? 'v-grid v-wide' : 'v-grid' });
     const NEW = '';
     const me = {
       node: null as unknown as HTMLElement,

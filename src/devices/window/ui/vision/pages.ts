@@ -44,6 +44,7 @@ export interface PageKit {
   pictureSet: (o: {
     kind: string;
     renderItem: (pic: Picture, set: OpenSet, remove: () => void) => Node;
+    wide?: boolean;
     onChange?: (images: Picture[], set: OpenSet | null) => void;
   }) => { node: HTMLElement; id: string | null; images: Picture[]; reload: () => Promise<void> };
   detectThumb: (pic: Picture, board: Board, remove: () => void, extra?: Node | null) => HTMLElement;
@@ -114,6 +115,7 @@ export function createPages(k: PageKit) {
 
       const pics = k.pictureSet({
         kind: 'hand_eye',
+        wide: true,
         renderItem: (pic, _set, remove) => {
           const stored = items()[pic.file];
           const values = isRec(stored) ? arr(stored.values) : [];

@@ -141,7 +141,11 @@ test('a new user makes a sorting model: kind card, name rule, pictures from the 
   await page.waitForSelector('#models .selbar:has-text("6 chosen")');
   await page.click('#models .selbar [data-label="good"]');
   await page.waitForFunction(() => document.querySelectorAll('#models .pic .tag.ok').length === 6);
-  assert.equal(await page.locator('#models [data-ready="no"]').textContent(), 'Every class needs at least 3 pictures.');
+  // One class of six pictures: what is missing is a second class.
+  assert.equal(
+    await page.locator('#models [data-ready="no"]').textContent(),
+    'Every class needs at least 3 pictures, and it needs a second class to tell apart: add at least 3 pictures of another class.',
+  );
   for (const i of [0, 1, 2]) await page.locator('#models .pic').nth(i).click();
   await page.waitForSelector('#models .selbar:has-text("3 chosen")');
   await page.click('#models .selbar [data-label="scratch"]');
@@ -355,6 +359,67 @@ test('a model page whose data comes late draws nothing once another page or the 
   await page.click('#models a.link');
   await page.click('#models .card.model[data-model="alpha"]');
   await page.waitForSelector('#models [data-step="data"].active');
+  assert.deepEqual(problems, []);
+});
+
+test('the box editor shows the boxes stored when it opens and writes only what the person changed: boxes stored meanwhile are kept; a small picture is shown larger', async (t) => {
+  const { ui, page, problems } = await bench();
+  t.after(() => ui.close());
+  await makeModel(page, 'kept', 'detect', ['bolt']);
+  await page.click('#top .tab[data-tab="models"]');
+  await page.click('#models .card.model[data-model="kept"]');
+  await page.waitForSelector('#models h2 code:text-is("kept")');
+  ui.platform.script.openFile({ canceled: false, filePaths: [pictureFile(fs.mkdtempSync(path.join(ui.root, 'files-')), 'small.png', 128, 96)] });
+  await button(page, 'From files…').click();
+  await page.waitForFunction(() => document.querySelectorAll('#models .pic').length === 1);
+  const itemsFile = path.join(ui.userData, 'vision', 'models', 'kept', 'data', 'items.json');
+  const stored = () => (JSON.parse(fs.readFileSync(itemsFile, 'utf8')) as { id: string; boxes?: { x: number }[] }[])[0]!;
+  const id = stored().id;
+  // Another writer (a program, the lab actions, another page) stores boxes while the grid shows none.
+  const store = (xs: number[]) =>
+    page.evaluate(
+      ([pid, b]) => (window as unknown as { devicesApp: { vision(op: string, p: unknown): Promise<unknown> } }).devicesApp.vision('modelLabel', { name: 'kept', id: pid, boxes: b }),
+      [id, xs.map((x) => ({ c: 'bolt', x, y: 2, w: 10, h: 10 }))] as const,
+    );
+  await store([1, 20, 40]);
+  assert.equal(await page.locator('#models .pic .tag').first().textContent(), 'no boxes', 'the grid is older than the boxes');
+
+  // The editor shows the three stored boxes, on the picture shown four times larger.
+  await page.locator('#models .pic').first().click();
+  await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 3);
+  await page.waitForFunction(() => (document.querySelector('#models .editor-stage img') as HTMLImageElement).naturalWidth > 0);
+  assert.equal(Math.round(await page.$eval('#models .editor-stage img', (i) => i.getBoundingClientRect().width)), 512);
+  // Stored meanwhile, while the editor is open; Done without a change writes nothing.
+  await store([1, 20, 40, 60]);
+  await page.click('#models [data-done]');
+  await page.waitForSelector('#models .pic .tag:text-is("4 boxes")');
+  assert.equal(stored().boxes!.length, 4);
+
+  // A box drawn while a fifth one is stored meanwhile: all six are kept.
+  await page.locator('#models .pic').first().click();
+  await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 4);
+  await store([1, 20, 40, 60, 80]);
+  const b = (await page.locator('#models .editor-stage').boundingBox())!;
+  await page.mouse.move(b.x + 200, b.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(b.x + 300, b.y + 300, { steps: 4 });
+  await page.mouse.up();
+  await page.waitForFunction(() => document.querySelectorAll('#models .box-row').length === 5);
+  for (const width of [1280, 696, 480]) {
+    await page.setViewportSize({ width, height: 800 });
+    const over = await page.evaluate(() => {
+      const tab = document.querySelector('#models')!;
+      return Math.max(...[...tab.querySelectorAll('.editor *')].map((e) => e.getBoundingClientRect().right - tab.getBoundingClientRect().right));
+    });
+    assert.ok(over <= 0, `the editor stays inside the tab at ${width} px: ${over}`);
+    const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `editor-${width}.png`) } : {}) });
+    assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.click('#models [data-done]');
+  await page.waitForSelector('#models .pic .tag:text-is("6 boxes")');
+  assert.deepEqual(stored().boxes!.map((x) => Math.round(x.x)), [1, 20, 40, 60, 80, 50]);
+  assert.deepEqual(await ui.violations(page), []);
   assert.deepEqual(problems, []);
 });
 

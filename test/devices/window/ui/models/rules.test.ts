@@ -10,9 +10,11 @@ import {
   dur,
   editorKey,
   editorScale,
+  enlargedWidth,
   firstStep,
   flatDeep,
   kindTitle,
+  mergeBoxes,
   mtText,
   pct,
   placeBox,
@@ -56,7 +58,8 @@ test('readiness of each picture kind', () => {
   const cases: [string, ReadinessView, unknown][] = [
     ['classify a3 b3 c0', view('classify', ['a', 'b', 'c'], { per: { a: 3, b: 3 } }), null],
     ['classify a3 b2', view('classify', ['a', 'b'], { per: { a: 3, b: 2 } }), ['need_classify']],
-    ['classify a5 alone', view('classify', ['a', 'b'], { per: { a: 5 } }), ['need_classify']],
+    ['classify a5 alone: a second class is needed', view('classify', ['a', 'b'], { per: { a: 5 } }), ['need_second']],
+    ['classify with one class of six pictures', view('classify', ['a'], { per: { a: 6 } }), ['need_second']],
     ['classify without classes', view('classify', [], { per: {} }), ['need_classify']],
     ['classify a3 b3 c1', view('classify', ['a', 'b', 'c'], { per: { a: 3, b: 3, c: 1 } }), ['need_classify']],
     ['detect with 3 boxed pictures', view('detect', ['bolt'], { labelled: 3 }), ['need_detect', 1]],
@@ -144,8 +147,32 @@ test('editor keys and kind buttons', () => {
   assert.equal(boxesDiffer([b], []), true);
 });
 
-test('the text tables: the same 197 keys (the 195 of the screens and the two of the question before a table is replaced) in the same order and placeholders; the lookup falls back', () => {
-  assert.equal(Object.keys(MS_EN).length, 197);
+test('the box editor writes only the changes the person made to the boxes they were shown', () => {
+  const box = (c: string, x: number) => ({ c, x, y: 1, w: 5, h: 5 });
+  const [a, b, c, d] = [box('a', 1), box('b', 2), box('c', 3), box('d', 4)];
+  const cases: [string, unknown[], unknown[], unknown[], unknown[] | null][] = [
+    // name, seen, mine, stored now, written
+    ['nothing changed: nothing written, whatever is stored now', [a, b], [a, b], [], null],
+    ['stored unchanged: the copy', [a], [a, c], [a], [a, c]],
+    ['boxes stored meanwhile are kept beside the new one', [], [c], [a, b], [a, b, c]],
+    ['a removed box goes, the others stored meanwhile stay', [a, b], [b], [a, b, d], [b, d]],
+    ['a box removed meanwhile by another writer is not brought back', [a, b], [a, b, c], [b], [b, c]],
+    ['of two equal boxes, one removal removes one', [a, a], [a], [a, a, d], [a, d]],
+  ];
+  for (const [name, seen, mine, now, written] of cases)
+    assert.deepEqual(mergeBoxes(seen as never, mine as never, now as never), written, name);
+});
+
+test('the box editor enlarges narrow pictures, at most four times and to 640 px', () => {
+  assert.equal(enlargedWidth([128, 96]), 512);
+  assert.equal(enlargedWidth([320, 240]), 640);
+  assert.equal(enlargedWidth([640, 480]), 0);
+  assert.equal(enlargedWidth([1600, 1200]), 0);
+  assert.equal(enlargedWidth([0, 0]), 0);
+});
+
+test('the text tables: the same 199 keys (the 195 of the screens, the two of the question before a table is replaced, the second-class hint and the heading of the checked pictures) in the same order and placeholders; the lookup falls back', () => {
+  assert.equal(Object.keys(MS_EN).length, 199);
   assert.deepEqual(Object.keys(MS_DE), Object.keys(MS_EN));
   assert.deepEqual(tableMismatches(MS_EN, MS_DE), []);
   for (const [k, v] of Object.entries(MS_DE)) assert.ok(v !== '', k);

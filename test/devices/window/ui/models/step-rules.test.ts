@@ -88,9 +88,9 @@ test('recordable devices and the recording fields', () => {
 
 test('training settings by kind', () => {
   const cases: [string, unknown, object, boolean, object, string[]][] = [
-    ['detect, no advanced', { kind: 'detect' }, { epochs: 15, size: 640 }, false, { epochs: 15 }, ['length']],
-    ['detect, advanced default size', { kind: 'detect' }, { epochs: 30 }, true, { epochs: 30, size: 320 }, ['length', 'size']],
-    ['detect, advanced 640', { kind: 'detect' }, { epochs: 60, size: 640 }, true, { epochs: 60, size: 640 }, ['length', 'size']],
+    ['detect, no advanced', { kind: 'detect' }, { epochs: 15, size: 640 }, false, { epochs: 15 }, ['length', 'quality']],
+    ['detect, advanced default size', { kind: 'detect' }, { epochs: 30 }, true, { epochs: 30, size: 320 }, ['length', 'size', 'quality']],
+    ['detect, advanced 640, quick', { kind: 'detect' }, { epochs: 60, size: 640, backbone: 'classic' }, true, { epochs: 60, size: 640, backbone: 'classic' }, ['length', 'size', 'quality']],
     ['classify from the library', { kind: 'classify', base: { id: 'mobilenet' } }, { backbone: 'classic' }, true, {}, ['base']],
     ['classify, quick', { kind: 'classify' }, { backbone: 'classic' }, false, { backbone: 'classic' }, ['quality']],
     ['anomaly, network', { kind: 'anomaly' }, { backbone: 'net' }, false, {}, ['quality']],
@@ -182,6 +182,8 @@ test('result texts by kind', () => {
     ['detect', { count: 0, objects: [] }, '0 found'],
     ['classify', { class: 'good', score: 0.59 }, 'good · 59 % sure (not sure)'],
     ['classify', { class: 'good', score: 0.6 }, 'good · 60 % sure'],
+    ['classify', { class: 'good', score: 0.596 }, 'good · 60 % sure'],
+    ['classify', { class: 'good', score: 0.594 }, 'good · 59 % sure (not sure)'],
     ['anomaly', { ok: false, score: 1.234567, threshold: 1.1 }, 'Not OK · score 1.2346 (threshold 1.1)'],
     ['anomaly', { ok: true, score: 0.5, threshold: 1.1 }, 'OK · score 0.5 (threshold 1.1)'],
     ['table', { value: 16.00004 }, 'Predicted: 16'],

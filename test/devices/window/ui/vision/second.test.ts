@@ -293,3 +293,35 @@ test('the hand-eye record: a second write waits for the first, and the newest re
   assert.equal(b.ctl.count('setSessionMeta'), 2, 'the record in between was replaced by the newest');
   await b.clean();
 });
+
+test('the hand-eye poses: a six-number pose shows whole in its field, and the panel headings read as text, at 1280, 696 and 480 px in English and German', async (t) => {
+  const b = await visionBench();
+  t.after(() => b.close());
+  const v = vision(b);
+  v.store.write('calibration', 'cam', { model: 'pinhole', rms: 0.2 });
+  const set = v.sessions.create({ name: 'Robot', kind: 'hand_eye' });
+  for (const s of scenes.handEye.slice(0, 3)) v.sessions.addFile(set.id, s.file);
+  const page = await b.open();
+  await page.click('#adv');
+  const shots = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || '/tmp'), 'kv-pose-shots-'));
+  t.after(() => fs.rmSync(shots, { recursive: true, force: true }));
+  for (const lang of ['en-GB', 'de-DE']) {
+    await b.ui.layout({ lang, theme: {}, dark: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await button(page, lang === 'en-GB' ? 'Hand-eye calibration' : 'Hand-Auge-Kalibrierung').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('#main .v-card input[type=text]').length === 3);
+    const field = page.locator('#main .v-card input[type=text]').first();
+    await field.fill('-735.66, 459.74, 293.94, -3.1416, 0.0123, 1.5708');
+    const [heading, text] = await page.$eval('#main .v-panel h3', (h) => [getComputedStyle(h).color, getComputedStyle(document.body).color]);
+    assert.equal(heading, text, 'a panel heading in the text colour');
+    for (const width of [1280, 696, 480]) {
+      await page.setViewportSize({ width, height: 800 });
+      const [scroll, client] = await field.evaluate((i) => [(i as HTMLInputElement).scrollWidth, (i as HTMLInputElement).clientWidth]);
+      assert.ok(scroll <= client, `the pose fits its field at ${width} px (${lang}): ${scroll} > ${client}`);
+      const shot = await page.screenshot({ path: path.join(shots, `pose-${lang}-${width}.png`), fullPage: true });
+      assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    }
+  }
+  if (process.env.KV_SHOTS) for (const f of fs.readdirSync(shots)) fs.copyFileSync(path.join(shots, f), path.join(process.env.KV_SHOTS, f));
+  await b.clean();
+});
