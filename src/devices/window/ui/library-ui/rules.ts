@@ -130,7 +130,8 @@ export function resultText(result: unknown, lt: Lt): string {
       const top = list('top');
       if (top.length === 0) return lt('res_none');
       const text = top.slice(0, 3).map((o) => `${str(o.class)} ${percent(o.score)} %`).join(' · ');
-      return num(top[0]!.score) < 0.4 ? `${text} (${lt('unsure')})` : text;
+      // The rule reads the percentage as shown, so "40 %" is never also "not sure".
+      return percent(top[0]!.score) < 40 ? `${text} (${lt('unsure')})` : text;
     }
     case 'segment':
       return joined(list('segments').slice(0, 6).map((o) => `${str(o.class)} ${percent(o.share)} %`), ', ');

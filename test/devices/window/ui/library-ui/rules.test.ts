@@ -60,6 +60,8 @@ test('a try result in words, by kind', () => {
     [{ kind: 'detect', objects: [] }, 'nothing found'],
     [{ kind: 'classify', top: [{ class: 'cup', score: 0.39 }, { class: 'mug', score: 0.2 }, { class: 'pot', score: 0.1 }, { class: 'x', score: 0.05 }] }, 'cup 39 % · mug 20 % · pot 10 % (not sure)'],
     [{ kind: 'zeroshot', top: [{ class: 'a cat', score: 0.4 }] }, 'a cat 40 %'],
+    [{ kind: 'classify', top: [{ class: 'cup', score: 0.396 }] }, 'cup 40 %'],
+    [{ kind: 'classify', top: [{ class: 'cup', score: 0.394 }] }, 'cup 39 % (not sure)'],
     [{ kind: 'classify' }, 'nothing found'],
     [{ kind: 'segment', segments: Array.from({ length: 8 }, (_, i) => ({ class: `s${i}`, share: 0.125 })) }, 's0 13 %, s1 13 %, s2 13 %, s3 13 %, s4 13 %, s5 13 %'],
     [{ kind: 'ocr', texts: [{ text: 'STOP' }, { text: 'EXIT' }] }, 'STOP | EXIT'],
