@@ -109,12 +109,18 @@ function own<T>(table: unknown, key: string): T | undefined {
 
 const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
-/** Unchanged data keeps its object, so a node whose data did not change is not drawn again. */
+/**
+ * Unchanged data keeps its object, so a node whose data did not change is not
+ * drawn again. Staleness only dims a step's values and result: for a step
+ * that shows neither, a run's coming or going changes nothing drawn (the
+ * first preview of a big flow would otherwise draw every step again).
+ */
 function sameStepData(a: StepNodeData, b: StepNodeData): boolean {
+  const shown = (d: StepNodeData) => d.st !== undefined || d.result !== undefined;
   return (
     a.entry === b.entry &&
     a.st === b.st &&
-    a.stale === b.stale &&
+    (a.stale === b.stale || (!shown(a) && !shown(b))) &&
     a.connected.join(',') === b.connected.join(',') &&
     same(a.node, b.node) &&
     same(a.ports, b.ports) &&

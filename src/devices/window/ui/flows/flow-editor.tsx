@@ -15,6 +15,7 @@ import {
   applyEdgeChanges,
   applyNodeChanges,
   useReactFlow,
+  useUpdateNodeInternals,
   type Connection,
   type Edge,
   type EdgeChange,
@@ -65,7 +66,8 @@ import {
 } from './model.js';
 import { applyPreset, type Preset } from './palette-model.js';
 import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
-import { ModePage, PopupMenu, openModals } from './kit.js';
+import { ConfirmDialog, ModePage, PopupMenu, openModals } from './kit.js';
+import { lostText } from './dialogs-model.js';
 import { CodeDialog, DevicesDialog, PictureDialog, PublishDialog, VersionsDialog } from './dialogs.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
@@ -178,6 +180,21 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   }, [state]);
 
   useEffect(() => state.setVisible(visible), [state, visible]);
+
+  // Edits still waiting for the autosave are stored before the page goes or hides
+  // (the view closing, the frame's own close, the window hidden).
+  useEffect(() => {
+    const store = () => state.saveNow();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') state.saveNow();
+    };
+    window.addEventListener('pagehide', store);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', store);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [state]);
 
   // -------------------------------------------------------------------------
   // Canvas elements, rebuilt only when what they are built from changes.
@@ -403,6 +420,24 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   // -------------------------------------------------------------------------
   // The node renderers' requests.
 
+  // Steps whose ports changed after they were drawn are measured again together, once per frame.
+  const updateInternals = useUpdateNodeInternals();
+  const remeasure = useRef(new Set<string>());
+  const handlesChanged = useCallback(
+    (id: string) => {
+      const queue = remeasure.current;
+      if (queue.size === 0) {
+        nextFrame(() => {
+          const ids = [...queue];
+          queue.clear();
+          updateInternals(ids);
+        });
+      }
+      queue.add(id);
+    },
+    [nextFrame, updateInternals],
+  );
+
   const nodeActions: NodeActions = useMemo(
     () => ({
       openPicture(stepId, portId, label) {
@@ -418,8 +453,9 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
       resizeNote(noteId, size, at) {
         state.change((d) => updateNote(d, noteId, { size, at }));
       },
+      handlesChanged,
     }),
-    [state, byId],
+    [state, byId, handlesChanged],
   );
 
   // -------------------------------------------------------------------------
@@ -600,10 +636,22 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
     [state],
   );
 
+  // Back stores the flow first; when that fails the change stays, with the question what leaving loses.
+  const [leaving, setLeaving] = useState<{ reason: string; lost: string } | null>(null);
   const back = useCallback(async () => {
     await state.flush();
+    const { save } = state.getSnapshot();
+    const changes = state.unsaved();
+    if (save.state === 'error' && changes !== null) {
+      setLeaving({ reason: save.error, lost: lostText(changes, ctxRef.current.t) });
+      return;
+    }
     backRef.current();
   }, [state]);
+  const openedProblems: CheckProblem[] = useMemo(
+    () => snap.dropped.map((d) => ({ level: 'warning', message: t('dup_step', d.id, d.type), node: d.id })),
+    [snap.dropped, t],
+  );
 
   const hasAi = typeof api.ai === 'function';
   const closeDialog = () => setDialog(null);
@@ -736,6 +784,7 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         inputs={snap.inputs}
         setInputs={setInputs}
         pictures={snap.resources.pictures}
+        opened={openedProblems}
         tab={bottomTab}
         setTab={setBottomTab}
         actions={actions}
@@ -761,6 +810,19 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         </div>
       ) : null}
       {dialog !== null ? renderDialog(dialog) : null}
+      {leaving !== null ? (
+        <ConfirmDialog
+          title={t('leave_h')}
+          text={t('leave_q', leaving.reason, leaving.lost)}
+          ok={t('leave_ok')}
+          danger
+          onClose={() => setLeaving(null)}
+          onYes={() => {
+            state.discard();
+            backRef.current();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
