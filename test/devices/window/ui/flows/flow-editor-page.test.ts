@@ -414,3 +414,96 @@ test('My devices: a group of more than twelve starts closed, a search opens ever
   assert.deepEqual(draft(b).roles, { big_plc: { kind: 'plc' } });
   await b.check();
 });
+
+const three = {
+  nodes: [{ id: 'cam', type: 'source.picture', params: {} }, { id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'inv', type: 'vision.invert', params: {} }],
+  edges: [{ from: 'cam.image', to: 'gray.image' }],
+  layout: { cam: [0, 0], gray: [270, 0], inv: [540, 0] },
+};
+const saveState = (b: Bench) => b.page.locator('.kvf-top .kvf-save');
+
+test('Back while saves fail keeps the editor, the change and the reason; leaving asks first and names what is lost', async () => {
+  const b = await openFlow(three, (be) => {
+    be.answers.set('save', () => {
+      throw new Error('io_failed: The disk is full');
+    });
+  });
+  const onDisk = JSON.stringify(draft(b));
+  await choose(b, 'gray');
+  await b.page.keyboard.press('Delete');
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'Not saved: The disk is full' }).waitFor();
+
+  await b.page.getByRole('button', { name: '← Flows' }).click();
+  const ask = b.page.getByRole('dialog', { name: 'Leave without saving?' });
+  await ask.waitFor();
+  const text = (await ask.locator('.kvf-body').textContent()) ?? '';
+  assert.match(text, /The disk is full/);
+  assert.match(text, /steps removed: gray/);
+  assert.match(text, /connections/);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await ask.waitFor({ state: 'detached' });
+  assert.equal(await node(b, 'gray').count(), 0, 'the change stays');
+  assert.equal(await saveState(b).textContent(), 'Not saved: The disk is full');
+
+  // Undo back to the stored flow: nothing is unstored any more, and Back leaves at once.
+  await b.page.getByRole('button', { name: 'Undo' }).click();
+  await settle(b, 400);
+  assert.equal(await saveState(b).textContent(), 'Saved');
+  await b.page.getByRole('button', { name: 'Redo' }).click();
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'Not saved' }).waitFor();
+
+  // Leaving knowingly drops the change, and nothing stores it on the way out.
+  await b.page.getByRole('button', { name: '← Flows' }).click();
+  await ask.getByRole('button', { name: 'Discard changes and leave' }).click();
+  await b.page.locator('.kvf-card[data-flow="line"]').waitFor();
+  const attempts = b.backend.ops('save').length;
+  await settle(b, 1000);
+  assert.equal(b.backend.ops('save').length, attempts);
+  assert.equal(JSON.stringify(draft(b)), onDisk);
+  await b.check();
+});
+
+test('a change made just before the page goes is stored as the page goes, before the autosave', async () => {
+  const b = await openFlow(three);
+  const before = b.backend.ops('save').length;
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete'); // the clock stands still: the autosave has not fired
+  await node(b, 'inv').waitFor({ state: 'detached' });
+  assert.equal(b.backend.ops('save').length, before);
+  // As the shell closes the view: the page's unload runs (the harness's own close skips it).
+  await b.page.close({ runBeforeUnload: true });
+  await until(() => b.backend.ops('save').length > before);
+  assert.equal(b.backend.ops('save').length, before + 1, 'stored once');
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'gray']);
+});
+
+test('a hidden page stores the edits that wait for the autosave', async () => {
+  const b = await openFlow(three);
+  const before = b.backend.ops('save').length;
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete');
+  await node(b, 'inv').waitFor({ state: 'detached' });
+  assert.equal(b.backend.ops('save').length, before);
+  // Chromium without a screen keeps the page visible: the test hides it as a minimised window would.
+  await b.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await until(() => b.backend.ops('save').length > before);
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'gray']);
+  await b.check();
+});
+
+test('a step id the stored draft holds twice shows as a problem naming the dropped step when the flow opens', async () => {
+  const b = await openFlow({
+    nodes: [{ id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'gray', type: 'vision.threshold', params: {} }, { id: 'inv', type: 'vision.invert', params: {} }],
+    layout: { gray: [0, 0], inv: [270, 0] },
+  });
+  const problems = b.page.locator('.kvf-bottom .kvf-problems');
+  await problems.waitFor();
+  assert.match((await problems.textContent()) ?? '', /The stored draft holds the step id “gray” twice: the second step \(vision\.threshold\) was left out/);
+  assert.equal(await b.page.locator('.react-flow__node-step').count(), 2);
+  await b.check();
+});
