@@ -829,6 +829,22 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
 
 const EFFECTS_REAL = new Set(['write', 'move', 'store']);
 
+/** Widths at which the top bar moves its less important tools into More, so it stays on one row. */
+const BAR_NARROW = '(max-width: 1400px)';
+const BAR_TIGHT = '(max-width: 1000px)';
+
+function useMedia(query: string): boolean {
+  const [on, setOn] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const m = window.matchMedia(query);
+    const follow = () => setOn(m.matches);
+    follow();
+    m.addEventListener('change', follow);
+    return () => m.removeEventListener('change', follow);
+  }, [query]);
+  return on;
+}
+
 interface TopBarProps {
   name: string;
   snap: ReturnType<EditingState['getSnapshot']>;
@@ -851,15 +867,26 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
   const save = snap.save;
   const saveText = save.state === 'saving' ? t('saving') : save.state === 'dirty' ? t('unsaved') : save.state === 'error' ? t('save_failed', save.error) : t('saved');
   const modes: EditorMode[] = advanced ? ['build', 'test', 'run'] : ['build', 'run'];
+  const narrow = useMedia(BAR_NARROW);
+  const tight = useMedia(BAR_TIGHT);
+  const build = mode === 'build';
+  const canRunReal = real && !snap.running && ok;
+  // What the bar has no room for goes to the top of More.
+  const moved = [
+    build && narrow && advanced && { id: 'note', label: `+ ${t('add_note')}`, onClick: onNote },
+    build && narrow && { id: 'fit', label: t('fit'), onClick: onFit },
+    build && tight && advanced && { id: 'live', label: `${snap.livePreview ? '✓ ' : ''}${t('live_preview')}`, onClick: () => state.setLivePreview(!snap.livePreview) },
+    build && tight && canRunReal && { id: 'real', label: t('run_real'), onClick: () => void state.runReal() },
+  ];
   return (
     <div className="kvf-top">
       <button type="button" onClick={onBack}>
         {'← '}
         {t('back')}
       </button>
-      <h1>{name}</h1>
+      <h1 title={name}>{name}</h1>
       <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published')}</span>
-      <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state}>
+      <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state} title={saveText}>
         {saveText}
       </span>
       <div className="kvf-tabs kvf-modes" role="tablist" aria-label={t('modes')}>
@@ -872,23 +899,25 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
       <span className="kvf-grow" />
       {mode === 'build' ? (
         <>
-          <button type="button" title="⌘Z" disabled={!snap.canUndo} onClick={() => state.undo()}>
-            {t('undo')}
+          <button type="button" title="⌘Z" aria-label={narrow ? t('undo') : undefined} disabled={!snap.canUndo} onClick={() => state.undo()}>
+            {narrow ? '↶' : t('undo')}
           </button>
-          <button type="button" title="⇧⌘Z" disabled={!snap.canRedo} onClick={() => state.redo()}>
-            {t('redo')}
+          <button type="button" title="⇧⌘Z" aria-label={narrow ? t('redo') : undefined} disabled={!snap.canRedo} onClick={() => state.redo()}>
+            {narrow ? '↷' : t('redo')}
           </button>
-          {advanced ? (
+          {advanced && !narrow ? (
             <button type="button" onClick={onNote}>
               {'+ '}
               {t('add_note')}
             </button>
           ) : null}
-          <button type="button" onClick={onFit}>
-            {t('fit')}
-          </button>
+          {!narrow ? (
+            <button type="button" onClick={onFit}>
+              {t('fit')}
+            </button>
+          ) : null}
           <span className="kvf-sep" />
-          {advanced ? (
+          {advanced && !tight ? (
             <label className="kvf-check">
               <input type="checkbox" checked={snap.livePreview} onChange={(e) => state.setLivePreview(e.target.checked)} />
               {t('live_preview')}
@@ -897,7 +926,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
           <button type="button" title="⌘↵" disabled={snap.running || !ok} onClick={() => void state.previewRun()}>
             {snap.running ? t('running') : `▶ ${t('run')}`}
           </button>
-          {real ? (
+          {real && !tight ? (
             <button type="button" className="kvf-danger" disabled={snap.running || !ok} onClick={() => void state.runReal()}>
               {t('run_real')}
             </button>
@@ -912,6 +941,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
         label={`⋯ ${t('more')}`}
         ariaLabel={t('more')}
         items={[
+          ...moved,
           { id: 'devices', label: t('devices'), onClick: () => openDialog('devices') },
           advanced && { id: 'versions', label: t('versions'), onClick: () => openDialog('versions') },
           advanced && { id: 'code', label: t('use_in_code'), onClick: () => openDialog('code') },

@@ -507,3 +507,51 @@ test('a step id the stored draft holds twice shows as a problem naming the dropp
   assert.equal(await b.page.locator('.react-flow__node-step').count(), 2);
   await b.check();
 });
+
+test('the top bar stays on one row at 1280 and 900 pixels in both languages, a long save error cut with its whole text on hover', async () => {
+  const long = 'The disk is full and the folder of the flows could not take the draft, try again after freeing some space';
+  const b = await openFlow(three, (be) => {
+    be.check = () => ({ ok: true, problems: [], effects: ['write'], nodes: {} });
+    be.answers.set('save', () => {
+      throw new Error(`io_failed: ${long}`);
+    });
+  }, { advanced: true });
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete');
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'The disk is full' }).waitFor();
+  for (const lang of ['en', 'de']) {
+    await update(b, { lang });
+    for (const width of [1280, 900]) {
+      await b.page.setViewportSize({ width, height: 800 });
+      await settle(b, 50);
+      const bar = await b.page.locator('.kvf-top').evaluate((el) => {
+        const kids = [...el.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0);
+        const save = el.querySelector('.kvf-save') as HTMLElement;
+        const tab = el.querySelector('.kvf-modes [aria-selected="true"]') as HTMLElement;
+        const other = el.querySelector('.kvf-modes [aria-selected="false"]') as HTMLElement;
+        return {
+          // One row: every item overlaps every other vertically.
+          rows: Math.max(...kids.map((r) => r.top)) < Math.min(...kids.map((r) => r.bottom)) ? 1 : 2,
+          overflow: el.scrollWidth - el.clientWidth,
+          right: Math.max(...kids.map((r) => r.right)) - el.getBoundingClientRect().right,
+          cut: save.scrollWidth > save.clientWidth,
+          title: save.title,
+          marked: getComputedStyle(tab).boxShadow !== getComputedStyle(other).boxShadow,
+        };
+      });
+      assert.equal(bar.rows, 1, `${lang} ${width}: one row`);
+      assert.ok(bar.overflow <= 0 && bar.right <= 1, `${lang} ${width}: nothing beyond the bar edge (${bar.overflow}, ${bar.right})`);
+      assert.equal(bar.cut, true, `${lang} ${width}: the long error is cut`);
+      assert.match(bar.title, /try again after freeing some space$/);
+      assert.equal(bar.marked, true, 'the selected mode is marked');
+      const shot = await b.page.screenshot({ path: `/tmp/kv-flow-bar-${lang}-${width}.png` });
+      assert.ok(shot.length > 10000, 'the screenshot is not blank');
+    }
+  }
+  // What the bar has no room for is in More.
+  await b.page.locator('.kvf-top').getByRole('button', { name: 'Mehr' }).click();
+  const menu = b.page.getByRole('menu');
+  for (const item of ['+ Notiz', 'Einpassen', 'Echt ausführen …']) await menu.getByRole('menuitem', { name: item }).waitFor();
+  await b.check();
+});
