@@ -183,6 +183,8 @@ export function createEditingState(o: EditingStateOptions): EditingState {
   let hidden = false;
   let discarded = false;
   let sendingNow = '';
+  /** The document the test inputs were last filled for: a value still at its old default follows a new one. */
+  let filledFor: FlowDocument | null = null;
   let dropped: DroppedStep[] = [];
   const timers: Record<'autosave' | 'check' | 'preview' | 'inputs', TimerHandle | null> = { autosave: null, check: null, preview: null, inputs: null };
 
@@ -432,7 +434,8 @@ export function createEditingState(o: EditingStateOptions): EditingState {
 
   function fillInputs(): void {
     if (doc === null || !resources.loaded) return;
-    const next = defaultTestInputs(doc, inputs, resources.pictures.map((p) => p.path));
+    const next = defaultTestInputs(doc, inputs, resources.pictures.map((p) => p.path), filledFor);
+    filledFor = doc;
     if (json(next) !== json(inputs)) {
       inputs = next;
       storeInputsLater();

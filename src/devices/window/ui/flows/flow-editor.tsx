@@ -4,7 +4,7 @@
  * and drop, copy and paste, and the keyboard shortcuts. Every change goes
  * through the editing state's `change`.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type RefObject } from 'react';
 import {
   Background,
   BackgroundVariant,
@@ -31,7 +31,8 @@ import {
   acceptsDrag,
   attemptWire,
   canvasElements,
-  centrePlace,
+  freePlace,
+  NEW_STEP_SIZE,
   isFieldTarget,
   keepSelection,
   keepWireSelection,
@@ -106,6 +107,9 @@ export type OpenDialog =
 const NODE_TYPES: NodeTypes = { step: StepNode as NodeTypes[string], note: NoteNode as NodeTypes[string] };
 const REVEAL_MS = 200;
 const FIRST_FIT = { padding: 0.2, maxZoom: 1 } as const;
+/** Below this zoom a step's words cannot be read; a flow too big for it opens on its first steps instead. */
+const READABLE_ZOOM = 0.75;
+const FIRST_MARGIN = 40;
 const FOCUS_FIT = { padding: 0.8, maxZoom: 1.2, duration: 250 } as const;
 const AI_FIT = { padding: 0.2, maxZoom: 1, duration: 250 } as const;
 const AI_FIT_MS = 250;
@@ -238,7 +242,20 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
     if (fitted.current || nodes.length === 0) return;
     if (!nodes.every((n) => n.measured?.width !== undefined && n.measured?.height !== undefined)) return;
     fitted.current = true;
-    nextFrame(() => void flow.fitView(FIRST_FIT));
+    nextFrame(() => {
+      const r = canvasBox.current?.getBoundingClientRect();
+      const all = flow.getNodes();
+      const b = flow.getNodesBounds(all);
+      const fit = r === undefined || b.width <= 0 || b.height <= 0 ? 1 : Math.min(r.width / (b.width * (1 + FIRST_FIT.padding)), r.height / (b.height * (1 + FIRST_FIT.padding)));
+      if (r === undefined || fit >= READABLE_ZOOM) {
+        void flow.fitView(FIRST_FIT);
+        return;
+      }
+      // Too big to read fitted: readable, from the flow's top left, where its first steps are.
+      const z = READABLE_ZOOM;
+      const y = b.height * z + 2 * FIRST_MARGIN <= r.height ? (r.height - b.height * z) / 2 - b.y * z : FIRST_MARGIN - b.y * z;
+      void flow.setViewport({ x: FIRST_MARGIN - b.x * z, y, zoom: z });
+    });
   }, [doc, nodes, flow, nextFrame]);
 
   // -------------------------------------------------------------------------
@@ -315,7 +332,14 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         if (made.length > 0) reveal(made[0]);
         return;
       }
-      addAt(type, centrePlace(screenCentre(), current.nodes.length), preset);
+      // Each step and note where the canvas drew it, so the new one covers none of them.
+      const taken = flow.getNodes().map((n) => ({
+        x: n.position.x,
+        y: n.position.y,
+        width: n.measured?.width ?? n.width ?? NEW_STEP_SIZE[0],
+        height: n.measured?.height ?? n.height ?? NEW_STEP_SIZE[1],
+      }));
+      addAt(type, freePlace(screenCentre(), taken), preset);
     },
     [byId, flow, changeSelecting, ports, reveal, addAt, screenCentre],
   );
@@ -829,20 +853,50 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
 
 const EFFECTS_REAL = new Set(['write', 'move', 'store']);
 
-/** Widths at which the top bar moves its less important tools into More, so it stays on one row. */
-const BAR_NARROW = '(max-width: 1400px)';
-const BAR_TIGHT = '(max-width: 1000px)';
+/**
+ * How far the top bar folds to stay on one row, one step at a time: Note
+ * and Fit into More, Undo and Redo as signs, Live preview into More, Run
+ * for real into More, and last the publish pill (the Publish dialog names
+ * the version). The name and the save state give way to the first two
+ * steps before they are cut; the later ones come only when the row is full.
+ */
+const FOLD_NOTE_FIT = 1;
+const FOLD_SIGNS = 2;
+const FOLD_LIVE = 3;
+const FOLD_REAL = 4;
+const FOLD_PILL = 5;
 
-function useMedia(query: string): boolean {
-  const [on, setOn] = useState(() => window.matchMedia(query).matches);
+/** The fold of a bar that stays on one row; measured before the bar is painted, again when its width or words change. */
+function useFold(bar: RefObject<HTMLDivElement | null>, words: string): number {
+  const [fold, setFold] = useState(0);
+  const [width, setWidth] = useState(0);
   useEffect(() => {
-    const m = window.matchMedia(query);
-    const follow = () => setOn(m.matches);
-    follow();
-    m.addEventListener('change', follow);
-    return () => m.removeEventListener('change', follow);
-  }, [query]);
-  return on;
+    const el = bar.current;
+    if (el === null) return;
+    const watch = new ResizeObserver(() => setWidth(Math.round(el.clientWidth)));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [bar]);
+  const measuredFor = useRef('');
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    const key = `${words}\n${width}`;
+    if (measuredFor.current !== key) {
+      measuredFor.current = key;
+      if (fold !== 0) {
+        setFold(0);
+        return;
+      }
+    }
+    const cut = (sel: string) => {
+      const x = el.querySelector(sel);
+      return x !== null && x.scrollWidth > x.clientWidth;
+    };
+    const full = el.scrollWidth > el.clientWidth;
+    if (full ? fold < FOLD_PILL : fold < FOLD_SIGNS && (cut('h1') || cut('.kvf-save'))) setFold(fold + 1);
+  });
+  return fold;
 }
 
 interface TopBarProps {
@@ -867,25 +921,28 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
   const save = snap.save;
   const saveText = save.state === 'saving' ? t('saving') : save.state === 'dirty' ? t('unsaved') : save.state === 'error' ? t('save_failed', save.error) : t('saved');
   const modes: EditorMode[] = advanced ? ['build', 'test', 'run'] : ['build', 'run'];
-  const narrow = useMedia(BAR_NARROW);
-  const tight = useMedia(BAR_TIGHT);
   const build = mode === 'build';
   const canRunReal = real && !snap.running && ok;
+  const pill = snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published');
+  const bar = useRef<HTMLDivElement>(null);
+  const fold = useFold(bar, [t('back'), name, pill, saveText, mode, advanced, real, snap.running, snap.livePreview].join('|'));
+  const narrow = fold >= FOLD_NOTE_FIT;
+  const signs = fold >= FOLD_SIGNS;
   // What the bar has no room for goes to the top of More.
   const moved = [
     build && narrow && advanced && { id: 'note', label: `+ ${t('add_note')}`, onClick: onNote },
     build && narrow && { id: 'fit', label: t('fit'), onClick: onFit },
-    build && tight && advanced && { id: 'live', label: `${snap.livePreview ? '✓ ' : ''}${t('live_preview')}`, onClick: () => state.setLivePreview(!snap.livePreview) },
-    build && tight && canRunReal && { id: 'real', label: t('run_real'), onClick: () => void state.runReal() },
+    build && fold >= FOLD_LIVE && advanced && { id: 'live', label: `${snap.livePreview ? '✓ ' : ''}${t('live_preview')}`, onClick: () => state.setLivePreview(!snap.livePreview) },
+    build && fold >= FOLD_REAL && canRunReal && { id: 'real', label: t('run_real'), onClick: () => void state.runReal() },
   ];
   return (
-    <div className="kvf-top">
+    <div className="kvf-top" ref={bar} data-fold={fold}>
       <button type="button" onClick={onBack}>
         {'← '}
         {t('back')}
       </button>
       <h1 title={name}>{name}</h1>
-      <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published')}</span>
+      {fold < FOLD_PILL ? <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{pill}</span> : null}
       <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state} title={saveText}>
         {saveText}
       </span>
@@ -899,11 +956,11 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
       <span className="kvf-grow" />
       {mode === 'build' ? (
         <>
-          <button type="button" title="⌘Z" aria-label={narrow ? t('undo') : undefined} disabled={!snap.canUndo} onClick={() => state.undo()}>
-            {narrow ? '↶' : t('undo')}
+          <button type="button" title="⌘Z" aria-label={signs ? t('undo') : undefined} disabled={!snap.canUndo} onClick={() => state.undo()}>
+            {signs ? '↶' : t('undo')}
           </button>
-          <button type="button" title="⇧⌘Z" aria-label={narrow ? t('redo') : undefined} disabled={!snap.canRedo} onClick={() => state.redo()}>
-            {narrow ? '↷' : t('redo')}
+          <button type="button" title="⇧⌘Z" aria-label={signs ? t('redo') : undefined} disabled={!snap.canRedo} onClick={() => state.redo()}>
+            {signs ? '↷' : t('redo')}
           </button>
           {advanced && !narrow ? (
             <button type="button" onClick={onNote}>
@@ -917,7 +974,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
             </button>
           ) : null}
           <span className="kvf-sep" />
-          {advanced && !tight ? (
+          {advanced && fold < FOLD_LIVE ? (
             <label className="kvf-check">
               <input type="checkbox" checked={snap.livePreview} onChange={(e) => state.setLivePreview(e.target.checked)} />
               {t('live_preview')}
@@ -926,7 +983,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
           <button type="button" title="⌘↵" disabled={snap.running || !ok} onClick={() => void state.previewRun()}>
             {snap.running ? t('running') : `▶ ${t('run')}`}
           </button>
-          {real && !tight ? (
+          {real && fold < FOLD_REAL ? (
             <button type="button" className="kvf-danger" disabled={snap.running || !ok} onClick={() => void state.runReal()}>
               {t('run_real')}
             </button>

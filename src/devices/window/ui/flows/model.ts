@@ -848,21 +848,37 @@ function defaultValue(type: unknown, text: string, pictures: readonly string[]):
   }
 }
 
-/** Test inputs for the flow's inputs: earlier values that still fit stay, the others come from the defaults. */
-export function defaultTestInputs(doc: FlowDocument, previous: unknown, pictures: readonly string[] = []): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+/** Each named, enabled flow input of a document with the value its default gives. */
+function inputDefaults(doc: FlowDocument, pictures: readonly string[]): Map<string, { type: unknown; value: unknown }> {
+  const out = new Map<string, { type: unknown; value: unknown }>();
   for (const s of doc.nodes) {
     if (s.type !== 'flow.input' || s.disabled === true) continue;
     const name = own<unknown>(s.params, 'name');
     if (typeof name !== 'string' || !INTERFACE_NAME_RE.test(name)) continue;
     const type = own<unknown>(s.params, 'type');
+    const def = own<unknown>(s.params, 'default');
+    out.set(name, { type, value: defaultValue(type, typeof def === 'string' ? def : asText(def), pictures) });
+  }
+  return out;
+}
+
+/**
+ * Test inputs for the flow's inputs: earlier values that still fit stay, the
+ * others come from the defaults. With `before`, the document the earlier
+ * values were made for, a value that still is the default `before` gave
+ * follows a changed default, so previews and runs use the same value.
+ */
+export function defaultTestInputs(doc: FlowDocument, previous: unknown, pictures: readonly string[] = [], before?: FlowDocument | null): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const old = before ? inputDefaults(before, pictures) : null;
+  for (const [name, { type, value }] of inputDefaults(doc, pictures)) {
     const prev = own<unknown>(previous, name);
-    if (prev !== undefined && fitsType(type, prev)) {
+    const was = old?.get(name);
+    const untouched = was !== undefined && was.type === type && prev !== undefined && JSON.stringify(prev) === JSON.stringify(was.value);
+    if (prev !== undefined && fitsType(type, prev) && !untouched) {
       put(out, name, cloneJson(prev, null));
       continue;
     }
-    const def = own<unknown>(s.params, 'default');
-    const value = defaultValue(type, typeof def === 'string' ? def : asText(def), pictures);
     if (value !== undefined) put(out, name, value);
   }
   return out;

@@ -113,7 +113,7 @@ test('a palette step added after the chosen step lands right of it, below its co
   await b.check();
 });
 
-test('steps added with nothing chosen spread 24 units apart and the seventh lands on the first; drops add at the point', async () => {
+test('steps added with nothing chosen land where they cover no other step; drops add at the point', async () => {
   const b = await openFlow({});
   await b.page.getByText("Add a first step from the list on the left, for example your camera's Picture").waitFor();
   for (let i = 0; i < 7; i++) {
@@ -122,11 +122,12 @@ test('steps added with nothing chosen spread 24 units apart and the seventh land
     await deselect(b);
   }
   await stored(b, async () => {});
-  const d = draft(b);
-  const at = d.nodes.map((s) => d.layout[s.id]);
-  assert.equal(at.length, 7);
-  for (let i = 1; i < 6; i++) assert.deepEqual([at[i][0] - at[0][0], at[i][1] - at[0][1]], [24 * i, 24 * i]);
-  assert.deepEqual(at[6], at[0]);
+  assert.equal(draft(b).nodes.length, 7);
+  const boxes = await b.page.locator('.react-flow__node-step').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  assert.equal(boxes.length, 7);
+  for (const [i, a] of boxes.entries()) {
+    for (const c of boxes.slice(i + 1)) assert.ok(a.right <= c.left || c.right <= a.left || a.bottom <= c.top || c.bottom <= a.top, `steps cover each other: ${JSON.stringify([a, c])}`);
+  }
   assert.equal(await b.page.locator('.kvf-empty').count(), 0);
 
   // A drop of a step type adds it with its corner at the point; other data is not taken.
@@ -554,4 +555,27 @@ test('the top bar stays on one row at 1280 and 900 pixels in both languages, a l
   const menu = b.page.getByRole('menu');
   for (const item of ['+ Notiz', 'Einpassen', 'Echt ausführen …']) await menu.getByRole('menuitem', { name: item }).waitFor();
   await b.check();
+});
+
+test('a long flow opens readable on its first steps, a short one fitted whole', async () => {
+  const row = Array.from({ length: 9 }, (_, i) => ({ id: `g${i}`, type: 'vision.grayscale', params: {} }));
+  const layout = Object.fromEntries(row.map((s, i) => [s.id, [i * 270, 0]]));
+  const zoomOf = (b: Bench) => b.page.locator('.react-flow__viewport').evaluate((el) => Number(/scale\(([^)]+)\)/.exec((el as HTMLElement).style.transform)?.[1] ?? 'NaN'));
+  const inside = async (b: Bench, id: string) => {
+    const box = await b.page.locator('.kvf-canvas').boundingBox();
+    const it = await node(b, id).boundingBox();
+    return box !== null && it !== null && it.x >= box.x && it.x + it.width <= box.x + box.width && it.y >= box.y && it.y + it.height <= box.y + box.height;
+  };
+  const long = await openFlow({ nodes: row, layout });
+  await settle(long, 100);
+  assert.ok((await zoomOf(long)) >= 0.75, `zoom ${await zoomOf(long)}`);
+  assert.equal(await inside(long, 'g0'), true, 'the first step is in view');
+  assert.equal(await inside(long, 'g8'), false);
+  await long.check();
+
+  const short = await openFlow({ nodes: row.slice(0, 2), layout });
+  await settle(short, 100);
+  assert.equal(await inside(short, 'g0') && (await inside(short, 'g1')), true);
+  assert.ok((await zoomOf(short)) <= 1);
+  await short.check();
 });
