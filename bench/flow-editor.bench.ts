@@ -181,9 +181,12 @@ interface Measured {
 /** Frames of one drag and one pan, then the busy time of a few drags of the node nearest the centre, then a deletion. */
 async function measure(b: Bench, nodeSelector: string, deleteKey: string, open: number): Promise<Measured> {
   const page = b.page;
-  // The editor opens a big flow readable on its first steps; both sides are measured with every node in view.
-  await page.locator('.react-flow__controls-fitview').click();
-  await page.waitForTimeout(500);
+  // The editor opens a big flow readable on its first steps, the bare canvas fitted: both are measured with every node in view.
+  const fit = page.locator('.react-flow__controls-fitview');
+  if ((await fit.count()) > 0) {
+    await fit.click();
+    await page.waitForTimeout(500);
+  }
   const at = await nodeSpot(page, nodeSelector);
   if (at === null) throw new Error('no node drawn');
   const drag = await framesWhile(page, () => dragFrom(page, at.x, at.y, 200, 120));
