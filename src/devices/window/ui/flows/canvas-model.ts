@@ -236,14 +236,44 @@ export function keepSelection(next: readonly CanvasNode[], current: readonly Can
       if (o.resizing === true) out.resizing = true;
     }
     out.selected = chosen !== null ? chosen.has(n.id) : o?.selected === true;
-    return out;
+    // A node that comes out as the canvas holds it stays that very object, so the canvas leaves it be.
+    return o !== undefined && sameNode(o, out) ? o : out;
   });
 }
 
-/** A new wire is selected when the wire of the same id was. */
+function sameNode(a: CanvasNode, b: CanvasNode): boolean {
+  return (
+    a.type === b.type &&
+    a.data === b.data &&
+    a.position.x === b.position.x &&
+    a.position.y === b.position.y &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.measured === b.measured &&
+    (a.selected === true) === (b.selected === true) &&
+    (a.dragging === true) === (b.dragging === true) &&
+    (a.resizing === true) === (b.resizing === true)
+  );
+}
+
+/** A new wire is selected when the wire of the same id was; an unchanged wire stays the object the canvas holds. */
 export function keepWireSelection(next: readonly CanvasWire[], current: readonly CanvasWire[]): CanvasWire[] {
-  const selected = new Set(current.filter((w) => w.selected === true).map((w) => w.id));
-  return next.map((w) => ({ ...w, selected: selected.has(w.id) }));
+  const cur = new Map<string, CanvasWire>();
+  for (const w of current) cur.set(w.id, w);
+  return next.map((w) => {
+    const o = cur.get(w.id);
+    const selected = o?.selected === true;
+    const same =
+      o !== undefined &&
+      o.source === w.source &&
+      o.sourceHandle === w.sourceHandle &&
+      o.target === w.target &&
+      o.targetHandle === w.targetHandle &&
+      o.className === w.className &&
+      o.data?.type === w.data.type &&
+      o.data?.bad === w.data.bad;
+    return same ? o : { ...w, selected };
+  });
 }
 
 /** The selection as the canvas holds it: step ids, note ids and wire keys. */

@@ -219,7 +219,17 @@ export function createEditingState(o: EditingStateOptions): EditingState {
     }, ms);
   }
 
-  const docText = (): string => (doc === null ? '' : JSON.stringify(doc));
+  // The text of the current document, written once per document (a change asks for it several times).
+  let textFor: FlowDocument | null = null;
+  let text = '';
+  const docText = (): string => {
+    if (doc === null) return '';
+    if (textFor !== doc) {
+      textFor = doc;
+      text = JSON.stringify(doc);
+    }
+    return text;
+  };
 
   // -------------------------------------------------------------------------
   // Saving.

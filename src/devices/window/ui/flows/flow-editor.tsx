@@ -215,12 +215,16 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   const [nodes, setNodes] = useState<Node[]>([]);
   const [edges, setEdges] = useState<Edge[]>([]);
   const pending = useRef<string[] | null>(null);
-  useLayoutEffect(() => {
+  // The canvas lists follow a rebuild in the same render, not in an effect after it: the canvas
+  // takes one new pair of lists per change (a big flow pays for every extra pair it is given).
+  const [taken, setTaken] = useState<CanvasElements | null>(null);
+  if (taken !== built) {
     const chosen = pending.current;
     pending.current = null;
+    setTaken(built);
     setNodes((cur) => keepSelection(built.nodes, cur as never, chosen) as unknown as Node[]);
     setEdges((cur) => keepWireSelection(built.edges, cur as never) as unknown as Edge[]);
-  }, [built]);
+  }
 
   // The selection as the canvas holds it; the same object while it does not change, so a drag does not redraw the panels.
   const selRef = useRef<{ text: string; sel: Selection }>({ text: '', sel: { steps: [], notes: [], wires: [] } });

@@ -909,10 +909,17 @@ export function changesSince(before: FlowDocument, after: FlowDocument): DocChan
   };
 }
 
+// Documents are never changed in place (every operation returns a copy), so a document's key can be kept with it.
+const meaningKeys = new WeakMap<object, string>();
+
 /** The fingerprint of what a flow does: never its layout, notes, name or the order of its wires. */
 export function meaningKey(doc: unknown): string {
+  const kept = doc !== null && typeof doc === 'object' ? meaningKeys.get(doc) : undefined;
+  if (kept !== undefined) return kept;
   const n = normalizeFlow(doc);
-  return JSON.stringify({ d: n.description, r: n.roles, n: n.nodes, e: n.edges.map(wireKey).sort(), b: n.budget_ms ?? null });
+  const key = JSON.stringify({ d: n.description, r: n.roles, n: n.nodes, e: n.edges.map(wireKey).sort(), b: n.budget_ms ?? null });
+  if (doc !== null && typeof doc === 'object') meaningKeys.set(doc, key);
+  return key;
 }
 
 // ---------------------------------------------------------------------------
