@@ -149,37 +149,45 @@ async function deletion(page: Page, selector: string, key: string): Promise<numb
   })()`)) as number;
 }
 
-/** The main thread's busy time (ms) while `act` runs, from Chromium's Performance metrics. */
-async function busyWhile(page: Page, act: () => Promise<void>): Promise<number> {
+/** The main thread's busy time (ms) while each action runs, from Chromium's Performance metrics (one session per page). */
+async function busyMeter(page: Page): Promise<{ during(act: () => Promise<void>): Promise<number>; close(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-    const read = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
-    const before = await read();
-    await act();
-    // Work the last move started (a drag's end, a redraw) belongs to the drag.
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-    return (await read()) - before;
-  } finally {
-    await cdp.detach();
-  }
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  return {
+    async during(act) {
+      const before = await read();
+      await act();
+      // Work the last move started (a drag's end, a redraw) belongs to the drag.
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      return (await read()) - before;
+    },
+    close: () => cdp.detach(),
+  };
 }
 
-const DRAGS = 3;
+/** Drags per page whose busy time counts, after one that warms the page up; deletions per page; fresh pages per side. */
+const DRAGS = 2;
+const DELETIONS = 2;
+const ROUNDS = 3;
 
 interface Measured {
-  open: number;
-  drag: Frames;
-  pan: Frames;
+  open: number[];
   busy: number[];
-  deletion: number;
+  deletion: number[];
+  drag: Frames | null;
+  pan: Frames | null;
 }
 
-/** Frames of one drag and one pan, then the busy time of a few drags of the node nearest the centre, then a deletion. */
-async function measure(b: Bench, nodeSelector: string, deleteKey: string, open: number): Promise<Measured> {
+/**
+ * Frames of one drag and one pan (kept from the first round), the busy time of a few drags of the
+ * node nearest the centre, then deletions. The first drags after a page opens cost both sides
+ * several times what later ones do, so the frame drags and one more come first, uncounted.
+ */
+async function measure(b: Bench, nodeSelector: string, into: Measured, keepFrames: boolean): Promise<void> {
   const page = b.page;
   // The editor opens a big flow readable on its first steps, the bare canvas fitted: both are measured with every node in view.
   const fit = page.locator('.react-flow__controls-fitview');
@@ -192,54 +200,60 @@ async function measure(b: Bench, nodeSelector: string, deleteKey: string, open: 
   const drag = await framesWhile(page, () => dragFrom(page, at.x, at.y, 200, 120));
   const spot = await paneSpot(page);
   const pan = await framesWhile(page, () => dragFrom(page, spot.x, spot.y, 150, 100));
+  if (keepFrames) Object.assign(into, { drag, pan });
   await page.waitForTimeout(500);
-  const busy: number[] = [];
-  for (let i = 0; i < DRAGS; i++) {
-    const from = await nodeSpot(page, nodeSelector);
-    if (from === null) throw new Error('no node drawn');
-    const dx = i % 2 === 0 ? 160 : -160;
-    busy.push(await busyWhile(page, () => dragFrom(page, from.x, from.y, dx, 90)));
+  const meter = await busyMeter(page);
+  try {
+    for (let i = 0; i <= DRAGS; i++) {
+      const from = await nodeSpot(page, nodeSelector);
+      if (from === null) throw new Error('no node drawn');
+      const dx = i % 2 === 0 ? 160 : -160;
+      const busy = await meter.during(() => dragFrom(page, from.x, from.y, dx, 90));
+      if (i > 0) into.busy.push(busy);
+      await page.waitForTimeout(500);
+    }
+  } finally {
+    await meter.close();
+  }
+  for (let i = 0; i < DELETIONS; i++) {
+    into.deletion.push(await deletion(page, nodeSelector, 'Delete'));
     await page.waitForTimeout(500);
   }
-  const del = await deletion(page, nodeSelector, deleteKey);
-  return { open, drag, pan, busy, deletion: del };
 }
 
-const fmt = (f: Frames) => `p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
+const fmt = (f: Frames | null) => (f === null ? '–' : `p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (a >= 0 && b > 0 ? (a / b).toFixed(2) : '?');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const ms = (v: number) => (v < 0 ? 'not seen' : `${v.toFixed(0)} ms`);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? -1;
+const list = (xs: number[]) => `${xs.map((v) => (v < 0 ? 'not seen' : v.toFixed(0))).join(', ')} ms (median ${median(xs).toFixed(0)} ms)`;
 
 function report(label: string, m: Measured): void {
   console.log(label);
-  console.log(`  mount to every node and wire drawn: ${ms(m.open)}`);
-  console.log(`  a deletion to the redrawn canvas:   ${ms(m.deletion)}`);
-  console.log(`  busy time while dragging a node:    ${m.busy.map((v) => v.toFixed(0)).join(', ')} ms (median ${median(m.busy).toFixed(0)} ms)`);
+  console.log(`  mount to every node and wire drawn: ${list(m.open)}`);
+  console.log(`  a deletion to the redrawn canvas:   ${list(m.deletion)}`);
+  console.log(`  busy time while dragging a node:    ${list(m.busy)}`);
   console.log(`  frames, drag a node: ${fmt(m.drag)}`);
   console.log(`  frames, pan:         ${fmt(m.pan)}`);
 }
 
-async function main(): Promise<void> {
-  const { doc, report: check } = bigFlow();
-  const wires = (doc.edges as unknown[]).length;
+async function editorRound(doc: Record<string, unknown>, check: Record<string, unknown>, into: Measured, first: boolean): Promise<void> {
   const editor = await openBench((be) => {
     be.flows.set('big', { draft: doc, published: null, versions: 0 });
     be.check = () => check;
   }, { realTime: true });
-  let ed: Measured;
   try {
     await editor.page.evaluate('window.__t0 = performance.now()');
     await mount(editor, { request: { name: 'big', seq: 1 }, advanced: true });
     // The check gives the ports, so a wire is drawn only after it.
-    const open = await drawnAfterMark(editor.page, STEPS + NOTES, wires);
+    into.open.push(await drawnAfterMark(editor.page, STEPS + NOTES, (doc.edges as unknown[]).length));
     await editor.page.waitForTimeout(1000);
-    ed = await measure(editor, '.react-flow__node-step', 'Delete', open);
+    await measure(editor, '.react-flow__node-step', into, first);
   } finally {
     await editor.close();
   }
+}
 
+async function bareRound(doc: Record<string, unknown>, into: Measured, first: boolean): Promise<void> {
   const bare = await openBench(() => {}, { realTime: true });
-  let base: Measured;
   try {
     const nodes = [];
     for (let i = 0; i < STEPS + NOTES; i++) nodes.push({ id: `b${i}`, position: { x: (i % 20) * 270, y: Math.floor(i / 20) * 170 }, data: { label: `node ${i}` } });
@@ -248,20 +262,31 @@ async function main(): Promise<void> {
       (window as unknown as { __t0: number }).__t0 = performance.now();
       (window as unknown as { __bench: { bare(n: unknown, e: unknown): void } }).__bench.bare(n, e);
     }, [nodes, edges] as const);
-    const open = await drawnAfterMark(bare.page, STEPS + NOTES, edges.length);
+    into.open.push(await drawnAfterMark(bare.page, STEPS + NOTES, edges.length));
     await bare.page.waitForTimeout(1000);
-    base = await measure(bare, '.react-flow__node', 'Delete', open);
+    await measure(bare, '.react-flow__node', into, first);
   } finally {
     await bare.close();
   }
+}
 
+async function main(): Promise<void> {
+  const { doc, report: check } = bigFlow();
+  const wires = (doc.edges as unknown[]).length;
+  const ed: Measured = { open: [], busy: [], deletion: [], drag: null, pan: null };
+  const base: Measured = { open: [], busy: [], deletion: [], drag: null, pan: null };
+  // The sides take turns, so a machine that gets busier meanwhile weighs on both.
+  for (let r = 0; r < ROUNDS; r++) {
+    await editorRound(doc, check, ed, r === 0);
+    await bareRound(doc, base, r === 0);
+  }
   report(`flow editor, ${STEPS} steps, ${NOTES} notes, ${wires} wires`, ed);
   report(`bare canvas, ${STEPS + NOTES} nodes, ${wires} edges (baseline)`, base);
-  console.log('ratios, editor / bare canvas (goal):');
-  console.log(`  open:           ${ratio(ed.open, base.open)} (at most 1.5)`);
-  console.log(`  deletion:       ${ratio(ed.deletion, base.deletion)} (at most 1.5)`);
-  console.log(`  busy, drag:     ${ratio(median(ed.busy), median(base.busy))} (at most 1.2)`);
-  console.log(`  frames, drag p95 ${ratio(ed.drag.p95, base.drag.p95)}, pan p95 ${ratio(ed.pan.p95, base.pan.p95)}`);
+  console.log('ratios of the medians, editor / bare canvas (goal):');
+  console.log(`  open:       ${ratio(median(ed.open), median(base.open))} (at most 1.5)`);
+  console.log(`  deletion:   ${ratio(median(ed.deletion), median(base.deletion))} (at most 1.5)`);
+  console.log(`  busy, drag: ${ratio(median(ed.busy), median(base.busy))} (at most 1.2)`);
+  if (ed.drag && base.drag && ed.pan && base.pan) console.log(`  frames, drag p95 ${ratio(ed.drag.p95, base.drag.p95)}, pan p95 ${ratio(ed.pan.p95, base.pan.p95)}`);
 }
 
 main().then(
