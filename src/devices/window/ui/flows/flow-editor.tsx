@@ -337,13 +337,13 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         return;
       }
       // Each step and note where the canvas drew it, so the new one covers none of them.
-      const taken = flow.getNodes().map((n) => ({
+      const boxes = flow.getNodes().map((n) => ({
         x: n.position.x,
         y: n.position.y,
         width: n.measured?.width ?? n.width ?? NEW_STEP_SIZE[0],
         height: n.measured?.height ?? n.height ?? NEW_STEP_SIZE[1],
       }));
-      addAt(type, freePlace(screenCentre(), taken), preset);
+      addAt(type, freePlace(screenCentre(), boxes), preset);
     },
     [byId, flow, changeSelecting, ports, reveal, addAt, screenCentre],
   );
