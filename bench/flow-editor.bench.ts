@@ -1,10 +1,14 @@
 // The flow editor's canvas at the store's limits (300 steps, 200 notes: 500
 // canvas nodes, and 1,000 wires) in headless Chromium with the built bundle,
 // against a bare canvas of the same library with 500 nodes and 1,000 edges
-// measured in the same run:
-//   frame intervals (p50, p95, max) while dragging one step and while panning;
-//   the time from a change of the document (deleting a step) to the redrawn canvas.
-// Goal: p95 of the editor within 1.5 times the bare canvas's.
+// measured in the same run. What a person waits for:
+//   the time from mounting to every node and wire drawn (goal: at most 1.5
+//   times the bare canvas's);
+//   the time from a deletion to the redrawn canvas (goal: at most 1.5 times);
+//   the main thread's busy time while dragging one node (Chromium's
+//   Performance metrics, TaskDuration; goal: at most 1.2 times).
+// Frame intervals while dragging and panning are printed too; both sides
+// usually sit at the screen's cap there, so they show little.
 import type { Page } from 'playwright-core';
 import { mount, openBench, type Bench } from '../test/devices/window/ui/flows/bench/bench.js';
 
@@ -108,74 +112,181 @@ async function nodeSpot(page: Page, selector: string): Promise<{ x: number; y: n
     })()`)) as { x: number; y: number } | null;
 }
 
-async function measure(b: Bench, nodeSelector: string): Promise<{ drag: Frames; pan: Frames }> {
+/** Milliseconds from the page's mark `__t0` to the first frame with every node and wire drawn (measured nodes only). */
+async function drawnAfterMark(page: Page, nodes: number, edges: number): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const shown = () => {
+      let n = 0;
+      for (const el of document.querySelectorAll('.react-flow__node')) if (el.style.visibility !== 'hidden') n++;
+      return n;
+    };
+    for (let i = 0; i < 60 * 120; i++) {
+      if (document.querySelectorAll('.react-flow__edge').length >= ${edges} && shown() >= ${nodes}) return performance.now() - window.__t0;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return -1;
+  })()`)) as number;
+}
+
+/** Selects the drawn node nearest the centre, presses the delete key and waits for the frame that no longer has it. */
+async function deletion(page: Page, selector: string, key: string): Promise<number> {
+  const at = await nodeSpot(page, selector);
+  if (at === null) return -1;
+  await page.mouse.click(at.x, at.y);
+  await page.waitForFunction((sel) => document.querySelector(`${sel}.selected`) !== null, selector);
+  const before = await page.locator(selector).count();
+  await page.evaluate('window.__t0 = performance.now()');
+  await page.keyboard.press(key);
+  return (await page.evaluate(`(async () => {
+    for (let i = 0; i < 600; i++) {
+      if (document.querySelectorAll(${JSON.stringify(selector)}).length < ${before}) {
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - window.__t0;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return -1;
+  })()`)) as number;
+}
+
+/** The main thread's busy time (ms) while each action runs, from Chromium's Performance metrics (one session per page). */
+async function busyMeter(page: Page): Promise<{ during(act: () => Promise<void>): Promise<number>; close(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  return {
+    async during(act) {
+      const before = await read();
+      await act();
+      // Work the last move started (a drag's end, a redraw) belongs to the drag.
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      return (await read()) - before;
+    },
+    close: () => cdp.detach(),
+  };
+}
+
+/** Drags per page whose busy time counts, after one that warms the page up; deletions per page; fresh pages per side. */
+const DRAGS = 2;
+const DELETIONS = 2;
+const ROUNDS = 3;
+
+interface Measured {
+  open: number[];
+  busy: number[];
+  deletion: number[];
+  drag: Frames | null;
+  pan: Frames | null;
+}
+
+/**
+ * Frames of one drag and one pan (kept from the first round), the busy time of a few drags of the
+ * node nearest the centre, then deletions. The first drags after a page opens cost both sides
+ * several times what later ones do, so the frame drags and one more come first, uncounted.
+ */
+async function measure(b: Bench, nodeSelector: string, into: Measured, keepFrames: boolean): Promise<void> {
   const page = b.page;
+  // The editor opens a big flow readable on its first steps, the bare canvas fitted: both are measured with every node in view.
+  const fit = page.locator('.react-flow__controls-fitview');
+  if ((await fit.count()) > 0) {
+    await fit.click();
+    await page.waitForTimeout(500);
+  }
   const at = await nodeSpot(page, nodeSelector);
   if (at === null) throw new Error('no node drawn');
   const drag = await framesWhile(page, () => dragFrom(page, at.x, at.y, 200, 120));
   const spot = await paneSpot(page);
   const pan = await framesWhile(page, () => dragFrom(page, spot.x, spot.y, 150, 100));
-  return { drag, pan };
+  if (keepFrames) Object.assign(into, { drag, pan });
+  await page.waitForTimeout(500);
+  const meter = await busyMeter(page);
+  try {
+    for (let i = 0; i <= DRAGS; i++) {
+      const from = await nodeSpot(page, nodeSelector);
+      if (from === null) throw new Error('no node drawn');
+      const dx = i % 2 === 0 ? 160 : -160;
+      const busy = await meter.during(() => dragFrom(page, from.x, from.y, dx, 90));
+      if (i > 0) into.busy.push(busy);
+      await page.waitForTimeout(500);
+    }
+  } finally {
+    await meter.close();
+  }
+  for (let i = 0; i < DELETIONS; i++) {
+    into.deletion.push(await deletion(page, nodeSelector, 'Delete'));
+    await page.waitForTimeout(500);
+  }
 }
 
-const fmt = (f: Frames) => `p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
-const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '?');
+const fmt = (f: Frames | null) => (f === null ? '–' : `p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`);
+const ratio = (a: number, b: number) => (a >= 0 && b > 0 ? (a / b).toFixed(2) : '?');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? -1;
+const list = (xs: number[]) => `${xs.map((v) => (v < 0 ? 'not seen' : v.toFixed(0))).join(', ')} ms (median ${median(xs).toFixed(0)} ms)`;
 
-async function main(): Promise<void> {
-  const { doc, report } = bigFlow();
+function report(label: string, m: Measured): void {
+  console.log(label);
+  console.log(`  mount to every node and wire drawn: ${list(m.open)}`);
+  console.log(`  a deletion to the redrawn canvas:   ${list(m.deletion)}`);
+  console.log(`  busy time while dragging a node:    ${list(m.busy)}`);
+  console.log(`  frames, drag a node: ${fmt(m.drag)}`);
+  console.log(`  frames, pan:         ${fmt(m.pan)}`);
+}
+
+async function editorRound(doc: Record<string, unknown>, check: Record<string, unknown>, into: Measured, first: boolean): Promise<void> {
   const editor = await openBench((be) => {
     be.flows.set('big', { draft: doc, published: null, versions: 0 });
-    be.check = () => report;
+    be.check = () => check;
   }, { realTime: true });
   try {
+    await editor.page.evaluate('window.__t0 = performance.now()');
     await mount(editor, { request: { name: 'big', seq: 1 }, advanced: true });
-    await editor.page.locator('.react-flow__node[data-id="s0"]').waitFor();
-    // The check gives the ports; wait until every wire is drawn.
-    await editor.page.waitForFunction((n) => document.querySelectorAll('.react-flow__edge').length >= n, (doc.edges as unknown[]).length, { timeout: 60000 });
+    // The check gives the ports, so a wire is drawn only after it.
+    into.open.push(await drawnAfterMark(editor.page, STEPS + NOTES, (doc.edges as unknown[]).length));
     await editor.page.waitForTimeout(1000);
-    const ed = await measure(editor, '.react-flow__node-step');
-
-    // A change of the document to its redrawn canvas: delete the dragged step, and wait until it is gone.
-    const sel = await nodeSpot(editor.page, '.react-flow__node-step');
-    let redraw = -1;
-    if (sel !== null) {
-      await editor.page.mouse.click(sel.x, sel.y);
-      const before = await editor.page.locator('.react-flow__node-step').count();
-      await editor.page.evaluate('window.__t0 = performance.now()');
-      await editor.page.keyboard.press('Delete');
-      redraw = (await editor.page.evaluate(`(async () => {
-        for (let i = 0; i < 600; i++) {
-          if (document.querySelectorAll('.react-flow__node-step').length < ${before}) return performance.now() - window.__t0;
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-        return -1;
-      })()`)) as number;
-    }
-
-    const bare = await openBench(() => {}, { realTime: true });
-    try {
-      const nodes = [];
-      for (let i = 0; i < STEPS + NOTES; i++) nodes.push({ id: `b${i}`, position: { x: (i % 20) * 270, y: Math.floor(i / 20) * 170 }, data: { label: `node ${i}` } });
-      const edges = (doc.edges as { from: string; to: string }[]).map((w, i) => ({ id: `e${i}`, source: `b${w.from.split('.')[0].slice(1)}`, target: `b${w.to.split('.')[0].slice(1)}` }));
-      await bare.page.evaluate(([n, e]) => (window as unknown as { __bench: { bare(n: unknown, e: unknown): void } }).__bench.bare(n, e), [nodes, edges] as const);
-      await bare.page.locator('.react-flow__node').first().waitFor();
-      await bare.page.waitForTimeout(1500);
-      const base = await measure(bare, '.react-flow__node');
-
-      console.log(`flow editor, ${STEPS} steps, ${NOTES} notes, ${(doc.edges as unknown[]).length} wires`);
-      console.log(`  drag a step: ${fmt(ed.drag)}`);
-      console.log(`  pan:         ${fmt(ed.pan)}`);
-      console.log(`  a change (a deletion) to the redrawn canvas: ${redraw < 0 ? 'not seen' : `${redraw.toFixed(1)} ms`}`);
-      console.log(`bare canvas, ${STEPS + NOTES} nodes, ${edges.length} edges (baseline)`);
-      console.log(`  drag a node: ${fmt(base.drag)}`);
-      console.log(`  pan:         ${fmt(base.pan)}`);
-      console.log(`ratios (editor / bare, goal p95 at most 1.5): drag p95 ${ratio(ed.drag.p95, base.drag.p95)}, pan p95 ${ratio(ed.pan.p95, base.pan.p95)}, drag p50 ${ratio(ed.drag.p50, base.drag.p50)}, pan p50 ${ratio(ed.pan.p50, base.pan.p50)}`);
-    } finally {
-      await bare.close();
-    }
+    await measure(editor, '.react-flow__node-step', into, first);
   } finally {
     await editor.close();
   }
+}
+
+async function bareRound(doc: Record<string, unknown>, into: Measured, first: boolean): Promise<void> {
+  const bare = await openBench(() => {}, { realTime: true });
+  try {
+    const nodes = [];
+    for (let i = 0; i < STEPS + NOTES; i++) nodes.push({ id: `b${i}`, position: { x: (i % 20) * 270, y: Math.floor(i / 20) * 170 }, data: { label: `node ${i}` } });
+    const edges = (doc.edges as { from: string; to: string }[]).map((w, i) => ({ id: `e${i}`, source: `b${w.from.split('.')[0].slice(1)}`, target: `b${w.to.split('.')[0].slice(1)}` }));
+    await bare.page.evaluate(([n, e]) => {
+      (window as unknown as { __t0: number }).__t0 = performance.now();
+      (window as unknown as { __bench: { bare(n: unknown, e: unknown): void } }).__bench.bare(n, e);
+    }, [nodes, edges] as const);
+    into.open.push(await drawnAfterMark(bare.page, STEPS + NOTES, edges.length));
+    await bare.page.waitForTimeout(1000);
+    await measure(bare, '.react-flow__node', into, first);
+  } finally {
+    await bare.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { doc, report: check } = bigFlow();
+  const wires = (doc.edges as unknown[]).length;
+  const ed: Measured = { open: [], busy: [], deletion: [], drag: null, pan: null };
+  const base: Measured = { open: [], busy: [], deletion: [], drag: null, pan: null };
+  // The sides take turns, so a machine that gets busier meanwhile weighs on both.
+  for (let r = 0; r < ROUNDS; r++) {
+    await editorRound(doc, check, ed, r === 0);
+    await bareRound(doc, base, r === 0);
+  }
+  report(`flow editor, ${STEPS} steps, ${NOTES} notes, ${wires} wires`, ed);
+  report(`bare canvas, ${STEPS + NOTES} nodes, ${wires} edges (baseline)`, base);
+  console.log('ratios of the medians, editor / bare canvas (goal):');
+  console.log(`  open:       ${ratio(median(ed.open), median(base.open))} (at most 1.5)`);
+  console.log(`  deletion:   ${ratio(median(ed.deletion), median(base.deletion))} (at most 1.5)`);
+  console.log(`  busy, drag: ${ratio(median(ed.busy), median(base.busy))} (at most 1.2)`);
+  if (ed.drag && base.drag && ed.pan && base.pan) console.log(`  frames, drag p95 ${ratio(ed.drag.p95, base.drag.p95)}, pan p95 ${ratio(ed.pan.p95, base.pan.p95)}`);
 }
 
 main().then(

@@ -10,7 +10,7 @@ import { POINT_FIELDS, POSE_FIELDS, TEST_TEXT_LIMIT, namedInputs, withField, wit
 import { isPlainObject } from '../../../core/kernel/bounded.js';
 import { effectLine, formatResultValue, type RunEffect } from './value-text.js';
 import type { FlowDocument } from './model.js';
-import type { CheckReport, FlowRunAnswer, PictureChoice } from './types.js';
+import type { CheckProblem, CheckReport, FlowRunAnswer, PictureChoice } from './types.js';
 
 export type BottomTab = 'problems' | 'inputs' | 'result';
 
@@ -26,6 +26,8 @@ export interface BottomPanelProps {
   inputs: Record<string, unknown>;
   setInputs: (inputs: Record<string, unknown>) => void;
   pictures: PictureChoice[];
+  /** Problems the editor found on opening the flow (steps left out of it), shown before the check's. */
+  opened?: CheckProblem[];
   tab: BottomTab;
   setTab: (tab: BottomTab) => void;
   actions: EditorActions;
@@ -34,7 +36,7 @@ export interface BottomPanelProps {
 export function BottomPanel(props: BottomPanelProps) {
   const { t, advanced } = useFlows();
   const { spec, report, tab, setTab, actions } = props;
-  const problems = report?.problems ?? [];
+  const problems = [...(props.opened ?? []), ...(report?.problems ?? [])];
   const errors = problems.filter((p) => p.level === 'error').length;
   const inputs = namedInputs(spec);
   const showInputs = advanced || inputs.length > 0;

@@ -15,9 +15,10 @@ export const DEVICE_DRAG_TYPE = 'application/x-kivrota-device-step';
 export const NOTE_PREFIX = 'note:';
 export const NOTE_DEFAULT_SIZE: Readonly<Point> = Object.freeze([240, 110]) as Readonly<Point>;
 export const NOTE_RESIZE_MIN: Readonly<Point> = Object.freeze([120, 60]) as Readonly<Point>;
-/** The spread of steps added in a row at the centre: 24 units, six places. */
-export const ADD_SPREAD = 24;
-export const ADD_PLACES = 6;
+/** The room a step added with nothing chosen takes before it is measured, and the gap kept around it. */
+export const NEW_STEP_SIZE: Readonly<Point> = Object.freeze([230, 120]) as Readonly<Point>;
+export const PLACE_GAP = 20;
+const PLACE_RINGS = 30;
 
 export interface StepNodeData {
   [k: string]: unknown;
@@ -109,12 +110,18 @@ function own<T>(table: unknown, key: string): T | undefined {
 
 const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
-/** Unchanged data keeps its object, so a node whose data did not change is not drawn again. */
+/**
+ * Unchanged data keeps its object, so a node whose data did not change is not
+ * drawn again. Staleness only dims a step's values and result: for a step
+ * that shows neither, a run's coming or going changes nothing drawn (the
+ * first preview of a big flow would otherwise draw every step again).
+ */
 function sameStepData(a: StepNodeData, b: StepNodeData): boolean {
+  const shown = (d: StepNodeData) => d.st !== undefined || d.result !== undefined;
   return (
     a.entry === b.entry &&
     a.st === b.st &&
-    a.stale === b.stale &&
+    (a.stale === b.stale || (!shown(a) && !shown(b))) &&
     a.connected.join(',') === b.connected.join(',') &&
     same(a.node, b.node) &&
     same(a.ports, b.ports) &&
@@ -229,14 +236,44 @@ export function keepSelection(next: readonly CanvasNode[], current: readonly Can
       if (o.resizing === true) out.resizing = true;
     }
     out.selected = chosen !== null ? chosen.has(n.id) : o?.selected === true;
-    return out;
+    // A node that comes out as the canvas holds it stays that very object, so the canvas leaves it be.
+    return o !== undefined && sameNode(o, out) ? o : out;
   });
 }
 
-/** A new wire is selected when the wire of the same id was. */
+function sameNode(a: CanvasNode, b: CanvasNode): boolean {
+  return (
+    a.type === b.type &&
+    a.data === b.data &&
+    a.position.x === b.position.x &&
+    a.position.y === b.position.y &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.measured === b.measured &&
+    (a.selected === true) === (b.selected === true) &&
+    (a.dragging === true) === (b.dragging === true) &&
+    (a.resizing === true) === (b.resizing === true)
+  );
+}
+
+/** A new wire is selected when the wire of the same id was; an unchanged wire stays the object the canvas holds. */
 export function keepWireSelection(next: readonly CanvasWire[], current: readonly CanvasWire[]): CanvasWire[] {
-  const selected = new Set(current.filter((w) => w.selected === true).map((w) => w.id));
-  return next.map((w) => ({ ...w, selected: selected.has(w.id) }));
+  const cur = new Map<string, CanvasWire>();
+  for (const w of current) cur.set(w.id, w);
+  return next.map((w) => {
+    const o = cur.get(w.id);
+    const selected = o?.selected === true;
+    const same =
+      o !== undefined &&
+      o.source === w.source &&
+      o.sourceHandle === w.sourceHandle &&
+      o.target === w.target &&
+      o.targetHandle === w.targetHandle &&
+      o.className === w.className &&
+      o.data?.type === w.data.type &&
+      o.data?.bad === w.data.bad;
+    return same ? o : { ...w, selected };
+  });
 }
 
 /** The selection as the canvas holds it: step ids, note ids and wire keys. */
@@ -257,10 +294,40 @@ export function selectionOf(nodes: readonly { id: string; type?: string; selecte
   return { steps, notes, wires: edges.filter((w) => w.selected === true).map((w) => w.id) };
 }
 
-/** Where a step added with nothing chosen lands: the centre less (110, 50), spread over six places. */
-export function centrePlace(centre: { x: number; y: number }, stepCount: number): Point {
-  const k = ADD_SPREAD * (stepCount % ADD_PLACES);
-  return [centre.x - 110 + k, centre.y - 50 + k];
+/** A box on the canvas: its top-left corner and its size. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width + PLACE_GAP && b.x < a.x + a.width + PLACE_GAP && a.y < b.y + b.height + PLACE_GAP && b.y < a.y + a.height + PLACE_GAP;
+
+/**
+ * Where a step added with nothing chosen lands: the centre less (110, 50)
+ * when that covers no step or note, else the nearest place on a grid of
+ * step-sized cells around it that covers none, so steps added in a row
+ * never hide each other.
+ */
+export function freePlace(centre: { x: number; y: number }, taken: readonly Box[]): Point {
+  const [w, h] = NEW_STEP_SIZE;
+  const x0 = Math.round(centre.x - 110);
+  const y0 = Math.round(centre.y - 50);
+  const free = (x: number, y: number) => !taken.some((b) => overlaps({ x, y, width: w, height: h }, b));
+  for (let r = 0; r <= PLACE_RINGS; r++) {
+    const ring: Point[] = [];
+    for (let dy = -r; dy <= r; dy++) {
+      for (let dx = -r; dx <= r; dx++) {
+        if (Math.max(Math.abs(dx), Math.abs(dy)) === r) ring.push([dx * (w + PLACE_GAP), dy * (h + PLACE_GAP)]);
+      }
+    }
+    // The nearest cell first; below before above, right before left.
+    ring.sort((a, b) => Math.hypot(a[0], a[1]) - Math.hypot(b[0], b[1]) || Number(a[1] < 0) - Number(b[1] < 0) || Number(a[0] < 0) - Number(b[0] < 0));
+    for (const [dx, dy] of ring) if (free(x0 + dx, y0 + dy)) return [x0 + dx, y0 + dy];
+  }
+  return [x0, y0];
 }
 
 /**

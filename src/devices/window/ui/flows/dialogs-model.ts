@@ -1,11 +1,12 @@
 /**
  * The flow dialogs' rules without React: dates of versions, the lines of a
  * version's difference to the draft, the Publish dialog's plan and button,
- * the bindings the Devices dialog stores, and the language tables of Use in
- * code. The page may not import the generator's types, so the fields read
+ * the bindings the Devices dialog stores, the language tables of Use in
+ * code, and what leaving an unsaved flow would lose. The page may not import the generator's types, so the fields read
  * here are declared here.
  */
 import { isPlainObject } from '../../../core/kernel/bounded.js';
+import type { DocChanges, FlowStep } from './model.js';
 import type { Translate } from './texts.js';
 
 export const CODE_LANGS: readonly (readonly [string, string])[] = Object.freeze([
@@ -124,4 +125,22 @@ export function bindingsToSave(copy: Readonly<Record<string, string>>, roles: Re
     Object.defineProperty(out, role, { value: device, enumerable: true, writable: true, configurable: true });
   }
   return out;
+}
+
+/** Steps named in a question: at most this many, then "…". */
+export const LOST_NAMES = 5;
+
+/** What leaving would lose, in a few words: the steps added, removed and changed, the wires, the rest. */
+export function lostText(changes: DocChanges, t: Translate): string {
+  const names = (steps: FlowStep[]) => {
+    const shown = steps.slice(0, LOST_NAMES).map((s) => s.label || s.id);
+    return steps.length > LOST_NAMES ? `${shown.join(', ')}, …` : shown.join(', ');
+  };
+  const parts: string[] = [];
+  if (changes.added.length > 0) parts.push(t('lost_added', names(changes.added)));
+  if (changes.removed.length > 0) parts.push(t('lost_removed', names(changes.removed)));
+  if (changes.changed.length > 0) parts.push(t('lost_changed', names(changes.changed)));
+  if (changes.wires) parts.push(t('lost_wires'));
+  if (changes.other) parts.push(t('lost_other'));
+  return parts.join('; ');
 }

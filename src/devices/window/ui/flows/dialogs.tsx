@@ -27,6 +27,7 @@ import {
 } from './dialogs-model.js';
 import { ROLE_RE, removeRole, rolesUsed, setRole, type FlowDocument } from './model.js';
 import { keys } from './texts.js';
+import { inputNote } from './value-text.js';
 import type { CheckReport, DeviceInfo } from './types.js';
 import type { Change } from './inspector.js';
 
@@ -644,7 +645,7 @@ export function CodeDialog({ name, published, onClose, openVersions }: CodeDialo
             <div className="kvf-columns">
               <div>
                 <h4>{t('inputs_h')}</h4>
-                {(iface.inputs ?? []).length === 0 ? <p>–</p> : (iface.inputs ?? []).map((i) => <div key={i.name}>{`${i.name} ${i.type}${unitText(i.unit)} · ${i.required ? t('required') : t('default_v', i.default ?? '')}`}</div>)}
+                {(iface.inputs ?? []).length === 0 ? <p>–</p> : (iface.inputs ?? []).map((i) => <div key={i.name}>{`${i.name} ${i.type}${unitText(i.unit)} · ${inputNote(i, t)}`}</div>)}
               </div>
               <div>
                 <h4>{t('outputs_h')}</h4>

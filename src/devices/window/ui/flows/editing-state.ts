@@ -14,10 +14,14 @@ import {
   UndoHistory,
   autoBindings,
   autoLayout,
+  changesSince,
   defaultTestInputs,
+  droppedSteps,
   meaningKey,
   normalizeFlow,
   wireKey,
+  type DocChanges,
+  type DroppedStep,
   type FlowDocument,
 } from './model.js';
 import type { Bindings } from '../../../core/kernel/bindings.js';
@@ -87,6 +91,8 @@ export interface EditingSnapshot {
   bindings: Bindings;
   canUndo: boolean;
   canRedo: boolean;
+  /** Steps of the stored flow left out on opening because an earlier step has their id. */
+  dropped: DroppedStep[];
 }
 
 export interface EditingState {
@@ -102,6 +108,10 @@ export interface EditingState {
   flush(): Promise<void>;
   /** Stores a changed document at once, outside the chain; a failure is silent. */
   saveNow(): void;
+  /** What the document holds that the stored flow lacks; null when nothing differs. */
+  unsaved(): DocChanges | null;
+  /** The person chose to drop the changes that could not be stored: nothing is stored any more. */
+  discard(): void;
   previewRun(): Promise<void>;
   runReal(): Promise<void>;
   setInputs(inputs: Record<string, unknown>): void;
@@ -171,6 +181,11 @@ export function createEditingState(o: EditingStateOptions): EditingState {
   let inputSig = '';
   let pictureSig = '';
   let hidden = false;
+  let discarded = false;
+  let sendingNow = '';
+  /** The document the test inputs were last filled for: a value still at its old default follows a new one. */
+  let filledFor: FlowDocument | null = null;
+  let dropped: DroppedStep[] = [];
   const timers: Record<'autosave' | 'check' | 'preview' | 'inputs', TimerHandle | null> = { autosave: null, check: null, preview: null, inputs: null };
 
   let snap = snapshot();
@@ -180,6 +195,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
       doc, facts, check, lastRun, running, save, livePreview, inputs, resources, bindings,
       canUndo: history.canUndo(),
       canRedo: history.canRedo(),
+      dropped,
     };
   }
 
@@ -203,7 +219,17 @@ export function createEditingState(o: EditingStateOptions): EditingState {
     }, ms);
   }
 
-  const docText = (): string => (doc === null ? '' : JSON.stringify(doc));
+  // The text of the current document, written once per document (a change asks for it several times).
+  let textFor: FlowDocument | null = null;
+  let text = '';
+  const docText = (): string => {
+    if (doc === null) return '';
+    if (textFor !== doc) {
+      textFor = doc;
+      text = JSON.stringify(doc);
+    }
+    return text;
+  };
 
   // -------------------------------------------------------------------------
   // Saving.
@@ -218,7 +244,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
 
   async function saveStep(): Promise<void> {
     stop('autosave');
-    if (closed || doc === null) return;
+    if (closed || doc === null || discarded) return;
     const text = docText();
     if (text === lastSaved) {
       if (chainSaving === 0) save = { state: 'saved', error: '' };
@@ -249,18 +275,24 @@ export function createEditingState(o: EditingStateOptions): EditingState {
 
   function saveNow(): void {
     stop('autosave');
-    if (closed || doc === null) return;
+    if (closed || doc === null || discarded) return;
     const text = docText();
-    if (text === lastSaved) return;
+    // The page going sends its hiding and its end at once: one store of a text is enough.
+    if (text === lastSaved || text === sendingNow) return;
+    sendingNow = text;
     const gen = ++saveGen;
+    const sent = () => {
+      if (sendingNow === text) sendingNow = '';
+    };
     o.flows('save', { name: o.name, spec: JSON.parse(text) }).then(
       () => {
+        sent();
         saved(text, gen);
         if (chainSaving === 0 && docText() === lastSaved) save = { state: 'saved', error: '' };
         storeLater();
         emit();
       },
-      () => {},
+      sent,
     );
   }
 
@@ -274,7 +306,15 @@ export function createEditingState(o: EditingStateOptions): EditingState {
   }
 
   function autosave(): void {
-    if (doc === null || docText() === lastSaved) return;
+    if (doc === null || discarded) return;
+    if (docText() === lastSaved) {
+      // Back at the stored flow (an undo after a failed save): nothing is left unstored.
+      if (chainSaving === 0 && save.state === 'error') {
+        stop('autosave');
+        save = { state: 'saved', error: '' };
+      }
+      return;
+    }
     if (chainSaving === 0) save = { state: 'dirty', error: '' };
     start('autosave', AUTOSAVE_MS, () => void flush());
   }
@@ -404,7 +444,8 @@ export function createEditingState(o: EditingStateOptions): EditingState {
 
   function fillInputs(): void {
     if (doc === null || !resources.loaded) return;
-    const next = defaultTestInputs(doc, inputs, resources.pictures.map((p) => p.path));
+    const next = defaultTestInputs(doc, inputs, resources.pictures.map((p) => p.path), filledFor);
+    filledFor = doc;
     if (json(next) !== json(inputs)) {
       inputs = next;
       storeInputsLater();
@@ -545,6 +586,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
     const a = isPlainObject(answer) ? answer : {};
     const { shown, savedText } = takeSpec(a.spec);
     lastSaved = savedText;
+    dropped = droppedSteps(a.spec);
     takeFacts(a);
     inputs = isPlainObject(a.preview) ? safeCopy(a.preview) : {};
     doc = shown;
@@ -567,6 +609,7 @@ export function createEditingState(o: EditingStateOptions): EditingState {
     if (doc !== null) history.push(doc, null, clock.mono());
     lastSaved = savedText;
     savedGen = ++saveGen;
+    dropped = droppedSteps(a.spec);
     takeFacts(a);
     doc = shown;
     save = { state: 'saved', error: '' };
@@ -614,6 +657,20 @@ export function createEditingState(o: EditingStateOptions): EditingState {
     canRedo: () => history.canRedo(),
     flush,
     saveNow,
+    unsaved() {
+      if (doc === null || docText() === lastSaved) return null;
+      let stored: unknown = null;
+      try {
+        stored = JSON.parse(lastSaved);
+      } catch {
+        // Nothing stored yet counts as an empty flow.
+      }
+      return changesSince(normalizeFlow(stored), doc);
+    },
+    discard() {
+      discarded = true;
+      stop('autosave');
+    },
     previewRun,
     runReal,
     setInputs(next) {

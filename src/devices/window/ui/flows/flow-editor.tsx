@@ -4,7 +4,7 @@
  * and drop, copy and paste, and the keyboard shortcuts. Every change goes
  * through the editing state's `change`.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent, type RefObject } from 'react';
 import {
   Background,
   BackgroundVariant,
@@ -15,6 +15,7 @@ import {
   applyEdgeChanges,
   applyNodeChanges,
   useReactFlow,
+  useUpdateNodeInternals,
   type Connection,
   type Edge,
   type EdgeChange,
@@ -30,7 +31,8 @@ import {
   acceptsDrag,
   attemptWire,
   canvasElements,
-  centrePlace,
+  freePlace,
+  NEW_STEP_SIZE,
   isFieldTarget,
   keepSelection,
   keepWireSelection,
@@ -65,7 +67,8 @@ import {
 } from './model.js';
 import { applyPreset, type Preset } from './palette-model.js';
 import { copyBuffer, setCopyBuffer } from './copy-buffer.js';
-import { ModePage, PopupMenu, openModals } from './kit.js';
+import { ConfirmDialog, ModePage, PopupMenu, openModals } from './kit.js';
+import { lostText } from './dialogs-model.js';
 import { CodeDialog, DevicesDialog, PictureDialog, PublishDialog, VersionsDialog } from './dialogs.js';
 import { NodeContext, NoteNode, StepNode, type NodeActions } from './step-node.js';
 import { StepPalette } from './step-palette.js';
@@ -104,6 +107,9 @@ export type OpenDialog =
 const NODE_TYPES: NodeTypes = { step: StepNode as NodeTypes[string], note: NoteNode as NodeTypes[string] };
 const REVEAL_MS = 200;
 const FIRST_FIT = { padding: 0.2, maxZoom: 1 } as const;
+/** Below this zoom a step's words cannot be read; a flow too big for it opens on its first steps instead. */
+const READABLE_ZOOM = 0.75;
+const FIRST_MARGIN = 40;
 const FOCUS_FIT = { padding: 0.8, maxZoom: 1.2, duration: 250 } as const;
 const AI_FIT = { padding: 0.2, maxZoom: 1, duration: 250 } as const;
 const AI_FIT_MS = 250;
@@ -179,6 +185,21 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
 
   useEffect(() => state.setVisible(visible), [state, visible]);
 
+  // Edits still waiting for the autosave are stored before the page goes or hides
+  // (the view closing, the frame's own close, the window hidden).
+  useEffect(() => {
+    const store = () => state.saveNow();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') state.saveNow();
+    };
+    window.addEventListener('pagehide', store);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', store);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [state]);
+
   // -------------------------------------------------------------------------
   // Canvas elements, rebuilt only when what they are built from changes.
 
@@ -194,12 +215,16 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   const [nodes, setNodes] = useState<Node[]>([]);
   const [edges, setEdges] = useState<Edge[]>([]);
   const pending = useRef<string[] | null>(null);
-  useLayoutEffect(() => {
+  // The canvas lists follow a rebuild in the same render, not in an effect after it: the canvas
+  // takes one new pair of lists per change (a big flow pays for every extra pair it is given).
+  const [taken, setTaken] = useState<CanvasElements | null>(null);
+  if (taken !== built) {
     const chosen = pending.current;
     pending.current = null;
+    setTaken(built);
     setNodes((cur) => keepSelection(built.nodes, cur as never, chosen) as unknown as Node[]);
     setEdges((cur) => keepWireSelection(built.edges, cur as never) as unknown as Edge[]);
-  }, [built]);
+  }
 
   // The selection as the canvas holds it; the same object while it does not change, so a drag does not redraw the panels.
   const selRef = useRef<{ text: string; sel: Selection }>({ text: '', sel: { steps: [], notes: [], wires: [] } });
@@ -221,7 +246,20 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
     if (fitted.current || nodes.length === 0) return;
     if (!nodes.every((n) => n.measured?.width !== undefined && n.measured?.height !== undefined)) return;
     fitted.current = true;
-    nextFrame(() => void flow.fitView(FIRST_FIT));
+    nextFrame(() => {
+      const r = canvasBox.current?.getBoundingClientRect();
+      const all = flow.getNodes();
+      const b = flow.getNodesBounds(all);
+      const fit = r === undefined || b.width <= 0 || b.height <= 0 ? 1 : Math.min(r.width / (b.width * (1 + FIRST_FIT.padding)), r.height / (b.height * (1 + FIRST_FIT.padding)));
+      if (r === undefined || fit >= READABLE_ZOOM) {
+        void flow.fitView(FIRST_FIT);
+        return;
+      }
+      // Too big to read fitted: readable, from the flow's top left, where its first steps are.
+      const z = READABLE_ZOOM;
+      const y = b.height * z + 2 * FIRST_MARGIN <= r.height ? (r.height - b.height * z) / 2 - b.y * z : FIRST_MARGIN - b.y * z;
+      void flow.setViewport({ x: FIRST_MARGIN - b.x * z, y, zoom: z });
+    });
   }, [doc, nodes, flow, nextFrame]);
 
   // -------------------------------------------------------------------------
@@ -298,7 +336,14 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         if (made.length > 0) reveal(made[0]);
         return;
       }
-      addAt(type, centrePlace(screenCentre(), current.nodes.length), preset);
+      // Each step and note where the canvas drew it, so the new one covers none of them.
+      const boxes = flow.getNodes().map((n) => ({
+        x: n.position.x,
+        y: n.position.y,
+        width: n.measured?.width ?? n.width ?? NEW_STEP_SIZE[0],
+        height: n.measured?.height ?? n.height ?? NEW_STEP_SIZE[1],
+      }));
+      addAt(type, freePlace(screenCentre(), boxes), preset);
     },
     [byId, flow, changeSelecting, ports, reveal, addAt, screenCentre],
   );
@@ -403,6 +448,24 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
   // -------------------------------------------------------------------------
   // The node renderers' requests.
 
+  // Steps whose ports changed after they were drawn are measured again together, once per frame.
+  const updateInternals = useUpdateNodeInternals();
+  const remeasure = useRef(new Set<string>());
+  const handlesChanged = useCallback(
+    (id: string) => {
+      const queue = remeasure.current;
+      if (queue.size === 0) {
+        nextFrame(() => {
+          const ids = [...queue];
+          queue.clear();
+          updateInternals(ids);
+        });
+      }
+      queue.add(id);
+    },
+    [nextFrame, updateInternals],
+  );
+
   const nodeActions: NodeActions = useMemo(
     () => ({
       openPicture(stepId, portId, label) {
@@ -418,8 +481,9 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
       resizeNote(noteId, size, at) {
         state.change((d) => updateNote(d, noteId, { size, at }));
       },
+      handlesChanged,
     }),
-    [state, byId],
+    [state, byId, handlesChanged],
   );
 
   // -------------------------------------------------------------------------
@@ -600,10 +664,22 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
     [state],
   );
 
+  // Back stores the flow first; when that fails the change stays, with the question what leaving loses.
+  const [leaving, setLeaving] = useState<{ reason: string; lost: string } | null>(null);
   const back = useCallback(async () => {
     await state.flush();
+    const { save } = state.getSnapshot();
+    const changes = state.unsaved();
+    if (save.state === 'error' && changes !== null) {
+      setLeaving({ reason: save.error, lost: lostText(changes, ctxRef.current.t) });
+      return;
+    }
     backRef.current();
   }, [state]);
+  const openedProblems: CheckProblem[] = useMemo(
+    () => snap.dropped.map((d) => ({ level: 'warning', message: t('dup_step', d.id, d.type), node: d.id })),
+    [snap.dropped, t],
+  );
 
   const hasAi = typeof api.ai === 'function';
   const closeDialog = () => setDialog(null);
@@ -736,6 +812,7 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         inputs={snap.inputs}
         setInputs={setInputs}
         pictures={snap.resources.pictures}
+        opened={openedProblems}
         tab={bottomTab}
         setTab={setBottomTab}
         actions={actions}
@@ -761,11 +838,70 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
         </div>
       ) : null}
       {dialog !== null ? renderDialog(dialog) : null}
+      {leaving !== null ? (
+        <ConfirmDialog
+          title={t('leave_h')}
+          text={t('leave_q', leaving.reason, leaving.lost)}
+          ok={t('leave_ok')}
+          danger
+          onClose={() => setLeaving(null)}
+          onYes={() => {
+            state.discard();
+            backRef.current();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
 
 const EFFECTS_REAL = new Set(['write', 'move', 'store']);
+
+/**
+ * How far the top bar folds to stay on one row, one step at a time: Note
+ * and Fit into More, Undo and Redo as signs, Live preview into More, Run
+ * for real into More, and last the publish pill (the Publish dialog names
+ * the version). The name and the save state give way to the first two
+ * steps before they are cut; the later ones come only when the row is full.
+ */
+const FOLD_NOTE_FIT = 1;
+const FOLD_SIGNS = 2;
+const FOLD_LIVE = 3;
+const FOLD_REAL = 4;
+const FOLD_PILL = 5;
+
+/** The fold of a bar that stays on one row; measured before the bar is painted, again when its width or words change. */
+function useFold(bar: RefObject<HTMLDivElement | null>, words: string): number {
+  const [fold, setFold] = useState(0);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    const watch = new ResizeObserver(() => setWidth(Math.round(el.clientWidth)));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [bar]);
+  const measuredFor = useRef('');
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    const key = `${words}\n${width}`;
+    if (measuredFor.current !== key) {
+      measuredFor.current = key;
+      if (fold !== 0) {
+        setFold(0);
+        return;
+      }
+    }
+    const cut = (sel: string) => {
+      const x = el.querySelector(sel);
+      return x !== null && x.scrollWidth > x.clientWidth;
+    };
+    const full = el.scrollWidth > el.clientWidth;
+    if (full ? fold < FOLD_PILL : fold < FOLD_SIGNS && (cut('h1') || cut('.kvf-save'))) setFold(fold + 1);
+  });
+  return fold;
+}
 
 interface TopBarProps {
   name: string;
@@ -789,15 +925,29 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
   const save = snap.save;
   const saveText = save.state === 'saving' ? t('saving') : save.state === 'dirty' ? t('unsaved') : save.state === 'error' ? t('save_failed', save.error) : t('saved');
   const modes: EditorMode[] = advanced ? ['build', 'test', 'run'] : ['build', 'run'];
+  const build = mode === 'build';
+  const canRunReal = real && !snap.running && ok;
+  const pill = snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published');
+  const bar = useRef<HTMLDivElement>(null);
+  const fold = useFold(bar, [t('back'), name, pill, saveText, mode, advanced, real, snap.running, snap.livePreview].join('|'));
+  const narrow = fold >= FOLD_NOTE_FIT;
+  const signs = fold >= FOLD_SIGNS;
+  // What the bar has no room for goes to the top of More.
+  const moved = [
+    build && narrow && advanced && { id: 'note', label: `+ ${t('add_note')}`, onClick: onNote },
+    build && narrow && { id: 'fit', label: t('fit'), onClick: onFit },
+    build && fold >= FOLD_LIVE && advanced && { id: 'live', label: `${snap.livePreview ? '✓ ' : ''}${t('live_preview')}`, onClick: () => state.setLivePreview(!snap.livePreview) },
+    build && fold >= FOLD_REAL && canRunReal && { id: 'real', label: t('run_real'), onClick: () => void state.runReal() },
+  ];
   return (
-    <div className="kvf-top">
+    <div className="kvf-top" ref={bar} data-fold={fold}>
       <button type="button" onClick={onBack}>
         {'← '}
         {t('back')}
       </button>
-      <h1>{name}</h1>
-      <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{snap.facts.published !== null ? t('published_v', snap.facts.published) : t('not_published')}</span>
-      <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state}>
+      <h1 title={name}>{name}</h1>
+      {fold < FOLD_PILL ? <span className={snap.facts.published !== null ? 'kvf-pill kvf-pub' : 'kvf-pill'}>{pill}</span> : null}
+      <span className={save.state === 'error' ? 'kvf-save kvf-bad' : 'kvf-save kvf-dim'} data-save={save.state} title={saveText}>
         {saveText}
       </span>
       <div className="kvf-tabs kvf-modes" role="tablist" aria-label={t('modes')}>
@@ -810,23 +960,25 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
       <span className="kvf-grow" />
       {mode === 'build' ? (
         <>
-          <button type="button" title="⌘Z" disabled={!snap.canUndo} onClick={() => state.undo()}>
-            {t('undo')}
+          <button type="button" title="⌘Z" aria-label={signs ? t('undo') : undefined} disabled={!snap.canUndo} onClick={() => state.undo()}>
+            {signs ? '↶' : t('undo')}
           </button>
-          <button type="button" title="⇧⌘Z" disabled={!snap.canRedo} onClick={() => state.redo()}>
-            {t('redo')}
+          <button type="button" title="⇧⌘Z" aria-label={signs ? t('redo') : undefined} disabled={!snap.canRedo} onClick={() => state.redo()}>
+            {signs ? '↷' : t('redo')}
           </button>
-          {advanced ? (
+          {advanced && !narrow ? (
             <button type="button" onClick={onNote}>
               {'+ '}
               {t('add_note')}
             </button>
           ) : null}
-          <button type="button" onClick={onFit}>
-            {t('fit')}
-          </button>
+          {!narrow ? (
+            <button type="button" onClick={onFit}>
+              {t('fit')}
+            </button>
+          ) : null}
           <span className="kvf-sep" />
-          {advanced ? (
+          {advanced && fold < FOLD_LIVE ? (
             <label className="kvf-check">
               <input type="checkbox" checked={snap.livePreview} onChange={(e) => state.setLivePreview(e.target.checked)} />
               {t('live_preview')}
@@ -835,7 +987,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
           <button type="button" title="⌘↵" disabled={snap.running || !ok} onClick={() => void state.previewRun()}>
             {snap.running ? t('running') : `▶ ${t('run')}`}
           </button>
-          {real ? (
+          {real && fold < FOLD_REAL ? (
             <button type="button" className="kvf-danger" disabled={snap.running || !ok} onClick={() => void state.runReal()}>
               {t('run_real')}
             </button>
@@ -850,6 +1002,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
         label={`⋯ ${t('more')}`}
         ariaLabel={t('more')}
         items={[
+          ...moved,
           { id: 'devices', label: t('devices'), onClick: () => openDialog('devices') },
           advanced && { id: 'versions', label: t('versions'), onClick: () => openDialog('versions') },
           advanced && { id: 'code', label: t('use_in_code'), onClick: () => openDialog('code') },

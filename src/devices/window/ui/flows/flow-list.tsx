@@ -61,6 +61,15 @@ export function FlowList({ onOpen, canAi }: { onOpen: (name: string, ai?: string
     };
   }, [load, pollRunners]);
 
+  // Each time the Flows tab is shown again, the flows and their runners are read anew:
+  // a program or another window may have made or changed flows meanwhile.
+  const shownBefore = useRef(ctx.visible);
+  useEffect(() => {
+    const was = shownBefore.current;
+    shownBefore.current = ctx.visible;
+    if (ctx.visible && !was) void load();
+  }, [ctx.visible, load]);
+
   const ready = listReady(ctx.vision, ctx.catalog);
   const names = (list ?? []).map((f) => f.name);
   const nameCheck = (name: string) => checkFlowName(name, names, t);

@@ -35,7 +35,7 @@ import {
 import { entryOf, portsOf, removeParts, setParam, setRoleParam, setStepFlags, type FlowDocument, type FlowStep } from './model.js';
 import { suggestNext } from './palette-model.js';
 import { typeClass } from './canvas-model.js';
-import { unitSymbol } from './value-text.js';
+import { inputNote, unitSymbol } from './value-text.js';
 import { keys } from './texts.js';
 import type { Selection } from './canvas-model.js';
 import type { CatalogById, CheckProblem, CheckReport, EditorResources, ParamSpec, PortSpec, StepEntry } from './types.js';
@@ -375,7 +375,7 @@ export function FlowSettings({ spec, report, change, actions }: InspectorProps) 
                       {i.type}
                       {i.unit ? ` · ${unitSymbol(i.unit)}` : ''}
                       {' · '}
-                      {i.required ? t('required') : t('default_v', i.default ?? '')}
+                      {inputNote(i, t)}
                     </span>
                   </li>
                 ))}

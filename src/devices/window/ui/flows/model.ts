@@ -165,13 +165,46 @@ function orderedStep(s: FlowStep): FlowStep {
 // ---------------------------------------------------------------------------
 // Normalisation.
 
-function normSteps(raw: unknown): FlowStep[] {
-  if (!Array.isArray(raw)) return [];
+/** A step entry that normalising leaves out because an earlier step has its id. */
+export interface DroppedStep {
+  id: string;
+  type: string;
+}
+
+/** The readable steps of a raw list, and those left out for an id taken before them. */
+function readSteps(raw: unknown): { kept: Record<string, unknown>[]; twice: DroppedStep[] } {
+  const kept: Record<string, unknown>[] = [];
+  const twice: DroppedStep[] = [];
+  if (!Array.isArray(raw)) return { kept, twice };
   const seen = new Set<string>();
-  const out: FlowStep[] = [];
   for (const el of raw) {
-    if (!isPlainObject(el) || typeof el.id !== 'string' || typeof el.type !== 'string' || seen.has(el.id)) continue;
+    if (!isPlainObject(el) || typeof el.id !== 'string' || typeof el.type !== 'string') continue;
+    if (seen.has(el.id)) {
+      twice.push({ id: el.id, type: el.type });
+      continue;
+    }
     seen.add(el.id);
+    kept.push(el);
+  }
+  return { kept, twice };
+}
+
+/**
+ * The steps that `normalizeFlow` drops from a stored flow because their id
+ * was used by an earlier step (a hand-edited draft), so the editor can say so
+ * before the next save removes them from the file. Never fails.
+ */
+export function droppedSteps(value: unknown): DroppedStep[] {
+  try {
+    return readSteps(isPlainObject(value) ? value.nodes : undefined).twice;
+  } catch {
+    return [];
+  }
+}
+
+function normSteps(raw: unknown): FlowStep[] {
+  const out: FlowStep[] = [];
+  for (const el of readSteps(raw).kept) {
     const step = { id: el.id, type: el.type } as FlowStep;
     if (Number.isInteger(el.v) && (el.v as number) > 0) step.v = el.v as number;
     step.params = isPlainObject(el.params) ? cloneJson(el.params, {}) : {};
@@ -815,30 +848,78 @@ function defaultValue(type: unknown, text: string, pictures: readonly string[]):
   }
 }
 
-/** Test inputs for the flow's inputs: earlier values that still fit stay, the others come from the defaults. */
-export function defaultTestInputs(doc: FlowDocument, previous: unknown, pictures: readonly string[] = []): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+/** Each named, enabled flow input of a document with the value its default gives. */
+function inputDefaults(doc: FlowDocument, pictures: readonly string[]): Map<string, { type: unknown; value: unknown }> {
+  const out = new Map<string, { type: unknown; value: unknown }>();
   for (const s of doc.nodes) {
     if (s.type !== 'flow.input' || s.disabled === true) continue;
     const name = own<unknown>(s.params, 'name');
     if (typeof name !== 'string' || !INTERFACE_NAME_RE.test(name)) continue;
     const type = own<unknown>(s.params, 'type');
+    const def = own<unknown>(s.params, 'default');
+    out.set(name, { type, value: defaultValue(type, typeof def === 'string' ? def : asText(def), pictures) });
+  }
+  return out;
+}
+
+/**
+ * Test inputs for the flow's inputs: earlier values that still fit stay, the
+ * others come from the defaults. With `before`, the document the earlier
+ * values were made for, a value that still is the default `before` gave
+ * follows a changed default, so previews and runs use the same value.
+ */
+export function defaultTestInputs(doc: FlowDocument, previous: unknown, pictures: readonly string[] = [], before?: FlowDocument | null): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const old = before ? inputDefaults(before, pictures) : null;
+  for (const [name, { type, value }] of inputDefaults(doc, pictures)) {
     const prev = own<unknown>(previous, name);
-    if (prev !== undefined && fitsType(type, prev)) {
+    const was = old?.get(name);
+    const untouched = was !== undefined && was.type === type && prev !== undefined && JSON.stringify(prev) === JSON.stringify(was.value);
+    if (prev !== undefined && fitsType(type, prev) && !untouched) {
       put(out, name, cloneJson(prev, null));
       continue;
     }
-    const def = own<unknown>(s.params, 'default');
-    const value = defaultValue(type, typeof def === 'string' ? def : asText(def), pictures);
     if (value !== undefined) put(out, name, value);
   }
   return out;
 }
 
+/** What differs between two versions of a flow, as far as a person needs it to know what would be lost. */
+export interface DocChanges {
+  added: FlowStep[];
+  removed: FlowStep[];
+  changed: FlowStep[];
+  /** The wires differ (their order aside). */
+  wires: boolean;
+  /** Positions, notes, the description, the roles or the time budget differ. */
+  other: boolean;
+}
+
+export function changesSince(before: FlowDocument, after: FlowDocument): DocChanges {
+  const old = new Map(before.nodes.map((s) => [s.id, JSON.stringify(s)]));
+  const now = new Set(after.nodes.map((s) => s.id));
+  const wires = (d: FlowDocument) => JSON.stringify(d.edges.map(wireKey).sort());
+  const rest = (d: FlowDocument) => JSON.stringify([d.layout, d.comments, d.description, d.roles, d.budget_ms ?? null]);
+  return {
+    added: after.nodes.filter((s) => !old.has(s.id)),
+    removed: before.nodes.filter((s) => !now.has(s.id)),
+    changed: after.nodes.filter((s) => old.has(s.id) && old.get(s.id) !== JSON.stringify(s)),
+    wires: wires(before) !== wires(after),
+    other: rest(before) !== rest(after),
+  };
+}
+
+// Documents are never changed in place (every operation returns a copy), so a document's key can be kept with it.
+const meaningKeys = new WeakMap<object, string>();
+
 /** The fingerprint of what a flow does: never its layout, notes, name or the order of its wires. */
 export function meaningKey(doc: unknown): string {
+  const kept = doc !== null && typeof doc === 'object' ? meaningKeys.get(doc) : undefined;
+  if (kept !== undefined) return kept;
   const n = normalizeFlow(doc);
-  return JSON.stringify({ d: n.description, r: n.roles, n: n.nodes, e: n.edges.map(wireKey).sort(), b: n.budget_ms ?? null });
+  const key = JSON.stringify({ d: n.description, r: n.roles, n: n.nodes, e: n.edges.map(wireKey).sort(), b: n.budget_ms ?? null });
+  if (doc !== null && typeof doc === 'object') meaningKeys.set(doc, key);
+  return key;
 }
 
 // ---------------------------------------------------------------------------

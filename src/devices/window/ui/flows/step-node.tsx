@@ -5,7 +5,7 @@
  * through the editor's node context.
  */
 import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Handle, NodeResizer, Position, useUpdateNodeInternals } from '@xyflow/react';
+import { Handle, NodeResizer, Position } from '@xyflow/react';
 import { roundTo } from '../../../core/kernel/round.js';
 import { useFlows } from './context.js';
 import { keys } from './texts.js';
@@ -19,6 +19,8 @@ export interface NodeActions {
   openPicture(stepId: string, portId: string, label: string): void;
   noteText(noteId: string, text: string): void;
   resizeNote(noteId: string, size: Point, at: Point): void;
+  /** A drawn step's ports changed: the canvas measures its handles again (batched by the editor). */
+  handlesChanged(stepId: string): void;
 }
 
 export const NodeContext = createContext<NodeActions | null>(null);
@@ -53,8 +55,7 @@ export { effectBadge };
 
 function StepNodeView({ id, data, selected }: NodeProps<StepNodeData>) {
   const { t } = useFlows();
-  const { openPicture } = useNodeActions();
-  const update = useUpdateNodeInternals();
+  const { openPicture, handlesChanged } = useNodeActions();
   const { node, entry, ports, st, stale, problems, connected, result } = data;
   const off = node.disabled === true;
   const status = off ? 'off' : typeof st?.status === 'string' ? st.status : 'none';
@@ -62,10 +63,14 @@ function StepNodeView({ id, data, selected }: NodeProps<StepNodeData>) {
   const title = node.label || entry?.title || node.type;
   const handles = `${ports.inputs.map((p) => p.id).join(',')}|${ports.outputs.map((p) => p.id).join(',')}`;
 
-  // Ports that appear after a check need their handles measured again.
+  // The canvas measures a node's handles when it first draws it; ports that
+  // appear or go after that (a check brings them) need measuring again.
+  const drawnHandles = useRef<string | null>(null);
   useEffect(() => {
-    update(id);
-  }, [id, handles, update]);
+    const sig = `${id}\n${handles}`;
+    if (drawnHandles.current !== null && drawnHandles.current !== sig) handlesChanged(id);
+    drawnHandles.current = sig;
+  }, [id, handles, handlesChanged]);
 
   const words: PortWords = { yes: t('yes'), no: t('no'), items: (count, type) => t('items_n', count, type) };
   const thumbs = off ? [] : ports.outputs.filter((p) => typeof st?.out?.[p.id]?.thumb === 'string' && st.out[p.id].thumb !== '');
@@ -148,6 +153,7 @@ function StepNodeView({ id, data, selected }: NodeProps<StepNodeData>) {
 export const StepNode = memo(StepNodeView, (a, b) => a.id === b.id && a.data === b.data && a.selected === b.selected);
 
 function NoteNodeView({ id, data, selected }: NodeProps<NoteNodeData>) {
+  const { t } = useFlows();
   const { noteText, resizeNote } = useNodeActions();
   const noteId = data.comment.id;
   const [text, setText] = useState(data.comment.text);
@@ -170,7 +176,7 @@ function NoteNodeView({ id, data, selected }: NodeProps<NoteNodeData>) {
       <textarea
         ref={area}
         className="kvf-note-text nodrag nowheel"
-        aria-label="Note"
+        aria-label={t('add_note')}
         maxLength={NOTE_TEXT_MAX}
         value={text}
         onChange={(e) => {

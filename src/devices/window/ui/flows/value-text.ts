@@ -160,3 +160,10 @@ export function effectLine(effect: RunEffect, t: Translate): string {
 export function errCode(err: unknown): string {
   return cleanError(err).code;
 }
+
+/** The note on a flow input: "required", its default, or "no default" (never a bare "default"). */
+export function inputNote(input: { required?: boolean; default?: unknown }, t: Translate): string {
+  if (input.required === true) return t('required');
+  const def = input.default;
+  return def === undefined || def === null || def === '' ? t('no_default') : t('default_v', def);
+}

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   canvasElements,
-  centrePlace,
+  freePlace,
   keepSelection,
   keepWireSelection,
   readDrop,
@@ -151,7 +151,20 @@ test('drops carry a step type, or a device step with a text type and an object p
   assert.equal(drop({ 'text/plain': 'vision.grayscale' }), null);
 });
 
-test('steps added at the centre spread over six places', () => {
-  const places = [0, 1, 5, 6, 13].map((n) => centrePlace({ x: 500, y: 300 }, n));
-  assert.deepEqual(places, [[390, 250], [414, 274], [510, 370], [390, 250], [414, 274]]);
+test('a step added at the centre lands where it covers no other step or note', () => {
+  const centre = { x: 500, y: 300 };
+  assert.deepEqual(freePlace(centre, []), [390, 250]);
+  // Far away or just clear of the gap: the centre stays.
+  assert.deepEqual(freePlace(centre, [{ x: 1000, y: 1000, width: 230, height: 120 }, { x: 640, y: 250, width: 200, height: 100 }]), [390, 250]);
+  // Twelve added in a row: none covers another.
+  const taken: { x: number; y: number; width: number; height: number }[] = [];
+  for (let i = 0; i < 12; i++) {
+    const [x, y] = freePlace(centre, taken);
+    taken.push({ x, y, width: 230, height: 120 });
+  }
+  for (const [i, a] of taken.entries()) {
+    for (const b of taken.slice(i + 1)) assert.ok(a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y, JSON.stringify([a, b]));
+  }
+  // The nearest free cell first: below, above, then right and left.
+  assert.deepEqual(taken.slice(0, 5).map((b) => [b.x, b.y]), [[390, 250], [390, 390], [390, 110], [640, 250], [140, 250]]);
 });

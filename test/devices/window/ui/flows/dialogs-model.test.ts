@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CODE_LANGS, CLIENT_LANGS, bindingsToSave, diffLines, publishDisabled, publishPlan, versionDate } from '../../../../../src/devices/window/ui/flows/dialogs-model.js';
+import { CODE_LANGS, CLIENT_LANGS, bindingsToSave, diffLines, lostText, publishDisabled, publishPlan, versionDate } from '../../../../../src/devices/window/ui/flows/dialogs-model.js';
+import { changesSince, droppedSteps, normalizeFlow } from '../../../../../src/devices/window/ui/flows/model.js';
 import { makeT } from '../../../../../src/devices/window/ui/flows/texts.js';
 
 const t = makeT('en');
@@ -56,4 +57,20 @@ test('the publish plan and its button', () => {
 
 test('the bindings saved: no stale roles, no empty choices', () => {
   assert.deepEqual(bindingsToSave({ cam: 'top-cam', gone: 'x', plc: '', ['__proto__']: 'y' } as Record<string, string>, { cam: {}, plc: {} }), { cam: 'top-cam' });
+});
+
+test('what leaving an unsaved flow loses: steps by label or id, wires, the rest', () => {
+  const s = (id: string, extra: Record<string, unknown> = {}) => ({ id, type: 'vision.grayscale', params: {}, ...extra });
+  const before = normalizeFlow({ nodes: [s('a'), s('b'), s('c')], edges: [{ from: 'a.image', to: 'b.image' }], layout: { a: [0, 0] } });
+  const after = normalizeFlow({ nodes: [s('a', { label: 'Camera' }), s('c'), s('d')], edges: [], layout: { a: [10, 0] } });
+  assert.equal(lostText(changesSince(before, after), makeT('en')), 'steps added: d; steps removed: b; steps changed: Camera; connections; positions, notes or the flow\'s settings');
+  assert.equal(lostText(changesSince(before, before), makeT('en')), '');
+  const many = normalizeFlow({ nodes: Array.from({ length: 7 }, (_, i) => s(`n${i}`)) });
+  assert.equal(lostText(changesSince(normalizeFlow({}), many), makeT('en')), 'steps added: n0, n1, n2, n3, n4, …');
+  // The steps a stored draft repeats an id for, as normalising drops them.
+  assert.deepEqual(droppedSteps({ nodes: [s('a'), { id: 'a', type: 'vision.invert' }, 'junk', { id: 'b' }, s('a')] }), [
+    { id: 'a', type: 'vision.invert' },
+    { id: 'a', type: 'vision.grayscale' },
+  ]);
+  assert.deepEqual(droppedSteps(null), []);
 });

@@ -263,7 +263,9 @@ test('the flow editor over the real backend and engine, as a new user goes throu
 
     await t.test('a run for real made NOK keeps its picture in the archive', async () => {
       const from = calls.length;
-      await page.getByRole('button', { name: 'Run for real…' }).click();
+      // The panel beside the site is too narrow for every tool: the bar keeps Run for real in More.
+      await page.locator('.kvf-top').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Run for real…' }).click();
       const run = await finished(from, 'run');
       assert.equal(run.params.mode, 'live');
       // The threshold at 250 leaves no part in the camera's picture: not exactly one, NOK.

@@ -113,7 +113,7 @@ test('a palette step added after the chosen step lands right of it, below its co
   await b.check();
 });
 
-test('steps added with nothing chosen spread 24 units apart and the seventh lands on the first; drops add at the point', async () => {
+test('steps added with nothing chosen land where they cover no other step; drops add at the point', async () => {
   const b = await openFlow({});
   await b.page.getByText("Add a first step from the list on the left, for example your camera's Picture").waitFor();
   for (let i = 0; i < 7; i++) {
@@ -122,11 +122,12 @@ test('steps added with nothing chosen spread 24 units apart and the seventh land
     await deselect(b);
   }
   await stored(b, async () => {});
-  const d = draft(b);
-  const at = d.nodes.map((s) => d.layout[s.id]);
-  assert.equal(at.length, 7);
-  for (let i = 1; i < 6; i++) assert.deepEqual([at[i][0] - at[0][0], at[i][1] - at[0][1]], [24 * i, 24 * i]);
-  assert.deepEqual(at[6], at[0]);
+  assert.equal(draft(b).nodes.length, 7);
+  const boxes = await b.page.locator('.react-flow__node-step').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  assert.equal(boxes.length, 7);
+  for (const [i, a] of boxes.entries()) {
+    for (const c of boxes.slice(i + 1)) assert.ok(a.right <= c.left || c.right <= a.left || a.bottom <= c.top || c.bottom <= a.top, `steps cover each other: ${JSON.stringify([a, c])}`);
+  }
   assert.equal(await b.page.locator('.kvf-empty').count(), 0);
 
   // A drop of a step type adds it with its corner at the point; other data is not taken.
@@ -413,4 +414,168 @@ test('My devices: a group of more than twelve starts closed, a search opens ever
   assert.deepEqual([step.type, step.params.role, step.params.tag, step.label], ['device.plc_read', 'big_plc', 't3', 'big_plc.t3']);
   assert.deepEqual(draft(b).roles, { big_plc: { kind: 'plc' } });
   await b.check();
+});
+
+const three = {
+  nodes: [{ id: 'cam', type: 'source.picture', params: {} }, { id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'inv', type: 'vision.invert', params: {} }],
+  edges: [{ from: 'cam.image', to: 'gray.image' }],
+  layout: { cam: [0, 0], gray: [270, 0], inv: [540, 0] },
+};
+const saveState = (b: Bench) => b.page.locator('.kvf-top .kvf-save');
+
+test('Back while saves fail keeps the editor, the change and the reason; leaving asks first and names what is lost', async () => {
+  const b = await openFlow(three, (be) => {
+    be.answers.set('save', () => {
+      throw new Error('io_failed: The disk is full');
+    });
+  });
+  const onDisk = JSON.stringify(draft(b));
+  await choose(b, 'gray');
+  await b.page.keyboard.press('Delete');
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'Not saved: The disk is full' }).waitFor();
+
+  await b.page.getByRole('button', { name: '← Flows' }).click();
+  const ask = b.page.getByRole('dialog', { name: 'Leave without saving?' });
+  await ask.waitFor();
+  const text = (await ask.locator('.kvf-body').textContent()) ?? '';
+  assert.match(text, /The disk is full/);
+  assert.match(text, /steps removed: gray/);
+  assert.match(text, /connections/);
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await ask.waitFor({ state: 'detached' });
+  assert.equal(await node(b, 'gray').count(), 0, 'the change stays');
+  assert.equal(await saveState(b).textContent(), 'Not saved: The disk is full');
+
+  // Undo back to the stored flow: nothing is unstored any more, and Back leaves at once.
+  await b.page.getByRole('button', { name: 'Undo' }).click();
+  await settle(b, 400);
+  assert.equal(await saveState(b).textContent(), 'Saved');
+  await b.page.getByRole('button', { name: 'Redo' }).click();
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'Not saved' }).waitFor();
+
+  // Leaving knowingly drops the change, and nothing stores it on the way out.
+  await b.page.getByRole('button', { name: '← Flows' }).click();
+  await ask.getByRole('button', { name: 'Discard changes and leave' }).click();
+  await b.page.locator('.kvf-card[data-flow="line"]').waitFor();
+  const attempts = b.backend.ops('save').length;
+  await settle(b, 1000);
+  assert.equal(b.backend.ops('save').length, attempts);
+  assert.equal(JSON.stringify(draft(b)), onDisk);
+  await b.check();
+});
+
+test('a change made just before the page goes is stored as the page goes, before the autosave', async () => {
+  const b = await openFlow(three);
+  const before = b.backend.ops('save').length;
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete'); // the clock stands still: the autosave has not fired
+  await node(b, 'inv').waitFor({ state: 'detached' });
+  assert.equal(b.backend.ops('save').length, before);
+  // As the shell closes the view: the page's unload runs (the harness's own close skips it).
+  await b.page.close({ runBeforeUnload: true });
+  await until(() => b.backend.ops('save').length > before);
+  assert.equal(b.backend.ops('save').length, before + 1, 'stored once');
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'gray']);
+});
+
+test('a hidden page stores the edits that wait for the autosave', async () => {
+  const b = await openFlow(three);
+  const before = b.backend.ops('save').length;
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete');
+  await node(b, 'inv').waitFor({ state: 'detached' });
+  assert.equal(b.backend.ops('save').length, before);
+  // Chromium without a screen keeps the page visible: the test hides it as a minimised window would.
+  await b.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await until(() => b.backend.ops('save').length > before);
+  assert.deepEqual(draft(b).nodes.map((s) => s.id), ['cam', 'gray']);
+  await b.check();
+});
+
+test('a step id the stored draft holds twice shows as a problem naming the dropped step when the flow opens', async () => {
+  const b = await openFlow({
+    nodes: [{ id: 'gray', type: 'vision.grayscale', params: {} }, { id: 'gray', type: 'vision.threshold', params: {} }, { id: 'inv', type: 'vision.invert', params: {} }],
+    layout: { gray: [0, 0], inv: [270, 0] },
+  });
+  const problems = b.page.locator('.kvf-bottom .kvf-problems');
+  await problems.waitFor();
+  assert.match((await problems.textContent()) ?? '', /The stored draft holds the step id “gray” twice: the second step \(vision\.threshold\) was left out/);
+  assert.equal(await b.page.locator('.react-flow__node-step').count(), 2);
+  await b.check();
+});
+
+test('the top bar stays on one row at 1280 and 900 pixels in both languages, a long save error cut with its whole text on hover', async () => {
+  const long = 'The disk is full and the folder of the flows could not take the draft, try again after freeing some space';
+  const b = await openFlow(three, (be) => {
+    be.check = () => ({ ok: true, problems: [], effects: ['write'], nodes: {} });
+    be.answers.set('save', () => {
+      throw new Error(`io_failed: ${long}`);
+    });
+  }, { advanced: true });
+  await choose(b, 'inv');
+  await b.page.keyboard.press('Delete');
+  await settle(b, 400);
+  await saveState(b).filter({ hasText: 'The disk is full' }).waitFor();
+  for (const lang of ['en', 'de']) {
+    await update(b, { lang });
+    for (const width of [1280, 900]) {
+      await b.page.setViewportSize({ width, height: 800 });
+      await settle(b, 50);
+      const bar = await b.page.locator('.kvf-top').evaluate((el) => {
+        const kids = [...el.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0);
+        const save = el.querySelector('.kvf-save') as HTMLElement;
+        const tab = el.querySelector('.kvf-modes [aria-selected="true"]') as HTMLElement;
+        const other = el.querySelector('.kvf-modes [aria-selected="false"]') as HTMLElement;
+        return {
+          // One row: every item overlaps every other vertically.
+          rows: Math.max(...kids.map((r) => r.top)) < Math.min(...kids.map((r) => r.bottom)) ? 1 : 2,
+          overflow: el.scrollWidth - el.clientWidth,
+          right: Math.max(...kids.map((r) => r.right)) - el.getBoundingClientRect().right,
+          cut: save.scrollWidth > save.clientWidth,
+          title: save.title,
+          marked: getComputedStyle(tab).boxShadow !== getComputedStyle(other).boxShadow,
+        };
+      });
+      assert.equal(bar.rows, 1, `${lang} ${width}: one row`);
+      assert.ok(bar.overflow <= 0 && bar.right <= 1, `${lang} ${width}: nothing beyond the bar edge (${bar.overflow}, ${bar.right})`);
+      assert.equal(bar.cut, true, `${lang} ${width}: the long error is cut`);
+      assert.match(bar.title, /try again after freeing some space$/);
+      assert.equal(bar.marked, true, 'the selected mode is marked');
+      const shot = await b.page.screenshot({ path: `/tmp/kv-flow-bar-${lang}-${width}.png` });
+      assert.ok(shot.length > 10000, 'the screenshot is not blank');
+    }
+  }
+  // What the bar has no room for is in More.
+  await b.page.locator('.kvf-top').getByRole('button', { name: 'Mehr' }).click();
+  const menu = b.page.getByRole('menu');
+  for (const item of ['+ Notiz', 'Einpassen', 'Echt ausführen …']) await menu.getByRole('menuitem', { name: item }).waitFor();
+  await b.check();
+});
+
+test('a long flow opens readable on its first steps, a short one fitted whole', async () => {
+  const row = Array.from({ length: 9 }, (_, i) => ({ id: `g${i}`, type: 'vision.grayscale', params: {} }));
+  const layout = Object.fromEntries(row.map((s, i) => [s.id, [i * 270, 0]]));
+  const zoomOf = (b: Bench) => b.page.locator('.react-flow__viewport').evaluate((el) => Number(/scale\(([^)]+)\)/.exec((el as HTMLElement).style.transform)?.[1] ?? 'NaN'));
+  const inside = async (b: Bench, id: string) => {
+    const box = await b.page.locator('.kvf-canvas').boundingBox();
+    const it = await node(b, id).boundingBox();
+    return box !== null && it !== null && it.x >= box.x && it.x + it.width <= box.x + box.width && it.y >= box.y && it.y + it.height <= box.y + box.height;
+  };
+  const long = await openFlow({ nodes: row, layout });
+  await settle(long, 100);
+  assert.ok((await zoomOf(long)) >= 0.75, `zoom ${await zoomOf(long)}`);
+  assert.equal(await inside(long, 'g0'), true, 'the first step is in view');
+  assert.equal(await inside(long, 'g8'), false);
+  await long.check();
+
+  const short = await openFlow({ nodes: row.slice(0, 2), layout });
+  await settle(short, 100);
+  assert.equal(await inside(short, 'g0') && (await inside(short, 'g1')), true);
+  assert.ok((await zoomOf(short)) <= 1);
+  await short.check();
 });

@@ -232,3 +232,20 @@ test('one card at a time is under way; a delete answered no changes nothing; a t
   assert.equal(listed, 1);
   await b.check();
 });
+
+test('the list reads the flows and their runners anew each time the Flows tab is shown again', async () => {
+  const b = await bench((be) => {
+    be.flows.set('line', { draft: { name: 'line', nodes: [] }, published: 1, versions: 1 });
+  });
+  await mount(b);
+  await card(b, 'line').waitFor();
+  await update(b, { visible: false });
+  // Meanwhile a program makes a flow and starts the runner of the other.
+  b.backend.flows.set('made-by-code', { draft: { name: 'made-by-code', nodes: [{}, {}] }, published: null, versions: 0 });
+  b.backend.runners = [{ name: 'line', state: 'running', trigger: { kind: 'manual' } }];
+  await update(b, { visible: true });
+  await card(b, 'made-by-code').waitFor();
+  assert.equal(await card(b, 'made-by-code').locator('.kvf-dim').textContent(), '2 steps');
+  await card(b, 'line').locator('.kvf-pill.kvf-run', { hasText: 'running' }).waitFor();
+  await b.check();
+});

@@ -435,6 +435,12 @@ test('defaultTestInputs keeps fitting values and fills the rest from the default
     q: { x: 0, y: 0, z: 0, rx: 0, ry: 0, rz: 0 }, kept: 7, stale: 4,
   });
   assert.deepEqual(defaultTestInputs(doc, {}, ['sessions/a/1.png']).pic, { path: 'sessions/a/1.png' });
+
+  // A changed default: a value still at the old default follows it, a chosen one stays.
+  const before = flow({ nodes: [input('limit', 'number', '5'), input('gain', 'number', '1'), input('label', 'text', 'a')] });
+  const after = flow({ nodes: [input('limit', 'number', '8'), input('gain', 'number', '2'), input('label', 'text', 'b')] });
+  assert.deepEqual(defaultTestInputs(after, { limit: 5, gain: 3, label: 'a' }, [], before), { limit: 8, gain: 3, label: 'b' });
+  assert.deepEqual(defaultTestInputs(after, { limit: 5, gain: 3, label: 'a' }, []), { limit: 5, gain: 3, label: 'a' });
 });
 
 test('meaningKey counts what a flow does, not where it is drawn', () => {

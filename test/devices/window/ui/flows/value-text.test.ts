@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeT } from '../../../../../src/devices/window/ui/flows/texts.js';
 import {
+  inputNote,
   effectLine,
   errCode,
   formatPortValue,
@@ -91,4 +92,20 @@ test('errCode and the page frame read the same code behind the shell\'s prefix',
   }
   assert.equal(errCode(undefined), '');
   assert.equal(errCode('unchanged: Nothing changed since version 2'), 'unchanged');
+});
+
+test('a flow input says required, its default, or no default; never a bare "default"', () => {
+  const en = makeT('en');
+  const de = makeT('de');
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ required: true, default: '3' }, 'required', 'erforderlich'],
+    [{ default: '3' }, 'default 3', 'Vorgabe 3'],
+    [{ default: '0' }, 'default 0', 'Vorgabe 0'],
+    [{ default: '' }, 'no default', 'keine Vorgabe'],
+    [{}, 'no default', 'keine Vorgabe'],
+  ];
+  for (const [input, english, german] of cases) {
+    assert.equal(inputNote(input, en), english, JSON.stringify(input));
+    assert.equal(inputNote(input, de), german, JSON.stringify(input));
+  }
 });

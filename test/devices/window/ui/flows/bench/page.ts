@@ -85,6 +85,6 @@ import { ReactFlow, ReactFlowProvider } from '@xyflow/react';
   host.style.height = '100vh';
   document.body.style.margin = '0';
   createRoot(host).render(
-    el(ReactFlowProvider, null, el(ReactFlow, { defaultNodes: nodes, defaultEdges: edges, fitView: true, minZoom: 0.15, maxZoom: 2.5, proOptions: { hideAttribution: true } } as never)),
+    el(ReactFlowProvider, null, el(ReactFlow, { defaultNodes: nodes, defaultEdges: edges, fitView: true, deleteKeyCode: ['Backspace', 'Delete'], minZoom: 0.15, maxZoom: 2.5, proOptions: { hideAttribution: true } } as never)),
   );
 };
