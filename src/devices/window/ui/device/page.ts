@@ -17,14 +17,13 @@ import {
   deviceEntries,
   devTabs,
   optionsValue,
-  pushHistory,
   rowOf,
   rowsFromText,
   rowsText,
   shownFields,
-  sparkPoints,
   tagsValue,
   TAG_TYPES,
+  Trend,
   writeValue,
   SPARK_H,
   SPARK_W,
@@ -233,7 +232,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
 
   function valuesPanel(d: PageDevice, tags: Tag[], releases: (() => void)[]): HTMLElement {
     const values = new Map<string, ShownValue>();
-    const history = new Map<string, unknown[]>();
+    const history = new Map<string, Trend>();
     const unitOf = new Map(tags.map((x) => [x.name, x.unit] as const));
     const adv = state.advanced;
     const cells = new Map<string, HTMLElement>();
@@ -247,9 +246,14 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     const liveBox = h('input', { type: 'checkbox', class: 'live-switch', role: 'switch', 'aria-label': t('live') });
     const cycle = h('select', { class: 'live-cycle', 'aria-label': t('live_every'), value: DEFAULT_CYCLE }, CYCLES.map((c) => h('option', { value: c, text: `${c} ${t('live_ms')}` })));
 
-    /** Each row's value nodes, made once and then only updated, so a message costs no new elements. */
-    const shown = new Map<string, { val: HTMLElement; svg: SVGSVGElement | null; line: SVGPolylineElement | null; err: boolean }>();
-    function drawValue(name: string): void {
+    /**
+     * Each row's value nodes, made once and then only updated, so a message
+     * costs no new elements; a text or a line the same as the one shown is
+     * not written again, so what stayed the same costs no layout or paint.
+     */
+    const shown = new Map<string, { val: HTMLElement; text: string; svg: SVGSVGElement | null; line: SVGPolylineElement | null; points: string | null }>();
+    /** Draws a tag's value; its trend line only when `moved` (new history) or the row was just made. */
+    function drawValue(name: string, moved: boolean): void {
       const cell = cells.get(name);
       const v = values.get(name);
       if (!cell || !v) return;
@@ -259,13 +263,18 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         return;
       }
       let s = shown.get(name);
+      const made = !s;
       if (!s) {
-        s = { val: h('span', { class: 'val' }), svg: null, line: null, err: false };
+        s = { val: h('span', { class: 'val' }), text: '', svg: null, line: null, points: null };
         shown.set(name, s);
         cell.replaceChildren(s.val);
       }
-      s.val.textContent = `${f.fmtVal(v.value)}${v.unit ? ` ${v.unit}` : ''}`;
-      const pts = sparkPoints(history.get(name) ?? []);
+      const text = `${f.fmtVal(v.value)}${v.unit ? ` ${v.unit}` : ''}`;
+      if (made || text !== s.text) s.val.textContent = s.text = text;
+      if (!made && !moved) return;
+      const pts = history.get(name)?.points() ?? null;
+      if (pts === s.points) return;
+      s.points = pts;
       if (pts) {
         if (!s.svg) {
           ({ svg: s.svg, line: s.line } = spark());
@@ -278,8 +287,8 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         s.line = null;
       }
     }
-    function redraw(names: Iterable<string> = cells.keys()): void {
-      for (const name of names) drawValue(name);
+    function redraw(): void {
+      for (const name of cells.keys()) drawValue(name, false);
     }
 
     function closeStream(): void {
@@ -302,15 +311,13 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       off = f.api.onStream((m: unknown) => {
         if (!isRecord(m) || streamId === null || m.stream !== streamId) return;
         if (isRecord(m.values)) {
-          const names = Object.keys(m.values);
-          for (const name of names) {
+          for (const name of Object.keys(m.values)) {
             const value = m.values[name];
             values.set(name, { value, unit: unitOf.get(name) });
-            let list = history.get(name);
-            if (!list) history.set(name, (list = []));
-            pushHistory(list, value);
+            let trend = history.get(name);
+            if (!trend) history.set(name, (trend = new Trend()));
+            drawValue(name, trend.push(value));
           }
-          redraw(names);
         }
         if (isRecord(m.feed) && adv) status.textContent = feedText(m.feed);
         if (m.end === true) {
