@@ -572,14 +572,16 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
           rows = rows.filter((x) => x !== r);
           drawTable();
         });
+        // Each cell names its column too: a narrow panel stacks the row and hides the headings.
+        const cell = (label: string, el: Node) => h('td', { 'data-label': label }, el);
         return h(
           'tr',
           null,
-          h('td', null, text(r, 'name', 'mono')),
-          h('td', null, text(r, 'address', 'mono')),
-          h('td', null, type),
-          h('td', null, access),
-          all ? [h('td', null, num(r, 'min')), h('td', null, num(r, 'max')), h('td', null, text(r, 'unit')), h('td', null, text(r, 'description'))] : null,
+          cell(t('col_name'), text(r, 'name', 'mono')),
+          cell(t('col_address'), text(r, 'address', 'mono')),
+          cell(t('col_type'), type),
+          cell(t('col_access'), access),
+          all ? [cell('min', num(r, 'min')), cell('max', num(r, 'max')), cell(t('col_unit'), text(r, 'unit')), cell(t('description'), text(r, 'description'))] : null,
           h('td', null, remove),
         );
       });
