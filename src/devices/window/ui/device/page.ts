@@ -288,7 +288,39 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       }
     }
     function redraw(): void {
-      for (const name of cells.keys()) drawValue(name, false);
+      for (const name of cells.keys()) drawValue(name, behind.delete(name));
+    }
+
+    /**
+     * Rows in or near the view are drawn as messages come; the others only
+     * note that they are behind and are brought up to date as they come into
+     * view, so a long table costs a message no more than the rows one sees.
+     */
+    const near = new Set<string>();
+    const behind = new Set<string>();
+    const rowName = new Map<Element, string>();
+    const watcher =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              for (const e of entries) {
+                const name = rowName.get(e.target);
+                if (name === undefined) continue;
+                if (!e.isIntersecting) {
+                  near.delete(name);
+                  continue;
+                }
+                near.add(name);
+                if (behind.delete(name)) drawValue(name, true);
+              }
+            },
+            // The main area scrolls the table: its edges are the view's, and rows a little beyond them count as near.
+            { root: document.getElementById('main'), rootMargin: '300px 0px' },
+          )
+        : null;
+    function show(name: string, moved: boolean): void {
+      if (!watcher || near.has(name)) drawValue(name, moved);
+      else behind.add(name);
     }
 
     function closeStream(): void {
@@ -316,7 +348,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
             values.set(name, { value, unit: unitOf.get(name) });
             let trend = history.get(name);
             if (!trend) history.set(name, (trend = new Trend()));
-            drawValue(name, trend.push(value));
+            show(name, trend.push(value));
           }
         }
         if (isRecord(m.feed) && adv) status.textContent = feedText(m.feed);
@@ -352,6 +384,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     releases.push(() => {
       gone = true;
       closeStream();
+      watcher?.disconnect();
     });
 
     const read = h('button', { class: 'primary read-all', text: t('read_all') });
@@ -401,7 +434,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     const rows = tags.map((tag) => {
       const cell = h('td', { class: 'value' });
       cells.set(tag.name, cell);
-      return h(
+      const row = h(
         'tr',
         { 'data-tag': tag.name },
         h('td', { class: 'mono', text: tag.name }),
@@ -411,6 +444,9 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         cell,
         h('td', null, writeRow(tag)),
       );
+      rowName.set(row, tag.name);
+      watcher?.observe(row);
+      return row;
     });
     return h(
       'section',
