@@ -88,6 +88,12 @@ for (const lang of ['en', 'de']) {
       };
       await visit(`${mode} device live`, () => device('live'), '#main .dev-tabs [data-tab="live"][aria-selected="true"]');
       await visit(`${mode} device settings`, () => device('settings'), '#main .save');
+      await visit(`${mode} camera live`, async () => {
+        await page.click('#top .tab[data-tab="devices"]');
+        await page.click('#side .entry[data-id="demo-camera"]');
+        await page.waitForSelector('#main .device-page[data-device="demo-camera"]');
+        await page.click('#main .dev-tabs [data-tab="live"]');
+      }, '#main .device-page[data-device="demo-camera"] .dev-tabs [data-tab="live"][aria-selected="true"]');
       if (advanced) {
         await visit(`${mode} device code`, () => device('code'), '#main .dev-tabs [data-tab="code"][aria-selected="true"]');
         await visit(`${mode} device activity`, () => device('activity'), '#main .activity-panel');
