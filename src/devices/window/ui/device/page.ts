@@ -299,26 +299,32 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     const near = new Set<string>();
     const behind = new Set<string>();
     const rowName = new Map<Element, string>();
-    const watcher =
-      typeof IntersectionObserver === 'function'
-        ? new IntersectionObserver(
-            (entries) => {
-              for (const e of entries) {
-                const name = rowName.get(e.target);
-                if (name === undefined) continue;
-                if (!e.isIntersecting) {
-                  near.delete(name);
-                  continue;
-                }
-                near.add(name);
-                if (behind.delete(name)) drawValue(name, true);
-              }
-            },
-            // The main area scrolls the table: its edges are the view's, and rows a little beyond them count as near.
-            { root: document.getElementById('main'), rootMargin: '300px 0px' },
-          )
-        : null;
+    /** Made at the first message, when the table is in the page: null where there is nothing to watch with. */
+    let watcher: IntersectionObserver | null | undefined;
+    function watch(): IntersectionObserver | null {
+      const first = rowName.keys().next().value;
+      if (typeof IntersectionObserver !== 'function' || !first?.isConnected) return null;
+      const made = new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) {
+            const name = rowName.get(e.target);
+            if (name === undefined) continue;
+            if (!e.isIntersecting) {
+              near.delete(name);
+              continue;
+            }
+            near.add(name);
+            if (behind.delete(name)) drawValue(name, true);
+          }
+        },
+        // Where the main area scrolls the table, its edges are the view's, and rows a little beyond them count as near.
+        { root: first.closest('#main'), rootMargin: '300px 0px' },
+      );
+      for (const row of rowName.keys()) made.observe(row);
+      return made;
+    }
     function show(name: string, moved: boolean): void {
+      if (watcher === undefined && !gone) watcher = watch();
       if (!watcher || near.has(name)) drawValue(name, moved);
       else behind.add(name);
     }
@@ -445,7 +451,6 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         h('td', null, writeRow(tag)),
       );
       rowName.set(row, tag.name);
-      watcher?.observe(row);
       return row;
     });
     return h(
