@@ -318,7 +318,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
           }
         },
         // Where the main area scrolls the table, its edges are the view's, and rows a little beyond them count as near.
-        { root: first.closest('#main'), rootMargin: '300px 0px' },
+        { root: first.closest('#main'), rootMargin: '100px 0px' },
       );
       for (const row of rowName.keys()) made.observe(row);
       return made;
