@@ -265,7 +265,7 @@ test('copy, save code and pick a configuration file keep their limits; file fail
   assert.equal(await r.ask(R.pickConfig), null);
 });
 
-test('the stream relay: at most eight, values 50 ms and pictures 100 ms apart, dropped never delayed; ends free a slot', async () => {
+test('the stream relay: at most eight, at most 20 values and 10 pictures a second, dropped never delayed; ends free a slot', async () => {
   const r = rig();
   r.host.open();
   const page = r.page();
@@ -274,37 +274,44 @@ test('the stream relay: at most eight, values 50 ms and pictures 100 ms apart, d
   assert.equal(opened.stream, 's-1');
   assert.deepEqual(r.devices.streams[0]!.params, { id: 'demo-plc', cycle_ms: 10 });
   const s = r.devices.streams[0]!;
-  // A 10 ms cycle for one second: the page sees every fifth sample.
+  // A 10 ms cycle for one second: 20 messages, spread over the second rather than bunched at its start.
   for (let i = 0; i < 100; i++) {
     s.values(i * 10, { a: i });
     r.clock.advance(10);
   }
   const values = sent();
   assert.equal(values.length, 20);
-  assert.deepEqual(values.slice(0, 2).map((m) => (m.values as { a: number }).a), [0, 5]);
+  const picked = values.map((m) => (m.values as { a: number }).a);
+  assert.ok(picked.every((a, i) => i === 0 || a - picked[i - 1]! >= 3), picked.join());
   assert.deepEqual(Object.keys(values[0]!), ['stream', 't', 'seq', 'values', 'feed']);
   assert.deepEqual(values[0]!.feed, { device: 'demo-plc', samples: 1 });
-  // A change-mode sample within 50 ms of the last one forwarded never arrives.
-  s.values(1000);
-  r.clock.advance(40);
+  // A change-mode sample that would be a 21st message within one second never arrives, nor later.
+  r.clock.advance(1000);
+  for (let i = 0; i < 20; i++) {
+    if (i) r.clock.advance(50);
+    s.values(1000 + i);
+  }
+  assert.equal(sent().length, 40);
+  r.clock.advance(30);
   s.emit({ t: 2000, seq: 200, values: { a: 'late' }, changed: ['a'] });
-  assert.equal(sent().length, 21);
+  r.clock.advance(300);
+  assert.equal(sent().length, 40);
   // Errors and ends always pass and move nothing.
   s.emit({ t: 2001, error: { code: 'timeout', message: 'no answer', at: 'x' } });
-  r.clock.advance(10);
+  r.clock.advance(40);
   s.values(2002);
   assert.deepEqual(sent().slice(-2).map((m) => Object.keys(m)), [['stream', 't', 'error', 'feed'], ['stream', 't', 'seq', 'values', 'feed']]);
 
-  // Pictures: base64, 100 ms apart.
+  // Pictures: base64, 10 in a second of a camera at 50 pictures a second.
   await r.ask(R.stream, { op: 'open', params: { id: 'cam' } });
   const cam = r.devices.streams[1]!;
   const before = sent().length;
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 50; i++) {
     cam.emit({ t: i, seq: i, frame: { mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, i]), width: 2, height: 1 } });
     r.clock.advance(20);
   }
   const pics = sent().slice(before);
-  assert.equal(pics.length, 2);
+  assert.equal(pics.length, 10);
   assert.deepEqual(pics[0]!.frame, { mime: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0]).toString('base64'), width: 2, height: 1 });
 
   for (let i = 2; i < 8; i++) await r.ask(R.stream, { op: 'open', params: { id: `d${i}` } });
@@ -330,6 +337,47 @@ test('the stream relay: at most eight, values 50 ms and pictures 100 ms apart, d
   r.clock.advance(1000);
   r.devices.streams[3]!.values(9999);
   assert.equal(sent().length, after, 'nothing to a closed view');
+});
+
+test('the stream relay holds its cap as a rate: a jittery 50 ms feed reaches the page at 20 a second, never more, never late', async () => {
+  // Samples on a 50 ms plan, each a few milliseconds after its planned time
+  // (the read's own time), so many come 47 to 49 ms after the one before.
+  let seed = 7;
+  const jitter = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % 4);
+  const cases: { name: string; every: number; late: () => number; perSecond: number; frame?: boolean }[] = [
+    { name: 'values, 49 and 51 ms in turn', every: 50, late: (() => { let k = 0; return () => (k++ % 2 ? 0 : 1); })(), perSecond: 20 },
+    { name: 'values, 0 to 3 ms late', every: 50, late: jitter, perSecond: 19 },
+    { name: 'pictures, 0 to 3 ms late', every: 100, late: jitter, perSecond: 9.5, frame: true },
+  ];
+  for (const c of cases) {
+    const r = rig();
+    r.host.open();
+    const page = r.page();
+    await r.ask(R.stream, { op: 'open', params: { id: 'demo-plc' } });
+    const s = r.devices.streams[0]!;
+    const times: number[] = [];
+    const seconds = 20;
+    let at = 0;
+    for (let k = 0; k * c.every < seconds * 1000; k++) {
+      const when = k * c.every + c.late();
+      r.clock.advance(Math.max(0, when - at));
+      at = Math.max(at, when);
+      const before = page.sent.length;
+      if (c.frame) s.emit({ t: at, seq: k, frame: { mime: 'image/jpeg', data: new Uint8Array([k & 0xff]), width: 1, height: 1 } });
+      else s.values(at, { a: k });
+      // Sent then or never: a message leaves only with its own sample.
+      const now = page.sent.slice(before).filter((m) => m.channel === DEVWIN_EVENTS.stream);
+      assert.ok(now.length <= 1, c.name);
+      if (now.length) {
+        assert.equal((now[0]!.args[0] as { t: number }).t, at, c.name);
+        times.push(at);
+      }
+    }
+    const cap = c.frame ? 10 : 20;
+    for (let i = cap; i < times.length; i++) assert.ok(times[i]! - times[i - cap]! >= 1000, `${c.name}: ${cap + 1} messages within ${times[i]! - times[i - cap]!} ms`);
+    assert.ok(times.length >= c.perSecond * seconds, `${c.name}: ${times.length} messages in ${seconds} s`);
+    r.host.close();
+  }
 });
 
 test('a sample that comes before the subscription is known is dropped', async () => {

@@ -8,8 +8,10 @@ export const ALLOWED: readonly string[] = Object.freeze([
 ]);
 export const ALLOWED_SET: ReadonlySet<string> = new Set(ALLOWED);
 
-export const UI_STREAM_MIN_MS = 50;
-export const UI_FRAME_MIN_MS = 100;
+/** Values messages of one page stream in any second. */
+export const UI_STREAM_PER_SECOND = 20;
+/** Picture messages of one page stream in any second. */
+export const UI_FRAME_PER_SECOND = 10;
 export const MAX_UI_STREAMS = 8;
 export const MAX_CONFIG_BYTES = 12 * 1024 * 1024;
 export { MAX_CODE_CHARS };

@@ -1,14 +1,15 @@
 /**
  * The page's live streams: at most eight at once, each sample passed on to
- * the page as a `UiStreamMessage` unless it comes too soon after the last
- * one forwarded, in which case it is dropped, never queued or sent late.
+ * the page as a `UiStreamMessage` unless forwarding it would break the
+ * stream's rate (20 values or 10 picture messages in any second), in which
+ * case it is dropped, never queued or sent late.
  */
 import { isPlainObject } from '../../core/kernel/bounded.js';
 import type { Clock } from '../../core/kernel/clock.js';
 import { CodedError } from '../../core/kernel/errors.js';
 import { DEVWIN_EVENTS } from '../../core/kernel/bridge-channels.js';
 import type { PageContents } from '../../../platform/types.js';
-import { MAX_UI_STREAMS, UI_FRAME_MIN_MS, UI_STREAM_MIN_MS } from './constants.js';
+import { MAX_UI_STREAMS, UI_FRAME_PER_SECOND, UI_STREAM_PER_SECOND } from './constants.js';
 
 export interface Subscription {
   id: string;
@@ -18,11 +19,44 @@ export interface Subscription {
 
 export type StreamOpener = (params: unknown, listener: (sample: unknown) => void) => unknown;
 
+/**
+ * At most `perSecond` messages in any second, as a rate rather than a least
+ * gap: a feed whose samples come a millisecond early now and then still gets
+ * through at its full rate. A message may also come at most half a period
+ * before its place on an even schedule, so a fast feed is spread over the
+ * second instead of using up the whole second in a burst at its start.
+ */
+class RateGate {
+  private readonly period: number;
+  /** Monotonic times of the forwarded messages of the last second, oldest first (a ring). */
+  private readonly times: number[] = [];
+  private head = 0;
+  /** Where the next message stands on the even schedule, or null before the first. */
+  private due: number | null = null;
+
+  constructor(private readonly perSecond: number) {
+    this.period = 1000 / perSecond;
+  }
+
+  /** Whether a message at `now` may pass; when it may, it counts as forwarded. */
+  pass(now: number): boolean {
+    if (this.due !== null && now < this.due - this.period / 2) return false;
+    if (this.times.length === this.perSecond) {
+      if (now - this.times[this.head]! < 1000) return false;
+      this.times[this.head] = now;
+      this.head = (this.head + 1) % this.perSecond;
+    } else this.times.push(now);
+    this.due = Math.max(this.due ?? now, now) + this.period;
+    return true;
+  }
+}
+
 interface Entry {
   sub: Subscription | null;
   page: PageContents;
-  /** Monotonic time of the last values or picture message forwarded, or null. */
-  last: number | null;
+  /** The rate of the values messages and of the picture messages, made at the first of each. */
+  values: RateGate | null;
+  pictures: RateGate | null;
 }
 
 export interface StreamRelay {
@@ -72,9 +106,8 @@ export function createStreamRelay(o: {
       msg.error = sample.error;
     } else {
       const picture = isPlainObject(sample.frame);
-      const now = o.clock.mono();
-      if (entry.last !== null && now - entry.last < (picture ? UI_FRAME_MIN_MS : UI_STREAM_MIN_MS)) return;
-      entry.last = now;
+      const gate = picture ? (entry.pictures ??= new RateGate(UI_FRAME_PER_SECOND)) : (entry.values ??= new RateGate(UI_STREAM_PER_SECOND));
+      if (!gate.pass(o.clock.mono())) return;
       msg.seq = sample.seq;
       if (picture) {
         const f = sample.frame as Record<string, unknown>;
@@ -92,7 +125,7 @@ export function createStreamRelay(o: {
   return {
     open(params, page) {
       if (streams.size >= MAX_UI_STREAMS) throw new CodedError('limit', 'Too many live views at once');
-      const entry: Entry = { sub: null, page, last: null };
+      const entry: Entry = { sub: null, page, values: null, pictures: null };
       const sub = asSubscription(o.open(params, (sample) => deliver(entry, sample)));
       entry.sub = sub;
       streams.set(sub.id, entry);

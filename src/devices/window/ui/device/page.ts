@@ -17,14 +17,13 @@ import {
   deviceEntries,
   devTabs,
   optionsValue,
-  pushHistory,
   rowOf,
   rowsFromText,
   rowsText,
   shownFields,
-  sparkPoints,
   tagsValue,
   TAG_TYPES,
+  Trend,
   writeValue,
   SPARK_H,
   SPARK_W,
@@ -233,7 +232,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
 
   function valuesPanel(d: PageDevice, tags: Tag[], releases: (() => void)[]): HTMLElement {
     const values = new Map<string, ShownValue>();
-    const history = new Map<string, unknown[]>();
+    const history = new Map<string, Trend>();
     const unitOf = new Map(tags.map((x) => [x.name, x.unit] as const));
     const adv = state.advanced;
     const cells = new Map<string, HTMLElement>();
@@ -247,9 +246,14 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     const liveBox = h('input', { type: 'checkbox', class: 'live-switch', role: 'switch', 'aria-label': t('live') });
     const cycle = h('select', { class: 'live-cycle', 'aria-label': t('live_every'), value: DEFAULT_CYCLE }, CYCLES.map((c) => h('option', { value: c, text: `${c} ${t('live_ms')}` })));
 
-    /** Each row's value nodes, made once and then only updated, so a message costs no new elements. */
-    const shown = new Map<string, { val: HTMLElement; svg: SVGSVGElement | null; line: SVGPolylineElement | null; err: boolean }>();
-    function drawValue(name: string): void {
+    /**
+     * Each row's value nodes, made once and then only updated, so a message
+     * costs no new elements; a text or a line the same as the one shown is
+     * not written again, so what stayed the same costs no layout or paint.
+     */
+    const shown = new Map<string, { val: HTMLElement; text: string; svg: SVGSVGElement | null; line: SVGPolylineElement | null; points: string | null }>();
+    /** Draws a tag's value; its trend line only when `moved` (new history) or the row was just made. */
+    function drawValue(name: string, moved: boolean): void {
       const cell = cells.get(name);
       const v = values.get(name);
       if (!cell || !v) return;
@@ -259,13 +263,18 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         return;
       }
       let s = shown.get(name);
+      const made = !s;
       if (!s) {
-        s = { val: h('span', { class: 'val' }), svg: null, line: null, err: false };
+        s = { val: h('span', { class: 'val' }), text: '', svg: null, line: null, points: null };
         shown.set(name, s);
         cell.replaceChildren(s.val);
       }
-      s.val.textContent = `${f.fmtVal(v.value)}${v.unit ? ` ${v.unit}` : ''}`;
-      const pts = sparkPoints(history.get(name) ?? []);
+      const text = `${f.fmtVal(v.value)}${v.unit ? ` ${v.unit}` : ''}`;
+      if (made || text !== s.text) s.val.textContent = s.text = text;
+      if (!made && !moved) return;
+      const pts = history.get(name)?.points() ?? null;
+      if (pts === s.points) return;
+      s.points = pts;
       if (pts) {
         if (!s.svg) {
           ({ svg: s.svg, line: s.line } = spark());
@@ -278,8 +287,46 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         s.line = null;
       }
     }
-    function redraw(names: Iterable<string> = cells.keys()): void {
-      for (const name of names) drawValue(name);
+    function redraw(): void {
+      for (const name of cells.keys()) drawValue(name, behind.delete(name));
+    }
+
+    /**
+     * Rows in or near the view are drawn as messages come; the others only
+     * note that they are behind and are brought up to date as they come into
+     * view, so a long table costs a message no more than the rows one sees.
+     */
+    const near = new Set<string>();
+    const behind = new Set<string>();
+    const rowName = new Map<Element, string>();
+    /** Made at the first message, when the table is in the page: null where there is nothing to watch with. */
+    let watcher: IntersectionObserver | null | undefined;
+    function watch(): IntersectionObserver | null {
+      const first = rowName.keys().next().value;
+      if (typeof IntersectionObserver !== 'function' || !first?.isConnected) return null;
+      const made = new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) {
+            const name = rowName.get(e.target);
+            if (name === undefined) continue;
+            if (!e.isIntersecting) {
+              near.delete(name);
+              continue;
+            }
+            near.add(name);
+            if (behind.delete(name)) drawValue(name, true);
+          }
+        },
+        // Where the main area scrolls the table, its edges are the view's, and rows a little beyond them count as near.
+        { root: first.closest('#main'), rootMargin: '100px 0px' },
+      );
+      for (const row of rowName.keys()) made.observe(row);
+      return made;
+    }
+    function show(name: string, moved: boolean): void {
+      if (watcher === undefined && !gone) watcher = watch();
+      if (!watcher || near.has(name)) drawValue(name, moved);
+      else behind.add(name);
     }
 
     function closeStream(): void {
@@ -302,15 +349,13 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       off = f.api.onStream((m: unknown) => {
         if (!isRecord(m) || streamId === null || m.stream !== streamId) return;
         if (isRecord(m.values)) {
-          const names = Object.keys(m.values);
-          for (const name of names) {
+          for (const name of Object.keys(m.values)) {
             const value = m.values[name];
             values.set(name, { value, unit: unitOf.get(name) });
-            let list = history.get(name);
-            if (!list) history.set(name, (list = []));
-            pushHistory(list, value);
+            let trend = history.get(name);
+            if (!trend) history.set(name, (trend = new Trend()));
+            show(name, trend.push(value));
           }
-          redraw(names);
         }
         if (isRecord(m.feed) && adv) status.textContent = feedText(m.feed);
         if (m.end === true) {
@@ -345,6 +390,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     releases.push(() => {
       gone = true;
       closeStream();
+      watcher?.disconnect();
     });
 
     const read = h('button', { class: 'primary read-all', text: t('read_all') });
@@ -394,7 +440,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     const rows = tags.map((tag) => {
       const cell = h('td', { class: 'value' });
       cells.set(tag.name, cell);
-      return h(
+      const row = h(
         'tr',
         { 'data-tag': tag.name },
         h('td', { class: 'mono', text: tag.name }),
@@ -404,6 +450,8 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
         cell,
         h('td', null, writeRow(tag)),
       );
+      rowName.set(row, tag.name);
+      return row;
     });
     return h(
       'section',
@@ -565,14 +613,16 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
           rows = rows.filter((x) => x !== r);
           drawTable();
         });
+        // Each cell names its column too: a narrow panel stacks the row and hides the headings.
+        const cell = (label: string, el: Node) => h('td', { 'data-label': label }, el);
         return h(
           'tr',
           null,
-          h('td', null, text(r, 'name', 'mono')),
-          h('td', null, text(r, 'address', 'mono')),
-          h('td', null, type),
-          h('td', null, access),
-          all ? [h('td', null, num(r, 'min')), h('td', null, num(r, 'max')), h('td', null, text(r, 'unit')), h('td', null, text(r, 'description'))] : null,
+          cell(t('col_name'), text(r, 'name', 'mono')),
+          cell(t('col_address'), text(r, 'address', 'mono')),
+          cell(t('col_type'), type),
+          cell(t('col_access'), access),
+          all ? [cell('min', num(r, 'min')), cell('max', num(r, 'max')), cell(t('col_unit'), text(r, 'unit')), cell(t('description'), text(r, 'description'))] : null,
           h('td', null, remove),
         );
       });

@@ -60,7 +60,27 @@ export const HISTORY_MAX = 120;
 
 const r2 = (x: number): number => Math.round(x * 100) / 100;
 
-/** The polyline points of a trend line, or null unless there are 2 or more values, all finite numbers. */
+/** Each point's "x," text for a line of n values, made once per size: the x of a point depends on its place alone. */
+const xTextsBySize = new Map<string, readonly string[]>();
+function xTexts(n: number, w: number): readonly string[] {
+  const key = `${n}x${w}`;
+  let list = xTextsBySize.get(key);
+  if (!list) {
+    const made: string[] = [];
+    for (let i = 0; i < n; i++) made.push(`${r2((i / (n - 1)) * (w - 2) + 1)},`);
+    xTextsBySize.set(key, (list = made));
+  }
+  return list;
+}
+/** The text of y = q / 100 by q: a line only ever holds a few thousand of them. */
+const yTexts: string[] = [];
+const yText = (q: number): string => (q >= 0 && q <= 100_000 ? (yTexts[q] ??= String(q / 100)) : String(q / 100));
+
+/**
+ * The polyline points of a trend line, or null unless there are 2 or more
+ * values, all finite numbers. Live values redraw every line many times a
+ * second, so the texts of the coordinates are looked up rather than made.
+ */
 export function sparkPoints(values: readonly unknown[], w = SPARK_W, h = SPARK_H): string | null {
   if (values.length < 2 || !values.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
   const nums = values as number[];
@@ -72,13 +92,41 @@ export function sparkPoints(values: readonly unknown[], w = SPARK_W, h = SPARK_H
   }
   const span = max - min || 1;
   const n = nums.length;
-  return nums.map((v, i) => `${r2((i / (n - 1)) * (w - 2) + 1)},${r2(h - 2 - ((v - min) / span) * (h - 4))}`).join(' ');
+  const xs = xTexts(n, w);
+  const parts: string[] = new Array<string>(n);
+  for (let i = 0; i < n; i++) parts[i] = xs[i]! + yText(Math.round((h - 2 - ((nums[i]! - min) / span) * (h - 4)) * 100));
+  return parts.join(' ');
 }
 
 /** Appends a value to a history, keeping the newest `max`. */
 export function pushHistory(history: unknown[], value: unknown, max = HISTORY_MAX): void {
   history.push(value);
   if (history.length > max) history.splice(0, history.length - max);
+}
+
+/**
+ * One tag's streamed values for its trend line, which tells whether a new
+ * value can have moved the line: a full history of one and the same value
+ * draws the same line after another of it, so that line is left alone.
+ */
+export class Trend {
+  readonly values: unknown[] = [];
+  /** How many of the newest values are the newest one. */
+  private same = 0;
+
+  constructor(private readonly max = HISTORY_MAX) {}
+
+  /** Adds a value; answers false when the line is sure to be what it was. */
+  push(value: unknown): boolean {
+    const full = this.values.length >= this.max;
+    this.same = this.values.length && Object.is(this.values[this.values.length - 1], value) ? this.same + 1 : 1;
+    pushHistory(this.values, value, this.max);
+    return !(full && this.same > this.max);
+  }
+
+  points(): string | null {
+    return sparkPoints(this.values);
+  }
 }
 
 // --- driver settings ------------------------------------------------------------

@@ -159,10 +159,14 @@ export function createAdding(f: Frame, more: () => AddScreens) {
       ...head,
       state.devices.length
         ? h(
-            'table',
-            { class: 'table devices-table' },
-            h('thead', null, h('tr', null, ['name_flows', 'col_kind', 'col_conn', 'col_status', 'col_flows'].map((k) => h('th', { text: t(k) })))),
-            h('tbody', null, state.devices.map(row)),
+            'div',
+            { class: 'devices-box' },
+            h(
+              'table',
+              { class: 'table devices-table' },
+              h('thead', null, h('tr', null, ['name_flows', 'col_kind', 'col_conn', 'col_status', 'col_flows'].map((k) => h('th', { text: t(k) })))),
+              h('tbody', null, state.devices.map(row)),
+            ),
           )
         : null,
       missing.length

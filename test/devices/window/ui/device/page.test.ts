@@ -13,13 +13,19 @@ const calls: { method: unknown; params: unknown }[] = [];
 /** `info` of these ids waits until the test lets it go. */
 const holdInfo = new Map<string, (() => void) | null>();
 let busyRename = false;
+/** The stream of the device "many", fed by the test. */
+let feed: ((sample: unknown) => void) | null = null;
 
 before(async () => {
   ui = await devicesUi({
     extra: (side: WindowDeviceSide) => ({
       ...side,
       gateway: side.gateway,
-      streamFromWindow: side.streamFromWindow.bind(side),
+      streamFromWindow: (params: unknown, listener: (sample: unknown) => void) => {
+        if ((params as { id?: string }).id !== 'many') return side.streamFromWindow(params, listener);
+        feed = listener;
+        return { id: 's-many', close: () => (feed = null), status: () => ({ id: 's-many', feed: { cycleMs: 50, mode: 'poll', actualMs: 50, late: 0, errors: 0, samples: 0 } }) };
+      },
       callFromWindow: async (method: unknown, params?: unknown) => {
         calls.push({ method, params });
         const id = (params as { id?: string } | undefined)?.id;
@@ -223,5 +229,50 @@ test('a removed device leaves the side bar', async () => {
   await waitToast('Removed.');
   await page.waitForFunction(() => !document.querySelector('#side .entry[data-id="big"]'));
   assert.ok(!(await ui.devices.callFromWindow('list', {}) as { id: string }[]).some((d) => d.id === 'big'));
+  assert.deepEqual(await ui.violations(page), []);
+});
+
+test('live values of a long table: a message writes only what changed, and rows out of view catch up as they come into view', async () => {
+  const tags = Array.from({ length: 60 }, (_, i) => ({ name: `M${i}`, address: String(40001 + i), type: 'float', access: 'r', unit: i === 0 ? 'bar' : undefined }));
+  await ui.devices.callFromWindow('add', { device: { id: 'many', name: 'many', driver: 'modbus-tcp', host: '127.0.0.1', port: 1, tags } });
+  await page.click('#side .side-add');
+  await page.click('#main .way[data-way="demo"]');
+  await page.waitForSelector('#side .entry[data-id="many"]');
+  await openDevice('many', 'live');
+  await page.click('#main .live-switch');
+  for (let i = 0; i < 500 && !feed; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(feed, 'the stream opened');
+  // Paced a little over the host's 20 messages a second, so none is dropped on the way.
+  const send = async (seq: number, value: (i: number) => number) => {
+    feed!({ t: seq, seq, values: Object.fromEntries(tags.map((x, i) => [x.name, value(i)])) });
+    await new Promise((r) => setTimeout(r, 55));
+  };
+  const shownOf = (name: string) => page.evaluate((n) => {
+    const row = document.querySelector(`#main tr[data-tag="${n}"]`)!;
+    return { text: row.querySelector('.val')?.textContent ?? null, points: row.querySelector('polyline')?.getAttribute('points')?.split(' ').length ?? 0 };
+  }, name);
+  // A full history of one value: the lines stay as drawn, and so does every text.
+  for (let seq = 1; seq <= 121; seq++) await send(seq, () => 5);
+  await page.waitForFunction(() => document.querySelector('#main tr[data-tag="M0"] polyline')?.getAttribute('points')?.split(' ').length === 120);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__changes = [];
+    w.__watch = new MutationObserver((list) => list.forEach((m) => w.__changes.push((m.target as Element).closest?.('tr')?.getAttribute('data-tag') ?? (m.target.parentElement?.closest('tr')?.getAttribute('data-tag')))));
+    w.__watch.observe(document.querySelector('#main .values')!, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  await send(122, () => 5);
+  await send(123, (i) => (i === 1 ? 7 : 5));
+  await page.waitForFunction(() => document.querySelector('#main tr[data-tag="M1"] .val')?.textContent === '7');
+  const changed = await page.evaluate(() => [...new Set((window as any).__changes as string[])]);
+  assert.deepEqual(changed, ['M1']);
+  assert.deepEqual(await shownOf('M0'), { text: '5 bar', points: 120 });
+  // The last row, out of view until scrolled to, shows the last value and its whole line.
+  await send(124, (i) => 100 + i);
+  await page.$eval('#main tr[data-tag="M59"]', (row) => row.scrollIntoView());
+  await page.waitForFunction(() => document.querySelector('#main tr[data-tag="M59"] .val')?.textContent === '159');
+  assert.deepEqual(await shownOf('M59'), { text: '159', points: 120 });
+  await page.evaluate(() => (window as any).__watch.disconnect());
+  await page.click('#main .live-switch');
+  await page.$eval('#main', (m) => m.scrollTo(0, 0));
   assert.deepEqual(await ui.violations(page), []);
 });

@@ -17,6 +17,7 @@ import {
   rowsText,
   shownFields,
   sparkPoints,
+  Trend,
   tagsValue,
   writeValue,
 } from '../../../../../src/devices/window/ui/device/rules.js';
@@ -67,6 +68,31 @@ test('trend line points: spread over the width, smallest at the bottom, only for
   for (let i = 0; i < 130; i++) pushHistory(h, i);
   assert.equal(h.length, 120);
   assert.equal(h[0], 10);
+  // The looked-up coordinate texts are the ones the plain formula writes.
+  const r2 = (x: number) => Math.round(x * 100) / 100;
+  const plainPoints = (nums: number[], w: number, hi: number) => {
+    const min = Math.min(...nums);
+    const span = Math.max(...nums) - min || 1;
+    return nums.map((v, i) => `${r2((i / (nums.length - 1)) * (w - 2) + 1)},${r2(hi - 2 - ((v - min) / span) * (hi - 4))}`).join(' ');
+  };
+  let seed = 3;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  for (const [n, w, hi] of [[2, 120, 22], [7, 120, 22], [120, 120, 22], [50, 33, 9]] as const) {
+    for (const scale of [1, 1e-6, 1e9]) {
+      const nums = Array.from({ length: n }, () => (rnd() - 0.5) * scale);
+      assert.equal(sparkPoints(nums, w, hi), plainPoints(nums, w, hi), `${n} ${scale}`);
+    }
+  }
+});
+
+test('a trend leaves its line alone only when a full history of one value gets that value again', () => {
+  const t = new Trend(3);
+  assert.deepEqual([1, 1, 1, 1, 2, 2, 2, 2, 2].map((v) => t.push(v)), [true, true, true, false, true, true, true, false, false]);
+  assert.deepEqual(t.values, [2, 2, 2]);
+  assert.equal(t.points(), '1,20 60,20 119,20');
+  const s = new Trend(2);
+  assert.deepEqual([Number.NaN, Number.NaN, Number.NaN, 'a', 'a', 'a'].map((v) => s.push(v)), [true, true, false, true, true, false]);
+  assert.equal(s.points(), null);
 });
 
 test('driver settings: shown fields set, the rest kept; a stored secret goes back as "***"; an unknown stored choice stays', () => {
