@@ -861,7 +861,7 @@ const EFFECTS_REAL = new Set(['write', 'move', 'store']);
  * How far the top bar folds to stay on one row, one step at a time: Note
  * and Fit into More, Undo and Redo as signs, Live preview into More, Run
  * for real into More, and last the publish pill (the Publish dialog names
- * the version). The name and the save state give way to the first two
+ * the version); a panel narrower than all that wraps the bar. The name and the save state give way to the first two
  * steps before they are cut; the later ones come only when the row is full.
  */
 const FOLD_NOTE_FIT = 1;
@@ -869,6 +869,8 @@ const FOLD_SIGNS = 2;
 const FOLD_LIVE = 3;
 const FOLD_REAL = 4;
 const FOLD_PILL = 5;
+/** A panel too narrow even for the folded bar: the bar wraps rather than run past its edge. */
+const FOLD_WRAP = 6;
 
 /** The fold of a bar that stays on one row; measured before the bar is painted, again when its width or words change. */
 function useFold(bar: RefObject<HTMLDivElement | null>, words: string): number {
@@ -898,7 +900,7 @@ function useFold(bar: RefObject<HTMLDivElement | null>, words: string): number {
       return x !== null && x.scrollWidth > x.clientWidth;
     };
     const full = el.scrollWidth > el.clientWidth;
-    if (full ? fold < FOLD_PILL : fold < FOLD_SIGNS && (cut('h1') || cut('.kvf-save'))) setFold(fold + 1);
+    if (full ? fold < FOLD_WRAP : fold < FOLD_SIGNS && (cut('h1') || cut('.kvf-save'))) setFold(fold + 1);
   });
   return fold;
 }
@@ -940,7 +942,7 @@ function TopBar({ name, snap, mode, advanced, onBack, setMode, onNote, onFit, st
     build && fold >= FOLD_REAL && canRunReal && { id: 'real', label: t('run_real'), onClick: () => void state.runReal() },
   ];
   return (
-    <div className="kvf-top" ref={bar} data-fold={fold}>
+    <div className={fold >= FOLD_WRAP ? 'kvf-top kvf-top-wrap' : 'kvf-top'} ref={bar} data-fold={fold}>
       <button type="button" onClick={onBack}>
         {'← '}
         {t('back')}

@@ -557,6 +557,36 @@ test('the top bar stays on one row at 1280 and 900 pixels in both languages, a l
   await b.check();
 });
 
+test('a narrow panel stacks the editor under its top bar: nothing past the window edge, the canvas as wide as the panel', async () => {
+  const b = await openFlow(three, (be) => {
+    be.check = () => ({ ok: true, problems: [], effects: ['write'], nodes: {} });
+  }, { advanced: true });
+  for (const lang of ['en', 'de']) {
+    await update(b, { lang });
+    for (const width of [480, 696]) {
+      await b.page.setViewportSize({ width, height: 800 });
+      await settle(b, 50);
+      const seen = await b.page.evaluate(() => {
+        const edge = window.innerWidth;
+        const beyond = [...document.querySelectorAll('.kvf-top > *, .kvf-palette, .kvf-side, .kvf-bottom')]
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && r.right > edge + 1;
+          })
+          .map((e) => e.className || e.tagName);
+        const canvas = document.querySelector('.kvf-canvas')!.getBoundingClientRect();
+        return { scroll: document.documentElement.scrollWidth - edge, beyond, canvas: canvas.width, tall: canvas.height };
+      });
+      assert.ok(seen.scroll <= 0, `${lang} ${width}: no sideways scrolling (${seen.scroll})`);
+      assert.deepEqual(seen.beyond, [], `${lang} ${width}: nothing past the edge`);
+      assert.ok(seen.canvas >= width - 40 && seen.tall >= 300, `${lang} ${width}: the canvas takes the panel's width (${seen.canvas} × ${seen.tall})`);
+      const shot = await b.page.screenshot({ path: `/tmp/kv-flow-narrow-${lang}-${width}.png`, fullPage: true });
+      assert.ok(shot.length > 10000, 'the screenshot is not blank');
+    }
+  }
+  await b.check();
+});
+
 test('a long flow opens readable on its first steps, a short one fitted whole', async () => {
   const row = Array.from({ length: 9 }, (_, i) => ({ id: `g${i}`, type: 'vision.grayscale', params: {} }));
   const layout = Object.fromEntries(row.map((s, i) => [s.id, [i * 270, 0]]));

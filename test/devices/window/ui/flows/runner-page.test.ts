@@ -327,6 +327,8 @@ test('a live stream that ended shows as ended in Now, with its last values, at e
     await update(b, { lang });
     for (const width of [480, 696, 1280]) {
       await b.page.setViewportSize({ width, height: 800 });
+      // The editor's top bar folds to the new width over a few frames.
+      await b.page.clock.runFor(50);
       const fits = await b.page.evaluate(() => {
         const l = document.querySelector('[data-line="device"]')!.getBoundingClientRect();
         return document.documentElement.scrollWidth <= window.innerWidth && l.right <= window.innerWidth;
