@@ -235,6 +235,9 @@ function ReplyItem({ it }: { it: ReplyChatItem }) {
 // ---------------------------------------------------------------------------
 // The panel.
 
+/** What the person has typed but not sent, per flow, kept while the page lives so that leaving a flow loses none of it. */
+const typed = new Map<string, string>();
+
 export function AssistantPanel(props: AssistantPanelProps) {
   const ctx = useFlows();
   const { t, api, catalog } = ctx;
@@ -265,7 +268,12 @@ export function AssistantPanel(props: AssistantPanelProps) {
   const snap = useSyncExternalStore(assistant.subscribe, assistant.getSnapshot);
   const { items, busy, status, hasAi, usable } = snap;
 
-  const [input, setInput] = useState('');
+  const [input, setTyped] = useState(() => typed.get(props.name) ?? '');
+  const setInput = (text: string) => {
+    setTyped(text);
+    if (text === '') typed.delete(props.name);
+    else typed.set(props.name, text);
+  };
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const readingBack = useRef(false);

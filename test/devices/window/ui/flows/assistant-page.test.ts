@@ -109,7 +109,7 @@ test('a request streams its text, lands its steps without overlaps, warns of a r
   await b.check();
 });
 
-test('Stop ends the request after the running pass; the chat is back after the flow is reopened', async () => {
+test('Stop ends the request after the running pass; the chat and a question typed but not sent are back after the flow is reopened', async () => {
   const held = gate<void>();
   const b = await openFlow(async (op, params) => {
     if (op === 'status') return { signedIn: true, name: 'Ann' };
@@ -135,6 +135,15 @@ test('Stop ends the request after the running pass; the chat is back after the f
   await b.page.getByRole('tab', { name: /Assistant/ }).click();
   assert.equal(await b.page.locator('.kvf-ai-user').textContent(), 'keep going');
   assert.ok(await b.page.locator('.kvf-ai-note', { hasText: 'Stopped.' }).isVisible());
+
+  // A question typed but not sent is still in the field after leaving the flow and coming back.
+  await b.page.locator('.kvf-ai-input').fill('and then add a thresh');
+  await b.page.locator('.kvf-top button').first().click();
+  await settle(b);
+  await b.page.locator('.kvf-card .kvf-main').first().click();
+  await b.page.locator('.kvf-canvas .react-flow').waitFor();
+  await b.page.getByRole('tab', { name: /Assistant/ }).click();
+  assert.equal(await b.page.locator('.kvf-ai-input').inputValue(), 'and then add a thresh');
   await b.page.getByRole('button', { name: 'New chat' }).click();
   assert.equal(await b.page.locator('.kvf-ai-user').count(), 0);
   await b.check();
