@@ -18,7 +18,7 @@ import traceback
 from collections import OrderedDict
 
 from .engine import EngineError
-from .flow_check import parse_default
+from .flow_check import Reused, parse_default
 from .flow_pictures import output_value, picture_input, thumbnail
 from .flow_types import LIST_TYPES, Picture, is_number
 
@@ -154,14 +154,12 @@ def _digest_into(h, value):
         h.update(b"J" + _KEY_ENCODER.encode(value).encode())
 
 
-class StepCache:
+class StepCache(Reused):
     """Results of pure steps by step type, version, settings and input contents,
     the least recently used dropped first once the memory bound is reached."""
 
     def __init__(self, limit=CACHE_BYTES):
-        self.limit = limit
-        self.used = 0
-        self.entries = OrderedDict()
+        super().__init__(limit, count=math.inf)
 
     @staticmethod
     def key(node, inputs):
@@ -178,25 +176,8 @@ class StepCache:
             _digest_into(h, inputs[name])
         return h.hexdigest()
 
-    def get(self, key):
-        entry = self.entries.get(key)
-        if entry is None:
-            return None
-        self.entries.move_to_end(key)
-        return entry[0]
-
     def put(self, key, outputs):
-        size = sum(size_of(v) for v in outputs.values()) + 128
-        if size > self.limit:
-            return
-        old = self.entries.pop(key, None)
-        if old is not None:
-            self.used -= old[1]
-        self.entries[key] = (outputs, size)
-        self.used += size
-        while self.used > self.limit and self.entries:
-            _, (_, dropped) = self.entries.popitem(last=False)
-            self.used -= dropped
+        super().put(key, outputs, sum(size_of(v) for v in outputs.values()) + 128)
 
 
 CACHE = StepCache()
