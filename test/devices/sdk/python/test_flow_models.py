@@ -10,9 +10,8 @@ import numpy as np
 import pytest
 from flowkit import Engine, flow, node, wire
 from kivrota_devices import flow_run as runmod
-import json
 
-from test_train import add_pictures, make_model, part, scene, shape, train, write_table
+from test_train import add_pictures, make_model, part, scene, shape, train, with_boxes, write_table
 
 
 @pytest.fixture(scope="module")
@@ -125,12 +124,7 @@ def test_a_library_model_must_be_in_the_library_and_downloaded(eng):
 def test_a_trained_object_model_finds_its_objects_in_a_flow(tmp_path):
     folder = make_model(tmp_path, "gears", "detect", ["gear"])
     scenes = [scene(s, 1 + s % 2) for s in range(10)]
-    add_pictures(folder, [(img, None, None) for img, _ in scenes])
-    items = json.loads((folder / "data" / "items.json").read_text())
-    for item, (_, boxes) in zip(items, scenes):
-        item.pop("label")
-        item["boxes"] = boxes
-    (folder / "data" / "items.json").write_text(json.dumps(items))
+    with_boxes(folder, scenes)
     code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320, "backbone": "classic"})
     assert code == 0, err
     runmod.KEPT.runs.clear()

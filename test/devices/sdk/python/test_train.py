@@ -49,6 +49,16 @@ def add_pictures(folder, pictures):
     (folder / "data" / "items.json").write_text(json.dumps(items))
 
 
+def with_boxes(folder, scenes):
+    """Adds the pictures of drawn scenes with their boxes instead of labels."""
+    add_pictures(folder, [(img, None, None) for img, _ in scenes])
+    items = json.loads((folder / "data" / "items.json").read_text())
+    for item, (_, boxes) in zip(items, scenes):
+        item.pop("label")
+        item["boxes"] = boxes
+    (folder / "data" / "items.json").write_text(json.dumps(items))
+
+
 def shape(kind, seed):
     import cv2
 
@@ -153,12 +163,7 @@ def scene(seed, n_gears):
 def test_detect_finds_drawn_objects(tmp_path):
     folder = make_model(tmp_path, "gears", "detect", ["gear"])
     scenes = [scene(s, 1 + s % 2) for s in range(10)]
-    add_pictures(folder, [(img, None, None) for img, _ in scenes])
-    items = json.loads((folder / "data" / "items.json").read_text())
-    for item, (_, boxes) in zip(items, scenes):
-        item.pop("label")
-        item["boxes"] = boxes
-    (folder / "data" / "items.json").write_text(json.dumps(items))
+    with_boxes(folder, scenes)
     code, events, err = train(tmp_path, "gears", {"epochs": 15, "size": 320, "backbone": "classic"})
     assert code == 0, err
     metrics = events[-1]["metrics"]

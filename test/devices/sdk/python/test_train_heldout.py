@@ -10,7 +10,7 @@ import numpy as np
 
 from kivrota_devices import ml
 from kivrota_devices import ml_models as mm
-from test_train import add_pictures, make_model, train
+from test_train import add_pictures, make_model, train, with_boxes
 
 SHAPES = ("circle", "square", "triangle")
 OBJECTS = ("disc", "block", "ring")
@@ -77,15 +77,6 @@ def objects_scene(seed, n):
             cv2.circle(img, (cx, cy), r, colour, 4)
         boxes.append({"c": kind, "x": cx - r, "y": cy - r, "w": 2 * r + 1, "h": 2 * r + 1})
     return img, boxes
-
-
-def with_boxes(folder, scenes):
-    add_pictures(folder, [(img, None, None) for img, _ in scenes])
-    items = json.loads((folder / "data" / "items.json").read_text())
-    for item, (_, boxes) in zip(items, scenes):
-        item.pop("label")
-        item["boxes"] = boxes
-    (folder / "data" / "items.json").write_text(json.dumps(items))
 
 
 def test_sorting_shapes_of_random_colours(tmp_path):
