@@ -87,6 +87,11 @@ export interface FlowEditorProps {
   aiStart: string | null;
   onAiStarted: () => void;
   onBack: () => void;
+  /**
+   * Filled by the editor while it is open: the root hands it every other way
+   * of leaving (a flow opened from the frame), so that one asks first too.
+   */
+  leaveGuard?: { current: ((go: () => void) => void) | null };
 }
 
 export type EditorMode = 'build' | 'test' | 'run';
@@ -130,7 +135,7 @@ export function FlowEditor(props: FlowEditorProps) {
   );
 }
 
-function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEditorProps) {
+function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack, leaveGuard }: FlowEditorProps) {
   const ctx = useFlows();
   const { t, api, catalog, advanced, visible, dark } = ctx;
   const byId: CatalogById = hasNodes(catalog) ? catalog.byId : {};
@@ -664,18 +669,30 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
     [state],
   );
 
-  // Back stores the flow first; when that fails the change stays, with the question what leaving loses.
-  const [leaving, setLeaving] = useState<{ reason: string; lost: string } | null>(null);
-  const back = useCallback(async () => {
-    await state.flush();
-    const { save } = state.getSnapshot();
-    const changes = state.unsaved();
-    if (save.state === 'error' && changes !== null) {
-      setLeaving({ reason: save.error, lost: lostText(changes, ctxRef.current.t) });
-      return;
-    }
-    backRef.current();
-  }, [state]);
+  // Leaving stores the flow first; when that fails the change stays, with the question what leaving loses.
+  const [leaving, setLeaving] = useState<{ reason: string; lost: string; go: () => void } | null>(null);
+  const leave = useCallback(
+    async (go: () => void) => {
+      await state.flush();
+      const { save } = state.getSnapshot();
+      const changes = state.unsaved();
+      if (save.state === 'error' && changes !== null) {
+        setLeaving({ reason: save.error, lost: lostText(changes, ctxRef.current.t), go });
+        return;
+      }
+      go();
+    },
+    [state],
+  );
+  const back = useCallback(() => leave(() => backRef.current()), [leave]);
+  useEffect(() => {
+    if (leaveGuard === undefined) return;
+    const guard = (go: () => void) => void leave(go);
+    leaveGuard.current = guard;
+    return () => {
+      if (leaveGuard.current === guard) leaveGuard.current = null;
+    };
+  }, [leaveGuard, leave]);
   const openedProblems: CheckProblem[] = useMemo(
     () => snap.dropped.map((d) => ({ level: 'warning', message: t('dup_step', d.id, d.type), node: d.id })),
     [snap.dropped, t],
@@ -847,7 +864,7 @@ function EditorScreen({ name, startMode, aiStart, onAiStarted, onBack }: FlowEdi
           onClose={() => setLeaving(null)}
           onYes={() => {
             state.discard();
-            backRef.current();
+            leaving.go();
           }}
         />
       ) : null}

@@ -30,6 +30,7 @@ export function FlowsRoot(props: FlowsUIProps) {
   const catalogRef = useRef(catalog);
   catalogRef.current = catalog;
   const lastSeq = useRef<number | undefined>(undefined);
+  const leaveGuard = useRef<((go: () => void) => void) | null>(null);
 
   const flows = useCallback((op: string, params?: Record<string, unknown>) => api.flows(op, params ?? {}), [api]);
   const fail = useCallback((err: unknown) => toast(errText(err), 'bad'), [toast, errText]);
@@ -65,7 +66,11 @@ export function FlowsRoot(props: FlowsUIProps) {
     if (seq === lastSeq.current) return;
     lastSeq.current = seq;
     if (typeof request.name !== 'string' || request.name === '') return;
-    setOpen({ name: request.name, mode: typeof request.mode === 'string' && request.mode !== '' ? request.mode : 'build', seq });
+    const next = { name: request.name, mode: typeof request.mode === 'string' && request.mode !== '' ? request.mode : 'build', seq };
+    // An open editor stores its flow first, and asks when that fails.
+    const go = () => setOpen(next);
+    if (leaveGuard.current !== null) leaveGuard.current(go);
+    else go();
   }, [request]);
 
   const ctx: FlowsUIContext = useMemo(
@@ -84,7 +89,7 @@ export function FlowsRoot(props: FlowsUIProps) {
     <FlowsContext.Provider value={ctx}>
       <div className={dark ? 'kvf-root kvf-dark' : 'kvf-root'}>
         {open !== null && hasNodes(catalog) ? (
-          <FlowEditor key={`${open.name}\n${open.seq}`} name={open.name} startMode={open.mode} aiStart={open.ai ?? null} onAiStarted={onAiStarted} onBack={onBack} />
+          <FlowEditor key={`${open.name}\n${open.seq}`} name={open.name} startMode={open.mode} aiStart={open.ai ?? null} onAiStarted={onAiStarted} onBack={onBack} leaveGuard={leaveGuard} />
         ) : (
           <FlowList key={listKey} onOpen={onOpen} canAi={typeof api.ai === 'function'} />
         )}

@@ -1,7 +1,7 @@
 // The flow editor's canvas in Chromium with the fake backend, tried as a new user would.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mount, openBench, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
+import { mount, openBench, settleBar, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
 
 const benches: Bench[] = [];
 after(async () => {
@@ -423,7 +423,7 @@ const three = {
 };
 const saveState = (b: Bench) => b.page.locator('.kvf-top .kvf-save');
 
-test('Back while saves fail keeps the editor, the change and the reason; leaving asks first and names what is lost', async () => {
+test('Back while saves fail keeps the editor, the change and the reason; leaving, by Back or by a flow opened from the frame, asks first and names what is lost', async () => {
   const b = await openFlow(three, (be) => {
     be.answers.set('save', () => {
       throw new Error('io_failed: The disk is full');
@@ -454,6 +454,13 @@ test('Back while saves fail keeps the editor, the change and the reason; leaving
   await b.page.getByRole('button', { name: 'Redo' }).click();
   await settle(b, 400);
   await saveState(b).filter({ hasText: 'Not saved' }).waitFor();
+
+  // A flow opened from the frame meanwhile asks the same question, and Cancel stays.
+  await update(b, { request: { name: 'other', seq: 2 } });
+  await ask.waitFor();
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await ask.waitFor({ state: 'detached' });
+  assert.equal(await node(b, 'gray').count(), 0, 'the change stays after the frame asked');
 
   // Leaving knowingly drops the change, and nothing stores it on the way out.
   await b.page.getByRole('button', { name: '← Flows' }).click();
@@ -525,7 +532,7 @@ test('the top bar stays on one row at 1280 and 900 pixels in both languages, a l
     await update(b, { lang });
     for (const width of [1280, 900]) {
       await b.page.setViewportSize({ width, height: 800 });
-      await settle(b, 50);
+      await settleBar(b);
       const bar = await b.page.locator('.kvf-top').evaluate((el) => {
         const kids = [...el.children].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0);
         const save = el.querySelector('.kvf-save') as HTMLElement;
@@ -565,7 +572,7 @@ test('a narrow panel stacks the editor under its top bar: nothing past the windo
     await update(b, { lang });
     for (const width of [480, 696]) {
       await b.page.setViewportSize({ width, height: 800 });
-      await settle(b, 50);
+      await settleBar(b);
       const seen = await b.page.evaluate(() => {
         const edge = window.innerWidth;
         const beyond = [...document.querySelectorAll('.kvf-top > *, .kvf-palette, .kvf-side, .kvf-bottom')]

@@ -1,7 +1,7 @@
 // The Run page in Chromium with the fake backend: runner statuses scripted per poll on the page's clock.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mount, openBench, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
+import { mount, openBench, settleBar, toasts, update, type Bench, type FakeBackend } from './bench/bench.js';
 
 const benches: Bench[] = [];
 after(async () => {
@@ -327,8 +327,7 @@ test('a live stream that ended shows as ended in Now, with its last values, at e
     await update(b, { lang });
     for (const width of [480, 696, 1280]) {
       await b.page.setViewportSize({ width, height: 800 });
-      // The editor's top bar folds to the new width over a few frames.
-      await b.page.clock.runFor(50);
+      await settleBar(b);
       const fits = await b.page.evaluate(() => {
         const l = document.querySelector('[data-line="device"]')!.getBoundingClientRect();
         return document.documentElement.scrollWidth <= window.innerWidth && l.right <= window.innerWidth;

@@ -275,6 +275,23 @@ export async function mount(b: Bench, props: Record<string, unknown> = {}): Prom
   await b.page.evaluate((p) => (window as unknown as { __bench: { mount(p: unknown): void } }).__bench.mount(p), props);
 }
 
+/**
+ * Waits, for a few seconds at most, until the editor's top bar has folded to
+ * the window's width: it measures itself when the page reports its new size,
+ * which a busy machine may deliver a little late.
+ */
+export async function settleBar(b: Bench): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    await b.page.clock.runFor(16);
+    const fits = await b.page.evaluate(() => {
+      const el = document.querySelector('.kvf-top');
+      return el === null || el.scrollWidth <= el.clientWidth;
+    });
+    if (fits) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
 export async function update(b: Bench, props: Record<string, unknown>): Promise<void> {
   await b.page.evaluate((p) => (window as unknown as { __bench: { update(p: unknown): void } }).__bench.update(p), props);
 }
