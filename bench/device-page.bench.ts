@@ -5,7 +5,9 @@
 // - the time one message takes to be applied and drawn (the page's own
 //   listener, then a forced layout);
 // - the page's main-thread busy share over 30 s at 20 messages a second
-//   (Chromium's own task time, so painting and the message's delivery count).
+//   (Chromium's own task time, so painting and the message's delivery count),
+//   beside a blank page that only takes the same messages: the floor that the
+//   test browser's delivery sets.
 import type { CDPSession, Page } from 'playwright-core';
 import type { WindowDeviceSide } from '../src/devices/window/devices-window/index.js';
 import { devicesUi } from '../test/support/devices-ui.js';
@@ -140,11 +142,18 @@ try {
   const got = (await page.evaluate(() => (window as any).__got)) - got0;
   const bareShare = await busyShare(bare, (seq) => void bare.evaluate((v) => (window as any).__apply(v), valuesAt(names, seq)).catch(() => {}), seq0);
   await bare.close();
+  // The floor: a blank page that takes the same messages the same way and draws nothing.
+  const empty = await ui.h.browser.newPage();
+  await empty.setContent('<p>.</p>');
+  await empty.evaluate(() => ((window as any).__apply = () => {}));
+  const emptyShare = await busyShare(empty, (seq) => void empty.evaluate((v) => (window as any).__apply(v), valuesAt(names, seq)).catch(() => {}), seq0);
+  await empty.close();
   const rate = got / BUSY_SECONDS;
   console.log(`busy share over ${BUSY_SECONDS} s, ${rate.toFixed(1)} messages a second reached the device page of ${1000 / BUSY_EVERY_MS} sent`);
   const share = devShare.TaskDuration;
   console.log(`busy share, device page: ${shareText(devShare)} (target under ${TARGET_SHARE * 100} %): ${share < TARGET_SHARE ? 'met' : 'NOT met'}`);
   console.log(`busy share, bare page:   ${shareText(bareShare)}; ratio ${(share / Math.max(bareShare.TaskDuration, 1e-4)).toFixed(1)}×`);
+  console.log(`busy share, blank page that only takes the messages: ${shareText(emptyShare)}; the device page's own drawing above it: ${((share - emptyShare.TaskDuration) * 100).toFixed(1)} % of a core`);
 } finally {
   await ui.close();
 }
