@@ -117,11 +117,11 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       if (m.type() === 'error') problems.push(`console: ${m.text()}`);
     });
     const node = (id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
-    /** The first call of `op` from `from` on, once it has its answer or failure. */
-    const finished = async (from: number, op: string) => {
+    /** The first call of `op` from `from` on (that `which` takes, if given), once it has its answer or failure. */
+    const finished = async (from: number, op: string, which: (c: Call) => boolean = () => true) => {
       const deadline = Date.now() + 120_000;
       for (;;) {
-        const c = calls.slice(from).find((x) => x.op === op && ('answer' in x || 'error' in x));
+        const c = calls.slice(from).find((x) => x.op === op && ('answer' in x || 'error' in x) && which(x));
         if (c) return c;
         if (Date.now() > deadline) throw new Error(`no answer to ${op}; since: ${calls.slice(from).map((x) => x.op + ('answer' in x ? '+' : 'error' in x ? '!' + x.error : '?')).join(' ')}; page: ${await page.locator('.kvf-top').innerText()}`);
         await new Promise((r) => setTimeout(r, 20));
@@ -185,12 +185,16 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       await side.getByRole('combobox', { name: 'Method' }).selectOption('fixed');
       const level = side.getByRole('textbox', { name: 'Level (fixed)' });
       await level.fill('250');
-      const run = await finished(from, 'run');
-      const check = calls.slice(from).find((c) => c.op === 'validate')!;
+      // A busy machine may preview the method's change before the level is typed: the run that counts is the one with both.
+      const fixed250 = (c: Call) => JSON.stringify(stepOf(c.params.spec, 'threshold').params) === JSON.stringify({ kind: 'fixed', level: 250 });
+      const run = await finished(from, 'run', fixed250);
+      const check = calls.slice(from).find((c) => c.op === 'validate' && fixed250(c))!;
       assert.deepEqual(stepOf(check.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
       assert.equal(check.answer.ok, true);
       assert.deepEqual(stepOf(run.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
       await node('parts').locator('.kvf-result', { hasText: `= ${run.answer.outputs.count}` }).waitFor();
+      // The change is stored as well, before the next steps compare the draft on disk.
+      await finished(from, 'save', fixed250);
       // The threshold's picture in full, from this run.
       const at = calls.length;
       await page.getByRole('button', { name: /^Picture of Threshold/ }).click();
