@@ -178,8 +178,17 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       await readable('the editor after its first preview');
     });
     await t.test('a threshold change is checked and previewed again', async () => {
-      await node('threshold').locator('.kvf-step-title').click();
-      await page.locator('.react-flow__node.selected[data-id="threshold"]').waitFor();
+      // On a busy machine the canvas may still shift between finding the title and clicking it
+      // (the top bar folding as its texts change): a click that missed is made again.
+      for (let tries = 1; ; tries++) {
+        await node('threshold').locator('.kvf-step-title').click();
+        const chosen = await page
+          .locator('.react-flow__node.selected[data-id="threshold"]')
+          .waitFor({ timeout: 10_000 })
+          .then(() => true, () => false);
+        if (chosen) break;
+        assert.ok(tries < 3, 'three clicks on the title of Threshold did not select it');
+      }
       const side = page.locator('.kvf-side');
       const from = calls.length;
       await side.getByRole('combobox', { name: 'Method' }).selectOption('fixed');
