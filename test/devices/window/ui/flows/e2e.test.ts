@@ -134,6 +134,22 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       const at = junk?.index ?? 0;
       assert.equal(junk, null, `${what}: ${junk?.[0]} in ${text.slice(Math.max(0, at - 80), at + 40)}`);
     };
+    /** Drags the canvas by an empty spot until the step's middle is the canvas's. */
+    const inView = async (id: string) => {
+      const pane = page.locator('.kvf-canvas .react-flow__pane');
+      const area = (await pane.boundingBox())!;
+      const step = (await node(id).boundingBox())!;
+      const from = { x: area.x + area.width / 2, y: area.y + 12 };
+      const dx = area.x + area.width / 2 - (step.x + step.width / 2);
+      const dy = area.y + area.height / 2 - (step.y + step.height / 2);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 4 });
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
+      await page.mouse.up();
+      const moved = (await node(id).boundingBox())!;
+      assert.ok(moved.x >= area.x && moved.x + moved.width <= area.x + area.width, `${id} at ${moved.x}..${moved.x + moved.width}, the canvas ${area.x}..${area.x + area.width}`);
+    };
     /** The native questions asked so far. */
     const questions = () => ui!.platform.shownDialogs.filter((d) => d.kind === 'messageBox').length;
     const stepOf = (spec: Rec, id: string): Rec => spec.nodes.find((n: Rec) => n.id === id);
@@ -178,17 +194,11 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       await readable('the editor after its first preview');
     });
     await t.test('a threshold change is checked and previewed again', async () => {
-      // On a busy machine the canvas may still shift between finding the title and clicking it
-      // (the top bar folding as its texts change): a click that missed is made again.
-      for (let tries = 1; ; tries++) {
-        await node('threshold').locator('.kvf-step-title').click();
-        const chosen = await page
-          .locator('.react-flow__node.selected[data-id="threshold"]')
-          .waitFor({ timeout: 10_000 })
-          .then(() => true, () => false);
-        if (chosen) break;
-        assert.ok(tries < 3, 'three clicks on the title of Threshold did not select it');
-      }
+      // The flow opens readable on its first steps, the threshold beyond the canvas's right edge:
+      // the canvas is dragged until the step is in its middle, as a person would, then the step is clicked.
+      await inView('threshold');
+      await node('threshold').locator('.kvf-step-title').click();
+      await page.locator('.react-flow__node.selected[data-id="threshold"]').waitFor();
       const side = page.locator('.kvf-side');
       const from = calls.length;
       await side.getByRole('combobox', { name: 'Method' }).selectOption('fixed');
