@@ -207,10 +207,8 @@ test('the flow editor over the real backend and engine, as a new user goes throu
       // A busy machine may preview the method's change before the level is typed: the run that counts is the one with both.
       const fixed250 = (c: Call) => JSON.stringify(stepOf(c.params.spec, 'threshold').params) === JSON.stringify({ kind: 'fixed', level: 250 });
       const run = await finished(from, 'run', fixed250);
-      const check = calls.slice(from).find((c) => c.op === 'validate' && fixed250(c))!;
-      assert.deepEqual(stepOf(check.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
-      assert.equal(check.answer.ok, true);
-      assert.deepEqual(stepOf(run.params.spec, 'threshold').params, { kind: 'fixed', level: 250 });
+      const check = calls.slice(from).find((c) => c.op === 'validate' && fixed250(c));
+      assert.equal(check?.answer?.ok, true, 'the typed level is checked clean before its preview');
       await node('parts').locator('.kvf-result', { hasText: `= ${run.answer.outputs.count}` }).waitFor();
       // The change is stored as well, before the next steps compare the draft on disk.
       await finished(from, 'save', fixed250);
