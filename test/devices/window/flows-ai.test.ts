@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serialize } from 'node:v8';
-import { cleanContext, cleanMessages, createFlowsAi, FlowsAiError, httpError, readAll } from '../../../src/devices/window/flows-ai/index.js';
+import { MAX_REPLY, cleanContext, cleanMessages, createFlowsAi, FlowsAiError, httpError, readAll } from '../../../src/devices/window/flows-ai/index.js';
 import { desktopSend } from '../../../src/devices/window/flows-ai/send.js';
 import { createMemoryPlatform, type MemoryWindow } from '../../../src/platform/memory.js';
 import { nestedDeeperThan } from '../../../src/devices/core/kernel/bounded.js';
@@ -178,7 +178,19 @@ test('a pass streams its lines to the page before its result; the result is coll
       res.write(tail.subarray(0, at));
       setTimeout(() => {
         res.write(tail.subarray(at));
-        res.end(lines({ tool_calls: [{ name: 'add_step', arguments: { type: 'threshold' } }, { id: 'k', name: 'connect', arguments: {} }, { name: 'rm', arguments: {} }] }) + JSON.stringify({ done: true, tokens: 'x', model: 'm2' }));
+        // Calls to unknown tools and arguments that are no object reach the page, which answers the model why they fail.
+        const calls = [
+          { name: 'add_step', arguments: { type: 'threshold' } },
+          { id: 'k', name: 'connect', arguments: {} },
+          { name: 'rm', arguments: {} },
+          { arguments: {} },
+          'get_flow',
+          { name: '' },
+          { name: 'get_flow' },
+          { name: 'connect', arguments: '{"from":"a.b"}' },
+          { name: 'n'.repeat(100), arguments: [1] },
+        ];
+        res.end(lines({ tool_calls: calls }) + JSON.stringify({ done: true, tokens: 'x', model: 'm2' }));
       }, 30);
     }, 30);
   });
@@ -189,6 +201,10 @@ test('a pass streams its lines to the page before its result; the result is coll
     tool_calls: [
       { id: 'call_0', name: 'add_step', arguments: { type: 'threshold' } },
       { id: 'k', name: 'connect', arguments: {} },
+      { id: 'call_2', name: 'rm', arguments: {} },
+      { id: 'call_3', name: 'get_flow', arguments: null },
+      { id: 'call_4', name: 'connect', arguments: '{"from":"a.b"}' },
+      { id: 'call_5', name: 'n'.repeat(80), arguments: [1] },
     ],
     engine: { kind: 'cloud', provider: 'p'.repeat(60), model: 'm1' },
     done: true,
@@ -241,7 +257,7 @@ test('pass ids, a csrf refusal once and twice, the service\'s statuses, long lin
   }
   assert.ok(!seen.some((s) => s.path === '/elsewhere'), 'the redirect is not followed');
   // A line of exactly 1 MiB is still read.
-  routes.set('/workspace/flows/assist', (_q, r) => (r.writeHead(200), r.end(JSON.stringify({ text: 't'.repeat(1_048_576 - 20), done: 1 }))));
+  routes.set('/workspace/flows/assist', (_q, r) => (r.writeHead(200), r.end(JSON.stringify({ note: 't'.repeat(1_048_576 - 20), done: 1 }))));
   assert.equal((await link().ai.pass({ id: 'a', messages: USER })).done, true);
   routes.set('/workspace/flows/assist', (_q, r) => (r.writeHead(200), r.end(lines({ error: 'e'.repeat(600) }, { error: 'Model busy', code: 'overloaded' }))));
   const e = await link().ai.pass({ id: 'a', messages: USER });
@@ -280,6 +296,52 @@ test('silence ends the answer; a second pass is busy; stop and stopAll', async (
   assert.equal((await again).stopped, true);
   assert.equal(seen.filter((s) => s.path === '/workspace/flows/assist/stop').length, 1, 'the service is not told');
   (hold as http.ServerResponse | null)?.end();
+});
+
+test('a reply that streams on past its bound ends the pass with a message; the link reads no further', async () => {
+  reset();
+  // A stand-in service that streams 10,000-character pieces until the link hangs up (or 300 MB).
+  const piece = lines({ text: 'x'.repeat(10_000) });
+  const service = { written: 0, closed: false };
+  routes.set('/workspace/flows/assist', (_q, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    res.on('close', () => (service.closed = true));
+    const pump = () => {
+      while (!service.closed && service.written < 30_000) {
+        service.written++;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  const { ai, events } = link();
+  await fails(ai.pass({ id: 'long', messages: USER }), 'reply_too_long', `The reply is longer than ${MAX_REPLY} characters`);
+  const shown = events.reduce((n, e) => n + ((e.event as { text?: string }).text ?? '').length, 0);
+  assert.ok(shown <= MAX_REPLY && shown > MAX_REPLY - 10_000, `the page got ${shown} characters: all of the reply up to the bound`);
+  for (let i = 0; i < 400 && !service.closed; i++) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(service.closed, true, 'the link hung up');
+  assert.ok(service.written < 30_000, 'the service stopped streaming');
+  // The link is free for the next pass.
+  routes.set('/workspace/flows/assist', (_q, r) => (r.writeHead(200), r.end(lines({ text: 'short' }, { done: true }))));
+  assert.equal((await ai.pass({ id: 'next', messages: USER })).text, 'short');
+
+  // An endless body of its own: what the link takes of it stops at the bound, and the body is let go.
+  const body = { pulled: 0, released: false };
+  async function* endless() {
+    try {
+      for (;;) {
+        body.pulled++;
+        yield lines({ text: 'y'.repeat(4096) });
+      }
+    } finally {
+      body.released = true;
+    }
+  }
+  const own = createFlowsAi({ origin, send: async (req) => ({ status: 200, body: req.url.endsWith('/auth/me') ? (async function* () { yield JSON.stringify(ACCOUNT); })() : endless() }), onEvent: () => {} });
+  await fails(own.pass({ id: 'own', messages: USER }), 'reply_too_long', /longer than/);
+  assert.equal(body.pulled, Math.floor(MAX_REPLY / 4096) + 1, 'not one piece past the one that passes the bound');
+  assert.equal(body.released, true);
 });
 
 test('readAll joins chunks with one decoder and stops after 256 KiB', async () => {

@@ -23,6 +23,14 @@ export const MAX_CALLS = 12;
 export const CATALOG_CHARS = 16_000;
 export const FLOW_CHARS = 24_000;
 export const MAX_LINE = 1_048_576;
+/**
+ * The text of one reply kept here: above what the page copies whole (200 KiB),
+ * so every reply the page can copy reaches it. A reply that grows past it ends
+ * the pass, so a service that streams on without end can't fill the memory.
+ */
+export const MAX_REPLY = 262_144;
+/** A tool's name as the answer gives it: the page tells the model a name outside the nine is unknown. */
+export const MAX_TOOL_NAME = 80;
 export const IDLE_MS = 300_000;
 export const TOKEN_MS = 600_000;
 const READ_ALL_MAX = 262_144;
@@ -246,13 +254,22 @@ export function createFlowsAi(o: {
       return;
     }
     if (!isPlainObject(v)) return;
-    if (typeof v.text === 'string') r.text += v.text;
+    if (typeof v.text === 'string') {
+      if (r.text.length + v.text.length > MAX_REPLY) throw new FlowsAiError('reply_too_long', `The reply is longer than ${MAX_REPLY} characters`);
+      r.text += v.text;
+    }
     if (set(v.engine)) r.engine = v.engine === 'cloud' ? { kind: 'cloud', provider: cut(text(v.provider), 60), model: cut(text(v.model), 80) } : { kind: 'local' };
     if (Array.isArray(v.tool_calls)) {
+      // A call to a tool outside the nine, or with arguments that are no
+      // object, reaches the page too: its tools answer the model why it failed.
       r.tool_calls = v.tool_calls
-        .filter((c): c is Record<string, unknown> => isPlainObject(c) && typeof c.name === 'string' && TOOLS.has(c.name) && isPlainObject(c.arguments))
+        .filter((c): c is Record<string, unknown> => isPlainObject(c) && typeof c.name === 'string' && c.name !== '')
         .slice(0, MAX_CALLS)
-        .map((c, n) => ({ id: set(c.id) ? cut(String(c.id), 80) : `call_${n}`, name: c.name as string, arguments: shallow(c.arguments, ARGUMENT_CUT) }));
+        .map((c, n) => ({
+          id: set(c.id) ? cut(String(c.id), 80) : `call_${n}`,
+          name: cut(c.name as string, MAX_TOOL_NAME),
+          arguments: c.arguments === undefined ? null : shallow(c.arguments, ARGUMENT_CUT),
+        }));
     }
     if (set(v.done)) {
       r.done = true;
@@ -300,7 +317,11 @@ export function createFlowsAi(o: {
       if (run.abort.signal.aborted && !run.stopped) throw new Error('the answer went silent');
     } catch (err) {
       if (run.stopped) return { ...r, stopped: true };
-      if (err instanceof FlowsAiError) throw err;
+      if (err instanceof FlowsAiError) {
+        // The link gave the answer up: the service stops sending too.
+        run.abort.abort();
+        throw err;
+      }
       throw new FlowsAiError('offline', `The connection to Kivrota AI broke (${cut(messageOf(err), 120)})`);
     } finally {
       (idle as TimerHandle | null)?.cancel();

@@ -7,7 +7,7 @@
  */
 import { isPlainObject } from '../../../core/kernel/bounded.js';
 import { meaningKey, type FlowDocument } from './model.js';
-import { SUMMARY_LIMIT, fitSummary, flowSummary, runTools, stepCatalogText, transcriptLines, type ToolCatalog, type ToolCall, type TranscriptLine } from './assistant-tools.js';
+import { SUMMARY_LIMIT, UNKNOWN_TOOL_AS, fitSummary, flowSummary, isToolName, runTools, stepCatalogText, transcriptLines, type ToolCatalog, type ToolCall, type TranscriptLine } from './assistant-tools.js';
 import type { Translate } from './texts.js';
 import type { CheckReport, EditorResources, StepEntry } from './types.js';
 
@@ -306,6 +306,8 @@ export function createAssistant(o: AssistantOptions): Assistant {
         return o.t('ai_not_available');
       case 'too_large':
         return o.t('ai_too_long');
+      case 'reply_too_long':
+        return o.t('ai_reply_too_long');
       default: {
         const text = o.errText(err);
         return text ? o.t('ai_failed', text) : o.t('error');
@@ -349,6 +351,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
     let added: string[] = [];
     let passes = 0;
     let toolPasses = 0;
+    let silent = false;
     try {
       startDoc = o.getSpec();
       if (startDoc === null) throw new Error('The flow is not open');
@@ -383,6 +386,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
         }
         if (answer.tool_calls.length === 0) {
           c.history.push({ role: 'assistant', content: shown });
+          silent = shown === '';
           break;
         }
         toolPasses++;
@@ -397,9 +401,11 @@ export function createAssistant(o: AssistantOptions): Assistant {
         c.history.push({
           role: 'assistant',
           content: shown,
+          // A call the tools refused for its name goes under the name of its
+          // result (the link takes only the nine names), so call and result stay paired.
           tool_calls: answer.tool_calls.map((call) => ({
             id: call.id === undefined || call.id === null ? '' : String(call.id),
-            function: { name: call.name, arguments: isPlainObject(call.arguments) ? (call.arguments as Record<string, unknown>) : {} },
+            function: { name: isToolName(call.name) ? call.name : UNKNOWN_TOOL_AS, arguments: isPlainObject(call.arguments) ? (call.arguments as Record<string, unknown>) : {} },
           })),
         });
         for (const m of result.messages) c.history.push({ role: 'tool', tool_name: m.name, content: m.content });
@@ -415,6 +421,7 @@ export function createAssistant(o: AssistantOptions): Assistant {
       }
       if (stopMark) addItem({ kind: 'note', key: itemKey(), text: o.t('ai_stopped') });
       else if (toolPasses >= PASS_LIMIT) addItem({ kind: 'note', key: itemKey(), text: o.t('ai_more', PASS_LIMIT) });
+      else if (silent && !changedAny) addItem({ kind: 'note', key: itemKey(), text: o.t('ai_no_answer') });
     } catch (err) {
       currentPass = null;
       applyPatch();

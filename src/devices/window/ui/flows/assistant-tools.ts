@@ -5,7 +5,8 @@
  * context (the flow summary and the step catalogue), the conversion of the
  * model's setting values, the placement of the steps it adds, and the
  * transcript lines that tell the person what the tools did. Messages and
- * results are for the model and stay English in every language.
+ * results are for the model and stay English in every language; the line
+ * about a failed call says the same in the page's language.
  */
 import { TOOL_ARGUMENT_DEPTH, isPlainObject, nestedDeeperThan, safeCopy } from '../../../core/kernel/bounded.js';
 import {
@@ -32,13 +33,16 @@ import {
   type PortsFn,
 } from './model.js';
 import { paletteGroups } from './palette-model.js';
-import type { Translate } from './texts.js';
+import { makeT, type Translate, type UiKey } from './texts.js';
 import type { CatalogById, CheckReport, EditorResources, ParamSpec, PortSpec, StepEntry, StepPorts } from './types.js';
 
 export const TOOL_NAMES: readonly string[] = Object.freeze([
   'get_flow', 'describe_steps', 'add_step', 'set_step', 'connect', 'disconnect', 'remove_step', 'set_description', 'check_flow',
 ]);
 const TOOLS: ReadonlySet<string> = new Set(TOOL_NAMES);
+/** The name that the result of a call outside the nine goes under: the link takes tool messages only under the nine. */
+export const UNKNOWN_TOOL_AS = 'check_flow';
+export const isToolName = (name: string): boolean => TOOLS.has(name);
 
 export const CALLS_PER_PASS = 12;
 export const RESULT_LIMIT = 12_000;
@@ -92,6 +96,8 @@ export interface ToolLogEntry {
   ok: boolean;
   args: Record<string, unknown>;
   result: unknown;
+  /** Why a failed call failed, as a key of the text table and its values, for the person's line. */
+  failure?: { key: UiKey; values: readonly unknown[] };
 }
 
 export interface PassTools {
@@ -103,12 +109,29 @@ export interface PassTools {
   report: CheckReport | null;
 }
 
-/** A failure that a tool raises itself: its message goes to the model as it stands. */
+const english = makeT('en');
+
+/**
+ * A failure that a tool raises itself: a key of the editor's text table with
+ * its values. The model reads the English text (`message`); the person reads
+ * the same key in the page's language.
+ */
 export class ToolError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly key: UiKey;
+  readonly values: readonly unknown[];
+  constructor(key: UiKey, ...values: unknown[]) {
+    super(english(key, ...values));
     this.name = 'ToolError';
+    this.key = key;
+    this.values = values;
   }
+}
+
+/** A missing port, with the ports the step has. */
+function portError(side: 'input' | 'output', step: string, port: string, ports: readonly PortSpec[]): ToolError {
+  const names = ports.map(portText).join(', ');
+  if (side === 'input') return names === '' ? new ToolError('ai_e_no_input_none', step, port) : new ToolError('ai_e_no_input', step, port, names);
+  return names === '' ? new ToolError('ai_e_no_output_none', step, port) : new ToolError('ai_e_no_output', step, port, names);
 }
 
 // ---------------------------------------------------------------------------
@@ -353,7 +376,7 @@ export function coerceSetting(param: ParamSpec, value: unknown, notes: string[],
     case 'int':
     case 'float': {
       const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : Number.NaN;
-      if (!Number.isFinite(n)) throw new ToolError(`${id}: a number is needed`);
+      if (!Number.isFinite(n)) throw new ToolError('ai_e_number', id);
       let out = param.type === 'int' ? Math.round(n) : n;
       if (typeof param.min === 'number' && out < param.min) {
         notes.push(`${id}: ${n} is below ${param.min}, set to ${param.min}`);
@@ -369,18 +392,18 @@ export function coerceSetting(param: ParamSpec, value: unknown, notes: string[],
       const s = typeof v === 'string' || typeof v === 'number' ? String(v).toLowerCase() : '';
       if (['true', 'yes', '1', 'on'].includes(s)) return true;
       if (['false', 'no', '0', 'off'].includes(s)) return false;
-      throw new ToolError(`${id}: true or false`);
+      throw new ToolError('ai_e_bool', id);
     }
     case 'choice': {
       const choices = list<unknown>(param.choices);
       const s = v === null || v === undefined ? '' : typeof v === 'object' ? json(v) : String(v);
       const hit = choices.find((c) => String(c).toLowerCase() === s.toLowerCase());
-      if (hit === undefined) throw new ToolError(`${id}: one of ${choices.map((c) => json(c)).join(', ')}`);
+      if (hit === undefined) throw new ToolError('ai_e_choice', id, choices.map((c) => json(c)).join(', '));
       return hit;
     }
     case 'role': {
       const s = v === null || v === undefined ? '' : String(v);
-      if (!LOWER_NAME_RE.test(s)) throw new ToolError(`${id}: a role name (a-z, 0-9 and _, starting with a letter), for example ${param.kind ?? 'camera'}`);
+      if (!LOWER_NAME_RE.test(s)) throw new ToolError('ai_e_role_name', id, param.kind ?? 'camera');
       return s;
     }
     default: {
@@ -409,12 +432,12 @@ export function applySettings(doc: FlowDocument, stepId: string, entry: StepEntr
   let d = doc;
   const params = list<ParamSpec>(entry.params);
   for (const pair of settingPairs(settings).slice(0, SETTINGS_PER_CALL)) {
-    if (!isPlainObject(pair) || typeof pair.name !== 'string') throw new ToolError('settings: a list of {name, value}');
+    if (!isPlainObject(pair) || typeof pair.name !== 'string') throw new ToolError('ai_e_settings');
     const name = pair.name;
     const param = params.find((p) => p.id === name);
     if (param === undefined) {
       const ids = params.map((p) => p.id).join(', ');
-      throw new ToolError(`${entry.id} has no setting “${name}” (it has: ${ids || 'none'})`);
+      throw ids === '' ? new ToolError('ai_e_no_setting_none', entry.id, name) : new ToolError('ai_e_no_setting', entry.id, name, ids);
     }
     const value = coerceSetting(param, pair.value, notes, res);
     if (param.type === 'role') {
@@ -422,14 +445,14 @@ export function applySettings(doc: FlowDocument, stepId: string, entry: StepEntr
       const kind = param.kind ?? '';
       const existing = own<{ kind: string }>(d.roles, role);
       if (existing !== undefined && existing.kind !== kind) {
-        throw new ToolError(`${param.id}: the role “${role}” is a ${existing.kind} in this flow, not a ${kind}`);
+        throw new ToolError('ai_e_role_kind', param.id, role, existing.kind, kind);
       }
       d = setRoleParam(d, stepId, param.id, role, kind);
     } else if (param.id === 'name' && (entry.id === 'flow.input' || entry.id === 'flow.output')) {
       const text = typeof value === 'string' ? value : '';
-      if (!LOWER_NAME_RE.test(text)) throw new ToolError('name: a-z, 0-9 and _, starting with a letter (32 at most)');
+      if (!LOWER_NAME_RE.test(text)) throw new ToolError('ai_e_io_name');
       if (d.nodes.some((s) => s.id !== stepId && s.type === entry.id && own(s.params, 'name') === text)) {
-        throw new ToolError(`name: another ${entry.title} is called “${text}”`);
+        throw new ToolError('ai_e_io_taken', entry.title, text);
       }
       d = setParam(d, stepId, param.id, text);
     } else {
@@ -562,6 +585,9 @@ function argsOf(call: ToolCall): Record<string, unknown> {
   return isPlainObject(call.arguments) ? (call.arguments as Record<string, unknown>) : {};
 }
 
+/** Arguments are an object, or none at all (absent or null, as for the tools that take none). */
+const argumentsFit = (value: unknown): boolean => value === undefined || value === null || isPlainObject(value);
+
 function cutResult(result: unknown): string {
   const text = json(result);
   return text.length > RESULT_LIMIT ? text.slice(0, RESULT_LIMIT) + CUT_MARK : text;
@@ -599,7 +625,8 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     const step = typeof id === 'string' ? st.doc.nodes.find((s) => s.id === id) : undefined;
     if (step === undefined) {
       const ids = st.doc.nodes.map((s) => s.id).join(', ');
-      throw new ToolError(`There is no step “${typeof id === 'string' ? id : json(id)}” (steps: ${ids || 'none'})`);
+      const asked = typeof id === 'string' ? id : json(id);
+      throw ids === '' ? new ToolError('ai_e_no_step_none', asked) : new ToolError('ai_e_no_step', asked, ids);
     }
     return step;
   };
@@ -613,7 +640,7 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
 
     async describe_steps(a) {
       const types = (Array.isArray(a.types) ? a.types : typeof a.types === 'string' ? [a.types] : []).filter((x): x is string => typeof x === 'string');
-      if (types.length === 0) throw new ToolError(`types: a list of step types, for example ${json(['vision.color_range'])}`);
+      if (types.length === 0) throw new ToolError('ai_e_types_needed', json(['vision.color_range']));
       const out: unknown[] = [];
       for (const type of types.slice(0, TYPES_PER_DESCRIBE)) {
         const entry = entryOf(byId, type);
@@ -652,9 +679,9 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
       const entry = entryOf(byId, type);
       if (entry === undefined) {
         const close = closeStepTypes(type, ctx.catalog.nodes);
-        throw new ToolError(`No step type “${type}”${close.length > 0 ? ` (close: ${close.join(', ')})` : ''}`);
+        throw close.length > 0 ? new ToolError('ai_e_no_type_close', type, close.join(', ')) : new ToolError('ai_e_no_type', type);
       }
-      if (st.doc.nodes.length >= MAX_STEPS) throw new ToolError(`A flow has at most ${MAX_STEPS} steps`);
+      if (st.doc.nodes.length >= MAX_STEPS) throw new ToolError('ai_e_max_steps', MAX_STEPS);
       const taken = new Set(st.doc.nodes.map((s) => s.id));
       const asked = typeof a.id === 'string' && a.id !== '' ? a.id : null;
       const base = type === 'flow.input' ? 'input' : type === 'flow.output' ? 'output' : type.slice(type.lastIndexOf('.') + 1);
@@ -689,7 +716,7 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     async set_step(a) {
       const step = findStep(a.id);
       const entry = entryOf(byId, step.type);
-      if (entry === undefined) throw new ToolError(`The step “${step.id}” has an unknown type`);
+      if (entry === undefined) throw new ToolError('ai_e_step_type', step.id);
       const notes: string[] = [];
       let d = applySettings(st.doc, step.id, entry, a.settings, notes, ctx.res);
       if (typeof a.label === 'string') d = setStepFlags(d, step.id, { label: a.label.trim().slice(0, LABEL_MAX) });
@@ -706,16 +733,16 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     async connect(a) {
       const from = parsePortRef(a.from);
       const to = parsePortRef(a.to);
-      if (from === null || to === null) throw new ToolError("from and to: 'step.port', for example 'cam.image' → 'mask.image'");
+      if (from === null || to === null) throw new ToolError('ai_e_from_to');
       const src = findStep(from[0]);
       const dst = findStep(to[0]);
       await reportOrNone();
       const outs = portsFor(src).outputs;
       const ins = portsFor(dst).inputs;
       const out = outs.find((p) => p.id === from[1]);
-      if (out === undefined) throw new ToolError(`${src.id} has no output “${from[1]}” (outputs: ${outs.map(portText).join(', ') || 'none'})`);
+      if (out === undefined) throw portError('output', src.id, from[1], outs);
       const inp = ins.find((p) => p.id === to[1]);
-      if (inp === undefined) throw new ToolError(`${dst.id} has no input “${to[1]}” (inputs: ${ins.map(portText).join(', ') || 'none'})`);
+      if (inp === undefined) throw portError('input', dst.id, to[1], ins);
       const f = `${src.id}.${out.id}`;
       const t = `${dst.id}.${inp.id}`;
       const ports: PortsFn = (id) => {
@@ -726,13 +753,13 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
         case null:
           break;
         case 'wrong_type':
-          throw new ToolError(`The types don't fit: ${out.type ?? '?'} into ${inp.type ?? '?'}`);
+          throw new ToolError('ai_e_types', out.type ?? '?', inp.type ?? '?');
         case 'wrong_unit':
-          throw new ToolError(`The units don't fit: ${out.unit ?? ''} into ${inp.unit ?? ''} (convert first, for example with measure.to_mm)`);
+          throw new ToolError('ai_e_units', out.unit ?? '', inp.unit ?? '');
         case 'would_loop':
-          throw new ToolError('That would make a loop');
+          throw new ToolError('ai_e_loop');
         default:
-          throw new ToolError("Can't connect that");
+          throw new ToolError('ai_e_cant_connect');
       }
       const before = st.doc.edges.find((w) => w.to === t);
       if (before?.from === f) return { ok: true, note: 'already connected' };
@@ -742,7 +769,7 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
 
     async disconnect(a) {
       const to = parsePortRef(a.to);
-      if (to === null) throw new ToolError("to: 'step.port'");
+      if (to === null) throw new ToolError('ai_e_to');
       const ref = `${to[0]}.${to[1]}`;
       const into = st.doc.edges.filter((w) => w.to === ref);
       if (into.length === 0) return { removed: 0, note: `nothing goes into ${ref}` };
@@ -759,7 +786,7 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     },
 
     async set_description(a) {
-      if (typeof a.text !== 'string') throw new ToolError('text: the description');
+      if (typeof a.text !== 'string') throw new ToolError('ai_e_text');
       const d = safeCopy(st.doc);
       d.description = a.text.trim().slice(0, DESCRIPTION_MAX);
       store(d);
@@ -786,18 +813,25 @@ export async function runTools(calls: readonly ToolCall[], ctx: ToolContext): Pr
     const name = isPlainObject(call) && typeof call.name === 'string' ? call.name : '';
     const id = isPlainObject(call) && call.id !== undefined && call.id !== null ? String(call.id) : '';
     const args = isPlainObject(call) ? argsOf(call) : {};
-    let result: unknown;
-    let ok = true;
+    const entry: ToolLogEntry = { name, ok: true, args, result: undefined };
     try {
-      if (!TOOLS.has(name)) throw new ToolError(`Unknown tool ${name}`);
-      if (nestedDeeperThan(args, TOOL_ARGUMENT_DEPTH)) throw new ToolError(`${name}: the arguments nest deeper than ${TOOL_ARGUMENT_DEPTH} levels`);
-      result = await tools[name](args);
+      if (!TOOLS.has(name)) throw new ToolError('ai_e_unknown_tool', name);
+      if (isPlainObject(call) && !argumentsFit(call.arguments)) throw new ToolError('ai_e_args', name);
+      if (nestedDeeperThan(args, TOOL_ARGUMENT_DEPTH)) throw new ToolError('ai_e_deep', name, TOOL_ARGUMENT_DEPTH);
+      entry.result = await tools[name](args);
     } catch (err) {
-      ok = false;
-      result = { error: err instanceof ToolError ? err.message : `failed: ${messageOf(err).slice(0, FAILURE_CHARS)}` };
+      entry.ok = false;
+      if (err instanceof ToolError) {
+        entry.result = { error: err.message };
+        entry.failure = { key: err.key, values: err.values };
+      } else {
+        const message = messageOf(err).slice(0, FAILURE_CHARS);
+        entry.result = { error: english('ai_e_failed', message) };
+        entry.failure = { key: 'ai_e_failed', values: [message] };
+      }
     }
-    log.push({ name, ok, args, result });
-    messages.push({ id, name: TOOLS.has(name) ? name : 'check_flow', content: cutResult(result) });
+    log.push(entry);
+    messages.push({ id, name: TOOLS.has(name) ? name : UNKNOWN_TOOL_AS, content: cutResult(entry.result) });
   }
 
   if (st.changed && st.dirty) await reportOrNone();
@@ -822,7 +856,8 @@ export function transcriptLines(log: readonly ToolLogEntry[], titleOf: (type: st
   for (const e of log) {
     const r = isPlainObject(e.result) ? (e.result as Record<string, unknown>) : {};
     if (!e.ok) {
-      lines.push({ text: t('ai_t_failed', e.name, typeof r.error === 'string' ? r.error : ''), bad: true });
+      const why = e.failure !== undefined ? t(e.failure.key, ...e.failure.values) : typeof r.error === 'string' ? r.error : '';
+      lines.push({ text: t('ai_t_failed', e.name, why), bad: true });
       continue;
     }
     let text: string | null = null;

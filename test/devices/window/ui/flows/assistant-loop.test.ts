@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createAssistant, trimHistory, type AssistantOptions, type Chat, type HistoryMessage } from '../../../../../src/devices/window/ui/flows/assistant-loop.js';
+import { createAssistant, trimHistory, type AssistantOptions, type Chat, type ChatItem, type HistoryMessage } from '../../../../../src/devices/window/ui/flows/assistant-loop.js';
 import { emptyResources } from '../../../../../src/devices/window/ui/flows/editing-state.js';
 import { meaningKey, normalizeFlow, type FlowDocument } from '../../../../../src/devices/window/ui/flows/model.js';
 import { makeT } from '../../../../../src/devices/window/ui/flows/texts.js';
 import { errCode } from '../../../../../src/devices/window/ui/flows/value-text.js';
+import { cleanMessages } from '../../../../../src/devices/window/flows-ai/index.js';
 import type { CheckReport } from '../../../../../src/devices/window/ui/flows/types.js';
 import { byId, entries } from './contract-catalog.js';
 
@@ -147,10 +148,16 @@ test('twenty tool-calling passes end with the note naming 20; Stop ends after th
 
 test('failures by code; login asks for the status again; an error inside the answer is shown as it is', async () => {
   const fail = (text: string) => () => { throw new Error(text); };
-  const link = fakeLink([fail('login: no session') as never, fail('too_large: big') as never, fail('weird: it broke') as never, { text: '', tool_calls: [], error: 'model fell over' }]);
+  const link = fakeLink([
+    fail('login: no session') as never,
+    fail('too_large: big') as never,
+    fail('weird: it broke') as never,
+    { text: '', tool_calls: [], error: 'model fell over' },
+    fail('reply_too_long: The reply is longer than 262144 characters') as never,
+  ]);
   const { a } = setup(link);
   await settle();
-  for (const r of ['a', 'b', 'c', 'd']) await a.send(r);
+  for (const r of ['a', 'b', 'c', 'd', 'e']) await a.send(r);
   await settle();
   const errors = a.getSnapshot().items.filter((i) => i.kind === 'error').map((i) => (i.kind === 'error' ? i.text : ''));
   assert.deepEqual(errors, [
@@ -158,10 +165,48 @@ test('failures by code; login asks for the status again; an error inside the ans
     'This conversation is too long: start a new chat.',
     "The assistant couldn't answer: it broke",
     'model fell over',
+    "The assistant's reply grew too long, so it was ended. Ask for a shorter answer.",
   ]);
   assert.equal(link.calls.filter((c) => c.op === 'status').length, 2);
   // No empty assistant item is left behind.
   assert.ok(a.getSnapshot().items.every((i) => i.kind !== 'assistant'));
+});
+
+test('a call to an unknown tool, or with arguments as text, is told to the model, which answers again; an empty answer gets a line', async () => {
+  const link = fakeLink([
+    { text: '', tool_calls: [{ id: 'x1', name: 'delete_everything', arguments: {} }] },
+    { text: '', tool_calls: [{ id: 'x2', name: 'add_step', arguments: '{"type":"value.number"}' }] },
+    { text: 'I can only build flows.', tool_calls: [] },
+    { text: '<think>nothing to say</think>', tool_calls: [] },
+  ]);
+  const { a, applied } = setup(link, { t: makeT('de') });
+  await settle();
+  await a.send('wipe it');
+  const passes = link.calls.filter((c) => c.op === 'pass');
+  assert.equal(passes.length, 3);
+  const history = passes[2].params.messages as HistoryMessage[];
+  // The link takes this history as it stands: a call under a name outside the nine would be refused.
+  assert.doesNotThrow(() => cleanMessages(history));
+  assert.deepEqual(history.slice(1), [
+    { role: 'assistant', content: '', tool_calls: [{ id: 'x1', function: { name: 'check_flow', arguments: {} } }] },
+    { role: 'tool', tool_name: 'check_flow', content: JSON.stringify({ error: 'Unknown tool delete_everything' }) },
+    { role: 'assistant', content: '', tool_calls: [{ id: 'x2', function: { name: 'add_step', arguments: {} } }] },
+    { role: 'tool', tool_name: 'add_step', content: JSON.stringify({ error: 'add_step: the arguments must be an object of named values' }) },
+  ]);
+  assert.equal(applied.length, 0);
+  const shown = (items: readonly ChatItem[]) =>
+    items.map((i) => (i.kind === 'tools' ? i.lines.map((l) => l.text).join('|') : i.kind === 'assistant' || i.kind === 'note' || i.kind === 'user' ? `${i.kind}: ${i.text}` : i.kind));
+  assert.deepEqual(shown(a.getSnapshot().items), [
+    'user: wipe it',
+    'delete_everything hat nicht geklappt: Unbekanntes Werkzeug delete_everything',
+    'add_step hat nicht geklappt: add_step: Die Argumente müssen ein Objekt mit benannten Werten sein',
+    'assistant: I can only build flows.',
+  ]);
+
+  // An answer with nothing to show and no change: the person is told so.
+  const before = a.getSnapshot().items.length;
+  await a.send('and now?');
+  assert.deepEqual(shown(a.getSnapshot().items.slice(before)), ['user: and now?', 'note: Der Assistent hat nicht geantwortet.']);
 });
 
 test('a first request waits for sign-in and is sent once; chats are kept per flow; New chat empties', async () => {

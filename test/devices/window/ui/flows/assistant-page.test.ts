@@ -1,7 +1,10 @@
 // The flows assistant's panel in Chromium, with a scripted assistant link of the test's own.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mount, openBench, type Bench, type FakeBackend } from './bench/bench.js';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createFlowsAi, FlowsAiError, type Send } from '../../../../../src/devices/window/flows-ai/index.js';
+import { mount, openBench, update, type Bench, type FakeBackend } from './bench/bench.js';
 
 const benches: Bench[] = [];
 after(async () => {
@@ -265,5 +268,99 @@ test('after the flow is opened again the chat shows its newest message', async (
   const scrolled = await b.page.locator('.kvf-ai-list').evaluate((el) => ({ top: el.scrollTop, overflow: el.scrollHeight > el.clientHeight }));
   assert.ok(scrolled.overflow, 'the chat is longer than the list');
   assert.ok(await atEnd(b), `the list is scrolled to ${scrolled.top}, not to its end`);
+  await b.check();
+});
+
+/**
+ * A stand-in of the web service behind the real assistant link: each pass is
+ * answered from the conversation's last message, as a model would.
+ */
+async function standInService(answer: (messages: Record<string, unknown>[]) => unknown[]) {
+  const passes: Record<string, unknown>[][] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      if (req.url === '/auth/me') return void res.end(JSON.stringify({ username: 'ann', display_name: 'Ann', csrf: 't1' }));
+      if (req.url !== '/workspace/flows/assist') return void res.end('{}');
+      const messages = (JSON.parse(body) as { messages: Record<string, unknown>[] }).messages;
+      passes.push(messages);
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      res.end(answer(messages).map((l) => `${JSON.stringify(l)}\n`).join(''));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  after(() => new Promise((r) => (server.closeAllConnections(), server.close(r))));
+  const send: Send = async (req) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal, redirect: 'manual' });
+    return { status: res.status, body: res.body as AsyncIterable<Uint8Array> | null };
+  };
+  let emit: (msg: unknown) => void = () => {};
+  const link = createFlowsAi({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, send, onEvent: (id, event) => emit({ id, event }) });
+  // The page's channel as the host serves it: the link's operations, failures as "<code>: <message>".
+  const script: Script = async (op, params, e) => {
+    emit = e;
+    try {
+      return await link[op as 'status' | 'pass' | 'stop'](params);
+    } catch (err) {
+      throw err instanceof FlowsAiError ? new Error(`${err.code}: ${err.message}`) : err;
+    }
+  };
+  return { passes, script };
+}
+
+test('a stand-in service answering an unknown tool, then arguments as text: the model is told each time and answers again, in English and German', async () => {
+  const toolResult = (m: Record<string, unknown> | undefined) => (m?.role === 'tool' ? String(m.content) : '');
+  const service = await standInService((messages) => {
+    const last = messages.at(-1);
+    if (last?.role === 'user') {
+      if (last.content === 'say nothing') return [{ done: true }];
+      return [{ text: '' }, { tool_calls: [{ id: 'w', name: 'delete_everything', arguments: { all: true } }] }, { done: true }];
+    }
+    if (toolResult(last).includes('Unknown tool delete_everything')) {
+      return [{ tool_calls: [{ id: 's', name: 'add_step', arguments: '{"type":"value.number"}' }] }, { done: true }];
+    }
+    return [{ text: `I can only build flows. The tools said: ${toolResult(last)}` }, { done: true }];
+  });
+  const b = await openFlow(service.script);
+  const lines = () => b.page.locator('.kvf-ai-tools li').allTextContents();
+  const shots = async (lang: string) => {
+    for (const width of [480, 696, 1280]) {
+      b.view.setBounds({ x: 0, y: 0, width, height: 1400 });
+      await settle(b);
+      const wide = await b.page.locator('.kvf-ai').evaluate((el) => el.scrollWidth - el.clientWidth);
+      assert.ok(wide <= 1, `${lang} at ${width} px: the panel does not scroll sideways`);
+      const shot = await b.page.locator('.kvf-ai').screenshot({ path: `/tmp/kv-ai-tools-${lang}-${width}.png` });
+      assert.ok(shot.length > 10000, 'the screenshot is not blank');
+    }
+  };
+
+  await ask(b, 'wipe the computer');
+  await b.page.locator('.kvf-ai-reply', { hasText: 'I can only build flows.' }).waitFor();
+  assert.deepEqual(await lines(), [
+    "delete_everything didn't work: Unknown tool delete_everything",
+    "add_step didn't work: add_step: the arguments must be an object of named values",
+  ]);
+  assert.equal(service.passes.length, 3, 'each failed call went back to the model, which answered again');
+  assert.deepEqual(service.passes[1].at(-1), { role: 'tool', tool_name: 'check_flow', content: '{"error":"Unknown tool delete_everything"}' });
+  assert.deepEqual(service.passes[2].at(-1), { role: 'tool', tool_name: 'add_step', content: '{"error":"add_step: the arguments must be an object of named values"}' });
+  assert.equal(await b.page.locator('.react-flow__node').count(), 0);
+  await ask(b, 'say nothing');
+  await b.page.locator('.kvf-ai-note', { hasText: 'The assistant gave no answer.' }).waitFor();
+  await shots('en');
+
+  // On a German page the person's lines are German; the model still reads English.
+  await b.page.getByRole('button', { name: 'New chat' }).click();
+  await update(b, { lang: 'de' });
+  await ask(b, 'lösche alles');
+  await b.page.locator('.kvf-ai-reply', { hasText: 'I can only build flows.' }).waitFor();
+  assert.deepEqual(await lines(), [
+    'delete_everything hat nicht geklappt: Unbekanntes Werkzeug delete_everything',
+    'add_step hat nicht geklappt: add_step: Die Argumente müssen ein Objekt mit benannten Werten sein',
+  ]);
+  assert.match(toolResult(service.passes.at(-1)!.at(-1)), /the arguments must be an object/);
+  await ask(b, 'say nothing');
+  await b.page.locator('.kvf-ai-note', { hasText: 'Der Assistent hat nicht geantwortet.' }).waitFor();
+  await shots('de');
   await b.check();
 });

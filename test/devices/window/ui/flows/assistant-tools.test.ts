@@ -17,7 +17,7 @@ import {
 } from '../../../../../src/devices/window/ui/flows/assistant-tools.js';
 import { emptyResources } from '../../../../../src/devices/window/ui/flows/editing-state.js';
 import { catalogById, normalizeFlow, type FlowDocument } from '../../../../../src/devices/window/ui/flows/model.js';
-import { makeT } from '../../../../../src/devices/window/ui/flows/texts.js';
+import { UiStrings, makeT } from '../../../../../src/devices/window/ui/flows/texts.js';
 import type { CheckReport, StepEntry } from '../../../../../src/devices/window/ui/flows/types.js';
 import { entries } from './contract-catalog.js';
 
@@ -64,7 +64,7 @@ test('a pass runs the first twelve calls in order; unknown names and failures be
   assert.deepEqual(r.messages.map((m) => m.id), calls.slice(0, 12).map((c) => c.id));
   assert.equal(r.messages[1].name, 'check_flow');
   assert.deepEqual(JSON.parse(r.messages[1].content), { error: 'Unknown tool make_coffee' });
-  assert.deepEqual(JSON.parse(r.messages[2].content), { error: 'No step type “”' });
+  assert.deepEqual(JSON.parse(r.messages[2].content), { error: 'add_step: the arguments must be an object of named values' });
   assert.equal(r.doc.nodes.length, 10);
   assert.deepEqual(r.added, r.doc.nodes.map((s) => s.id));
   assert.equal(r.changed, true);
@@ -354,4 +354,75 @@ test('arguments nesting deeper than 64 levels are refused by name, before the to
   assert.equal(deeper.error, 'add_step: the arguments nest deeper than 64 levels');
   assert.equal(r.doc.description, 'kept');
   assert.deepEqual(r.doc.nodes, []);
+});
+
+test('a failed call is told to the person in the page\'s language and to the model in English', async () => {
+  // A step with ports in units, and one whose type the catalogue lacks.
+  const measure: StepEntry = {
+    id: 'test.measure', group: 'Logic', title: 'Measure', summary: '', version: 1, effect: 'pure', params: [],
+    inputs: [{ id: 'angle', type: 'number', unit: 'deg' }], outputs: [{ id: 'len', type: 'number', unit: 'mm' }],
+  };
+  const all = [...nodes, measure];
+  const start = doc({
+    roles: { arm: { kind: 'robot' } },
+    nodes: [
+      { id: 'a', type: 'value.number', params: {} },
+      { id: 'c', type: 'test.counter', params: {} },
+      { id: 'm', type: 'test.measure', params: {} },
+      { id: 'cam', type: 'device.camera', params: {} },
+      { id: 'i1', type: 'flow.input', params: { name: 'width' } },
+      { id: 'i2', type: 'flow.input', params: { name: 'height' } },
+      { id: 'old', type: 'gone.step', params: {} },
+      { id: 'n', type: 'test.measure', params: {} },
+    ] as never,
+    edges: [{ from: 'c.count', to: 'm.angle' }],
+  });
+  const full = doc({ nodes: Array.from({ length: 300 }, (_, i) => ({ id: `v${i}`, type: 'value.number', params: {} })) as never });
+  const empty = doc();
+  const broken = { validate: async () => { throw new Error('engine_down: The engine stopped'); } };
+  const setting = (id: string, name: string, value: unknown) => call('set_step', { id, settings: [{ name, value }] });
+  const cases: [ToolCall, string, string, FlowDocument?, Partial<ToolContext>?][] = [
+    [call('delete_everything'), 'Unknown tool delete_everything', 'delete_everything hat nicht geklappt: Unbekanntes Werkzeug delete_everything'],
+    [call('connect', '{"from":"a.value","to":"c.value"}'), 'connect: the arguments must be an object of named values', 'connect hat nicht geklappt: connect: Die Argumente müssen ein Objekt mit benannten Werten sein'],
+    [call('set_description', { text: 'x', extra: nested(64) }), 'set_description: the arguments nest deeper than 64 levels', 'set_description hat nicht geklappt: set_description: Die Argumente sind tiefer als 64 Ebenen verschachtelt'],
+    [call('check_flow'), 'failed: engine_down: The engine stopped', 'check_flow hat nicht geklappt: Fehler: engine_down: The engine stopped', undefined, broken],
+    [call('remove_step', { id: 'zz' }), 'There is no step “zz” (steps: a, c, m, cam, i1, i2, old, n)', 'remove_step hat nicht geklappt: Es gibt keinen Schritt „zz“ (Schritte: a, c, m, cam, i1, i2, old, n)'],
+    [call('remove_step', { id: 7 }), 'There is no step “7” (steps: none)', 'remove_step hat nicht geklappt: Es gibt keinen Schritt „7“ (keine Schritte)', empty],
+    [call('describe_steps', {}), 'types: a list of step types, for example ["vision.color_range"]', 'describe_steps hat nicht geklappt: types: eine Liste von Schritttypen, zum Beispiel ["vision.color_range"]'],
+    [call('add_step', { type: 'vision.colour_thresh' }), `No step type “vision.colour_thresh” (close: ${closeStepTypes('vision.colour_thresh', nodes).join(', ')})`, `add_step hat nicht geklappt: Kein Schritttyp „vision.colour_thresh“ (ähnlich: ${closeStepTypes('vision.colour_thresh', nodes).join(', ')})`],
+    [call('add_step', { type: 'qqq' }), 'No step type “qqq”', 'add_step hat nicht geklappt: Kein Schritttyp „qqq“'],
+    [call('add_step', { type: 'value.number' }), 'A flow has at most 300 steps', 'add_step hat nicht geklappt: Ein Flow hat höchstens 300 Schritte', full],
+    [call('set_step', { id: 'old' }), 'The step “old” has an unknown type', 'set_step hat nicht geklappt: Der Schritt „old“ hat einen unbekannten Typ'],
+    [call('connect', { from: 'a', to: 'c.value' }), "from and to: 'step.port', for example 'cam.image' → 'mask.image'", "connect hat nicht geklappt: from und to: 'Schritt.Anschluss', zum Beispiel 'cam.image' → 'mask.image'"],
+    [call('connect', { from: 'a.nope', to: 'c.value' }), 'a has no output “nope” (outputs: value:number)', 'connect hat nicht geklappt: a hat keinen Ausgang „nope“ (Ausgänge: value:number)'],
+    [call('connect', { from: 'old.x', to: 'c.value' }), 'old has no output “x” (outputs: none)', 'connect hat nicht geklappt: old hat keinen Ausgang „x“ (keine Ausgänge)'],
+    [call('connect', { from: 'a.value', to: 'c.nope' }), 'c has no input “nope” (inputs: value:number)', 'connect hat nicht geklappt: c hat keinen Eingang „nope“ (Eingänge: value:number)'],
+    [call('connect', { from: 'a.value', to: 'cam.x' }), 'cam has no input “x” (inputs: none)', 'connect hat nicht geklappt: cam hat keinen Eingang „x“ (keine Eingänge)'],
+    [call('connect', { from: 'cam.image', to: 'c.value' }), "The types don't fit: image into number", 'connect hat nicht geklappt: Die Typen passen nicht zusammen: image in number'],
+    [call('connect', { from: 'm.len', to: 'n.angle' }), "The units don't fit: mm into deg (convert first, for example with measure.to_mm)", 'connect hat nicht geklappt: Die Einheiten passen nicht zusammen: mm in deg (erst umrechnen, zum Beispiel mit measure.to_mm)'],
+    [call('connect', { from: 'm.len', to: 'c.value' }), 'That would make a loop', 'connect hat nicht geklappt: Das ergäbe eine Schleife'],
+    [call('disconnect', { to: 'c' }), "to: 'step.port'", "disconnect hat nicht geklappt: to: 'Schritt.Anschluss'"],
+    [call('set_description', { text: 3 }), 'text: the description', 'set_description hat nicht geklappt: text: die Beschreibung'],
+    [setting('c', 'limit', 'many'), 'limit: a number is needed', 'set_step hat nicht geklappt: limit: Eine Zahl wird gebraucht'],
+    [setting('i1', 'required', 'maybe'), 'required: true or false', 'set_step hat nicht geklappt: required: true oder false'],
+    [setting('i1', 'type', 'colour'), 'type: one of "image", "number", "bool", "text", "point", "pose"', 'set_step hat nicht geklappt: type: eins von "image", "number", "bool", "text", "point", "pose"'],
+    [setting('cam', 'role', 'Big Cam'), 'role: a role name (a-z, 0-9 and _, starting with a letter), for example camera', 'set_step hat nicht geklappt: role: ein Rollenname (a-z, 0-9 und _, mit einem Buchstaben am Anfang), zum Beispiel camera'],
+    [setting('cam', 'role', 'arm'), 'role: the role “arm” is a robot in this flow, not a camera', 'set_step hat nicht geklappt: role: Die Rolle „arm“ ist in diesem Flow vom Typ robot, nicht camera'],
+    [call('set_step', { id: 'cam', settings: ['role'] }), 'settings: a list of {name, value}', 'set_step hat nicht geklappt: settings: eine Liste von {name, value}'],
+    [setting('cam', 'zoom', 2), 'device.camera has no setting “zoom” (it has: role)', 'set_step hat nicht geklappt: device.camera hat keine Einstellung „zoom“ (vorhanden: role)'],
+    [setting('m', 'zoom', 2), 'test.measure has no setting “zoom” (it has: none)', 'set_step hat nicht geklappt: test.measure hat keine Einstellung „zoom“ (keine Einstellungen)'],
+    [setting('i2', 'name', 'Width'), 'name: a-z, 0-9 and _, starting with a letter (32 at most)', 'set_step hat nicht geklappt: name: a-z, 0-9 und _, mit einem Buchstaben am Anfang (höchstens 32)'],
+    [setting('i2', 'name', 'width'), 'name: another Flow input is called “width”', 'set_step hat nicht geklappt: name: Ein anderer Schritt vom Typ Flow input heißt „width“'],
+  ];
+  const de = makeT('de');
+  const told = new Set<string>();
+  for (const [c, english, german, d, over] of cases) {
+    const r = await runTools([c], context(d ?? start, { catalog: { nodes: all, byId: catalogById(all) }, ...over }));
+    assert.deepEqual(results(r)[0], { error: english }, english);
+    assert.deepEqual(transcriptLines(r.log, (type) => type, de), [{ text: german, bad: true }]);
+    told.add(r.log[0].failure?.key ?? '');
+  }
+  // Every failure a tool can raise is in the table; no refusal of the editor's check reaches "Can't connect that" today.
+  const keysOfTools = Object.keys(UiStrings.en).filter((k) => k.startsWith('ai_e_') && k !== 'ai_e_cant_connect');
+  assert.deepEqual(keysOfTools.filter((k) => !told.has(k)), []);
 });
