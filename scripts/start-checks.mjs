@@ -57,7 +57,17 @@ export function sandboxHelperProblem({ platform, distDir, stat }) {
     return null;
   }
   if (st.uid === 0 && (st.mode & 0o7777) === 0o4755) return null;
-  return { file, commands: [`sudo chown root:root ${file}`, `sudo chmod 4755 ${file}`] };
+  const quoted = shellQuoted(file);
+  return { file, commands: [`sudo chown root:root ${quoted}`, `sudo chmod 4755 ${quoted}`] };
+}
+
+/**
+ * A path as one word for a POSIX shell: in single quotes, each single quote
+ * inside written as '\''. Nothing in it is expanded when the printed command
+ * is pasted: no space splits it, no $(…) or back quote runs.
+ */
+export function shellQuoted(text) {
+  return `'${String(text).replace(/'/g, "'\\''")}'`;
 }
 
 /**

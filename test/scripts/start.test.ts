@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import {
@@ -64,7 +64,7 @@ test('the Linux sandbox helper: found when it is not root-owned with mode 4755, 
     assert.equal(p !== null, found, what);
     if (p) {
       assert.equal(p.file, file);
-      assert.deepEqual(p.commands, [`sudo chown root:root ${file}`, `sudo chmod 4755 ${file}`]);
+      assert.deepEqual(p.commands, [`sudo chown root:root '${file}'`, `sudo chmod 4755 '${file}'`]);
       const advice = sandboxAdvice(p);
       for (const c of p.commands) assert.ok(advice.includes(c), what);
       assert.doesNotMatch(advice, /no-sandbox/);
@@ -72,6 +72,30 @@ test('the Linux sandbox helper: found when it is not root-owned with mode 4755, 
   }
   assert.equal(shellDistDir('/x/electron', {}), '/x/electron/dist');
   assert.equal(shellDistDir('/x/electron', { ELECTRON_OVERRIDE_DIST_PATH: '/opt/shell' }), '/opt/shell');
+});
+
+test('the printed sandbox commands name the helper as one word however its folder is named, and run nothing else', () => {
+  const folders = [
+    '/home/u/My Projects/app',
+    "/home/u/Bob's app",
+    '/home/u/$(echo ran)/app',
+    '/home/u/`echo ran`/app',
+    "/home/u/a '$(echo ran)' `echo ran` \\ \"z\"; echo ran #/app",
+    '/home/u/plain/app',
+  ];
+  const stat = () => ({ uid: 1000, mode: 0o100755 });
+  for (const folder of folders) {
+    const distDir = `${folder}/node_modules/electron/dist`;
+    const p = sandboxHelperProblem({ platform: 'linux', distDir, stat });
+    assert.ok(p !== null, folder);
+    for (const [command, head] of [[p.commands[0]!, 'sudo chown root:root '], [p.commands[1]!, 'sudo chmod 4755 ']] as const) {
+      assert.ok(command.startsWith(head), command);
+      // What a POSIX shell makes of the pasted words after the command: each word on its own line.
+      const words = spawnSync('sh', ['-c', `printf '%s\\n' ${command.slice(head.length)}`], { encoding: 'utf8' });
+      assert.equal(words.status, 0, command);
+      assert.equal(words.stdout, `${distDir}/chrome-sandbox\n`, command);
+    }
+  }
 });
 
 test('user namespaces count as restricted by AppArmor, the Debian switch or a zero limit', () => {

@@ -45,6 +45,8 @@ export const MAX_DEVICE_ID = 80;
 export const MAX_PREVIEW_CHARS = 64 * 1024;
 export const MAX_TRIGGER_CHARS = 20000;
 
+/** The files this store writes in a flow's folder, by name: the draft, the meta and the numbered versions. */
+const isFlowFile = (file: string): boolean => file === 'draft.json' || file === 'meta.json' || /^[1-9]\d{0,9}\.json$/.test(file);
 /** The hidden folder a new flow is built in before it is renamed into place. */
 const NEW_FOLDER_RE = /^\.[A-Za-z0-9][A-Za-z0-9._-]{0,59}\.\d+\.\d+\.new$/;
 const NAME_MESSAGE = 'Use letters, digits, dot, dash and underscore in the name (60 characters at most)';
@@ -427,7 +429,7 @@ export function createFlowStore(options: FlowStoreOptions) {
 
   function list(): FlowListEntry[] {
     // What a crash left of atomic writes (drafts, meta, versions) goes at the first listing.
-    removeStaleTempsOnce(2, root);
+    removeStaleTempsOnce(2, isFlowFile, root);
     const names = readdirNames(root)
       .filter((n) => NAME_RE.test(n) && isFolderInside(root, n))
       .sort();

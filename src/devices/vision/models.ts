@@ -34,6 +34,9 @@ const MAX_ERROR_CHARS = 200;
 const BASE_ID_RE = /^[a-z0-9_]{2,40}$/;
 const TABLE_EXT = new Set(['.csv', '.txt', '.tsv']);
 const TABLE_FILE = 'table.csv';
+/** The files the models and their trainer write, by name: the record, the items, the table and the trained summary. */
+const MODEL_FILES: ReadonlySet<string> = new Set(['model.json', 'items.json', TABLE_FILE, 'trained.json']);
+const isModelFile = (file: string): boolean => MODEL_FILES.has(file);
 
 const MSG = Object.freeze({
   nameRule: 'Use letters, digits, dot, dash and underscore in the name (60 characters at most)',
@@ -465,7 +468,7 @@ export function createModels(o: ModelsOptions) {
 
     list() {
       // What a crash left of atomic writes (records, items, tables, trained files) goes at the first listing.
-      removeStaleTempsOnce(2, dir);
+      removeStaleTempsOnce(2, isModelFile, dir);
       let names: string[];
       try {
         names = fs

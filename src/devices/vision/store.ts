@@ -53,6 +53,9 @@ const extOf = (file: string): string => path.extname(file).toLowerCase();
 const isPicture = (file: string): boolean => NAME_RE.test(file) && IMAGE_EXT.has(extOf(file));
 /** The stored form of a picture extension: lower case, ".jpeg" as ".jpg". */
 const storedExt = (ext: string): string => (ext === '.jpeg' ? '.jpg' : ext);
+/** The files this store writes, by name: a saved item, a part picture, a session's record. */
+const isItemFile = (file: string): boolean => file.endsWith('.json') && NAME_RE.test(file.slice(0, -5));
+const isSessionFile = (file: string): boolean => file === SESSION_FILE;
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
@@ -137,7 +140,9 @@ export function createStore(o: StoreOptions) {
   return {
     list(kind: unknown): Record<string, unknown>[] {
       // What a crash left of atomic writes (saved items, pictures, session records) goes at the first listing.
-      for (const folder of [...KINDS.values(), ASSETS, SESSIONS]) removeStaleTempsOnce(1, o.dir, folder);
+      for (const folder of KINDS.values()) removeStaleTempsOnce(0, isItemFile, o.dir, folder);
+      removeStaleTempsOnce(0, isPicture, o.dir, ASSETS);
+      removeStaleTempsOnce(1, isSessionFile, o.dir, SESSIONS);
       if (kind === 'asset') {
         const dir = path.join(o.dir, ASSETS);
         const out: Record<string, unknown>[] = [];

@@ -86,7 +86,9 @@ export function writeJsonAtomic(file: string, value: unknown, mode = 0o600, limi
  * "<target>.<12 hex digits>.tmp"). One whose process is gone was left by a
  * crash. One of another running process may be a write in flight and is
  * left alone; this process writes its files synchronously, so none of its
- * own is in flight while a store opens.
+ * own is in flight while a store opens. A name that carries a process id is
+ * always judged by its process: the older form counts only for names without
+ * one, so a write in flight whose stamp happens to be 12 hex digits stays.
  */
 const TEMP_REST_RE = /^(\d{1,10})(?:\.[0-9a-z]{1,24})*\.tmp$/;
 const OLD_TEMP_REST_RE = /^[0-9a-f]{12}\.tmp$/;
@@ -104,33 +106,50 @@ export function processRuns(pid: number): boolean {
   }
 }
 
+/** Names a folder's own writer puts there (the stem of a temporary name is such a file's name). */
+export type OwnStem = (stem: string) => boolean;
+
 /**
  * Whether `name` is a temporary file of an atomic write whose process is
  * gone: of any file's writes, or with `target` of that file's only.
  */
 export function isStaleTemp(name: string, target?: string, runs: (pid: number) => boolean = processRuns): boolean {
   let m: RegExpExecArray | null;
+  let old: boolean;
   if (target !== undefined) {
     if (!name.startsWith(`${target}.`)) return false;
     const rest = name.slice(target.length + 1);
-    if (OLD_TEMP_REST_RE.test(rest)) return true;
     m = TEMP_REST_RE.exec(rest);
+    old = OLD_TEMP_REST_RE.test(rest);
   } else {
-    if (OLD_TEMP_RE.test(name)) return true;
     m = TEMP_RE.exec(name);
+    old = OLD_TEMP_RE.test(name);
   }
-  if (m === null) return false;
+  if (m === null) return old;
   const pid = Number(m[1]);
   return pid === 0 || !runs(pid);
 }
 
 /**
- * Removes the stale temporary files in `dir` (of `target`'s writes only, when
- * given), and with `levels` above 0 in the real folders below it as well
- * (links are not followed); returns how many went. Regular files only;
- * never fails.
+ * Whether `name` is a stale temporary file of a write of one of the files
+ * that `own` names: every split of the name into a stem and the rest is
+ * tried, so a stem with dots or digits of its own ("2.json") is read right.
  */
-export function removeStaleTemps(dir: string, target?: string, levels = 0): number {
+export function isStaleTempOfOwn(name: string, own: OwnStem, runs: (pid: number) => boolean = processRuns): boolean {
+  for (let i = name.indexOf('.'); i > 0; i = name.indexOf('.', i + 1)) {
+    const stem = name.slice(0, i);
+    if (own(stem) && isStaleTemp(name, stem, runs)) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the stale temporary files in `dir` (of `target`'s writes only, when
+ * given; of the files that `own` names only, when given), and with `levels`
+ * above 0 in the real folders below it as well (links are not followed);
+ * returns how many went. Regular files only; never fails.
+ */
+export function removeStaleTemps(dir: string, target?: string, levels = 0, own?: OwnStem): number {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -140,10 +159,11 @@ export function removeStaleTemps(dir: string, target?: string, levels = 0): numb
   let removed = 0;
   for (const e of entries) {
     if (e.isDirectory()) {
-      if (levels > 0) removed += removeStaleTemps(path.join(dir, e.name), target, levels - 1);
+      if (levels > 0) removed += removeStaleTemps(path.join(dir, e.name), target, levels - 1, own);
       continue;
     }
-    if (!e.isFile() || !e.name.endsWith('.tmp') || !isStaleTemp(e.name, target)) continue;
+    if (!e.isFile() || !e.name.endsWith('.tmp')) continue;
+    if (own !== undefined && target === undefined ? !isStaleTempOfOwn(e.name, own) : !isStaleTemp(e.name, target)) continue;
     try {
       fs.unlinkSync(path.join(dir, e.name));
       removed++;

@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { removeStaleTemps } from './jsonfile.js';
+import { removeStaleTemps, type OwnStem } from './jsonfile.js';
 
 /**
  * Files of the stores under the vision folder, which the engine's worker
@@ -192,10 +192,12 @@ export function readdirNames(root: string, ...parts: string[]): string[] {
 /**
  * Removes the stale temporary files of atomic writes in the real folder
  * `root/...parts` and in the real folders below it, `levels` deep; returns
- * how many went. Never fails.
+ * how many went. The vision folder is one people's own programs write to as
+ * well, so only the temporary files of names the store itself writes (`own`)
+ * go; a "notes.2024.tmp" of someone else's stays. Never fails.
  */
-export function removeStaleTempsBelow(levels: number, root: string, ...parts: string[]): number {
-  return isFolderInside(root, ...parts) ? removeStaleTemps(path.join(root, ...parts), undefined, levels) : 0;
+export function removeStaleTempsBelow(levels: number, own: OwnStem, root: string, ...parts: string[]): number {
+  return isFolderInside(root, ...parts) ? removeStaleTemps(path.join(root, ...parts), undefined, levels, own) : 0;
 }
 
 const sweptFolders = new Set<string>();
@@ -205,9 +207,9 @@ const sweptFolders = new Set<string>();
  * a store calls it when it first lists its files (a crash ends the process,
  * so later looks would find nothing new).
  */
-export function removeStaleTempsOnce(levels: number, root: string, ...parts: string[]): number {
+export function removeStaleTempsOnce(levels: number, own: OwnStem, root: string, ...parts: string[]): number {
   const key = `${levels}:${path.resolve(root, ...parts)}`;
   if (sweptFolders.has(key)) return 0;
   sweptFolders.add(key);
-  return removeStaleTempsBelow(levels, root, ...parts);
+  return removeStaleTempsBelow(levels, own, root, ...parts);
 }

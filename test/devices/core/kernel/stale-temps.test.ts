@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { FakeClock } from '../../../../src/devices/core/kernel/clock.js';
-import { isStaleTemp, removeStaleTemps, removeStaleTempsOf, writeJsonAtomic } from '../../../../src/devices/core/kernel/jsonfile.js';
+import { isStaleTemp, isStaleTempOfOwn, removeStaleTemps, removeStaleTempsOf, writeJsonAtomic } from '../../../../src/devices/core/kernel/jsonfile.js';
 import { Audit } from '../../../../src/devices/core/policy/index.js';
 import { DeviceStore } from '../../../../src/devices/core/gateway/store.js';
 import { Grants } from '../../../../src/folders/grants.js';
@@ -50,9 +50,36 @@ test('which names are stale temporary files', () => {
     ['notes.tmp', undefined, false],
     ['devices.json', 'devices.json', false],
     ['devices.json.x12.tmp', 'devices.json', false],
+    // The writer's own form with a stamp of 12 hex digits is judged by its process, not as an older name.
+    ['key.bin.77.a1b2c3d4e5f6.tmp', undefined, false],
+    ['key.bin.77.a1b2c3d4e5f6.tmp', 'key.bin', false],
+    ['key.bin.12.a1b2c3d4e5f6.tmp', undefined, true],
+    ['key.bin.a1b2c3d4e5f6.tmp', undefined, true],
   ];
   for (const [name, target, stale] of rows) assert.equal(isStaleTemp(name, target, runs), stale, `${name} of ${target ?? 'any file'}`);
   assert.equal(isStaleTemp(`a.json.${process.pid}.tmp`), true, 'this process writes synchronously: none of its own is in flight');
+});
+
+test('in a folder that people write to as well, only the temporary files of the store\'s own names', () => {
+  const runs = (pid: number) => pid === 77;
+  const own = (stem: string) => stem === 'model.json' || stem === 'table.csv' || /^[1-9]\d*\.json$/.test(stem);
+  const rows: [string, boolean][] = [
+    ['model.json.12.1767225600000.tmp', true],
+    ['model.json.12.tmp', true],
+    ['model.json.a1b2c3d4e5f6.tmp', true],
+    ['model.json.77.a1b2c3d4e5f6.tmp', false], // a write in flight
+    ['2.json.12.1767225600000.tmp', true],
+    ['table.csv.0.tmp', true],
+    // Names that only look temporary, written by someone else's program.
+    ['notes.2024.tmp', false],
+    ['backup.0.tmp', false],
+    ['photo.deadbeefcafe.tmp', false],
+    ['notes.json.12.tmp', false],
+    ['my.model.json.12.tmp', false],
+    ['model.json.tmp', false],
+    ['model.json.12.tmp.bak', false],
+  ];
+  for (const [name, stale] of rows) assert.equal(isStaleTempOfOwn(name, own, runs), stale, name);
 });
 
 test('removeStaleTemps: regular files only, links not followed, folders below as deep as asked', () => {
@@ -107,6 +134,7 @@ test('the vision stores remove stale temporary files when they first list, and l
     path.join(dir, 'flows', 'f1', `draft.json.${DEAD}.1767225600000.tmp`),
     path.join(dir, 'flows', 'f1', 'versions', `2.json.${DEAD}.1767225600000.tmp`),
     path.join(dir, 'calibrations', `lens.json.${DEAD}.a1b2c3d4e5f6.tmp`),
+    path.join(dir, 'assets', `part.png.${DEAD}.1767225600000.tmp`),
     path.join(dir, 'sessions', 's1', `session.json.${DEAD}.a1b2c3d4e5f6.tmp`),
     path.join(dir, 'models', 'm1', `model.json.${DEAD}.a1b2c3d4e5f6.tmp`),
     path.join(dir, 'models', 'm1', 'data', `items.json.${DEAD}.a1b2c3d4e5f6.tmp`),
@@ -116,6 +144,10 @@ test('the vision stores remove stale temporary files when they first list, and l
   for (const f of stale) put(f, '{"format":"kivrota.flow/1","name":"f1","nodes":[1,2,3]}');
   const live = path.join(dir, 'flows', 'f1', `meta.json.${LIVE}.1.tmp`);
   put(live, '{}');
+  const others = ['flows/f1', 'calibrations', 'assets', 'sessions/s1', 'models/m1', 'models/m1/data'].flatMap((folder) =>
+    ['notes.2024.tmp', 'backup.0.tmp', 'photo.deadbeefcafe.tmp', `notes.txt.${DEAD}.1.tmp`].map((name) => path.join(dir, folder, name)),
+  );
+  for (const f of others) put(f, 'a person\'s own file');
   const store = createStore({ dir, clock, remembered: () => undefined });
   const models = createModels({ vision: { dir, request: async () => ({}) } as never, clock });
   assert.ok(stale.every(exists), 'nothing is looked for on the way up');
@@ -124,4 +156,5 @@ test('the vision stores remove stale temporary files when they first list, and l
   models.list();
   assert.deepEqual(stale.filter(exists), []);
   assert.ok(exists(live));
+  assert.deepEqual(others.filter((f) => !exists(f)), [], 'files that only look temporary stay');
 });

@@ -47,6 +47,10 @@ def test_the_real_catalogue():
             assert f["url"].startswith("https://") and f["url"].endswith("/" + f["name"])
             # torchvision puts the first digits of the file's SHA-256 in its name.
             assert re.search(r"-([0-9a-f]{8,})\.pth$", f["name"]).group(1) == f["sha256_prefix"]
+            # The whole hash, where pinned, is the one the name's digits begin.
+            assert re.match(r"^[0-9a-f]{64}$", f["sha256"]) and f["sha256"].startswith(f["sha256_prefix"]), f["name"]
+    for b in data["backbones"].values():
+        assert re.match(r"^[0-9a-f]{64}$", b["sha256"]) and b["sha256"].startswith(b["sha256_prefix"]) and b["sha256_prefix"] in b["file"]
     assert len(data["class_names"]["imagenet"]) == 1000 and data["class_names"]["coco"][1] == "person"
     sample = library.lib_sample({"lib": ids[0], "max_side": 720}, None)
     assert max(sample["size"]) == 720
@@ -82,12 +86,14 @@ def tls(tmp_path_factory):
     (d / "ext.cnf").write_text("subjectAltName=IP:127.0.0.1\n")
     openssl("x509", "-req", "-in", "srv.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "srv.pem", "-days", "2", "-extfile", "ext.cnf", cwd=d)
     files = {}
+    hits = []
 
     class Handler(http.server.BaseHTTPRequestHandler):
         def log_message(self, *a):
             pass
 
         def do_GET(self):
+            hits.append(self.path)
             if self.path == "/cut":
                 self.send_response(200)
                 self.send_header("Content-Length", "100000")
@@ -117,7 +123,7 @@ def tls(tmp_path_factory):
     ctx.load_cert_chain(d / "srv.pem", d / "srv.key")
     httpd.socket = ctx.wrap_socket(httpd.socket, server_side=True)
     threading.Thread(target=httpd.serve_forever, daemon=True).start()
-    yield {"base": "https://127.0.0.1:%d" % httpd.server_address[1], "ca": str(d / "ca.pem"), "files": files, "dir": d}
+    yield {"base": "https://127.0.0.1:%d" % httpd.server_address[1], "ca": str(d / "ca.pem"), "files": files, "dir": d, "hits": hits}
     httpd.shutdown()
     httpd.server_close()
 
@@ -176,7 +182,7 @@ def engine(package, root):
     w.close()
 
 
-def test_download_try_starter_and_remove_of_every_model(package, engine, root, tmp_path):
+def test_download_try_starter_and_remove_of_every_model(package, tls, engine, root, tmp_path):
     real = [m for m in package["data"]["models"] if m["id"] in {x["id"] for x in library.catalogue()["models"]}]
     cat = engine.ask("lib_catalog")
     assert cat["ok"] and "plain_http" not in cat["states"] and "no_hash" not in cat["states"]
@@ -211,6 +217,22 @@ def test_download_try_starter_and_remove_of_every_model(package, engine, root, t
             assert len(result["top"]) == 5 and all(t["class"] in package["data"]["class_names"]["imagenet"] for t in result["top"])
         base64.b64decode(a["image"], validate=True)
     assert kinds == {m["kind"] for m in real}
+
+    # A stored file changed on disk (here a network of the same architecture, trained
+    # otherwise) is refused with the way out, counts as not downloaded, and is fetched again.
+    import torch
+    import torchvision
+
+    first_file = root / "torch" / "checkpoints" / real[0]["files"][0]["name"]
+    torch.save(getattr(torchvision.models, real[0]["arch"])(weights=None, num_classes=1000).state_dict(), first_file)
+    tried = engine.ask("lib_try", lib=first, sample=True, max_side=480)
+    assert (tried["ok"], tried["error"]["code"]) == (False, "file_changed")
+    assert "download %s again" % real[0]["title"] in tried["error"]["message"]
+    assert not engine.ask("lib_catalog")["states"][first]["downloaded"]
+    hits = len(tls["hits"])
+    code, events = downloader(package, root, first)
+    assert code == 0 and events[-1]["event"] == "done" and len(tls["hits"]) == hits + 1, events
+    assert engine.ask("lib_try", lib=first, sample=True, max_side=480)["ok"]
 
     # The flow step's outputs, for every kind.
     program = (
@@ -254,7 +276,7 @@ def test_download_try_starter_and_remove_of_every_model(package, engine, root, t
     gone = engine.ask("lib_remove", lib=first)
     assert gone["ok"] and gone["removed"] == 1
     left = sorted(p.name for p in (root / "torch" / "checkpoints").iterdir())
-    assert left == [n for n in files if n != real[0]["files"][0]["name"]]
+    assert left == [n for n in files if not n.startswith(real[0]["files"][0]["name"])], "the file and the record of its download"
     states = engine.ask("lib_catalog")["states"]
     assert not states[first]["downloaded"] and states[real[1]["id"]]["downloaded"]
 
@@ -263,11 +285,11 @@ def test_downloader_failures_leave_no_file(package, tls, root):
     code, events = downloader(package, root, "plain_bytes")
     assert code == 0 and events[-1]["event"] == "done"
     assert (root / "library" / "plain_bytes" / "x-plain_bytes.bin").read_bytes() == tls["files"]["/plain"]
-    for lib, want in [("bad_hash", "bad_download"), ("cut_off", "download_failed"), ("no_server", "network"), ("plain_http", "bad_params"), ("no_hash", "bad_params"), ("unknown_model", "not_found")]:
+    for lib, want in [("bad_hash", "hash_mismatch"), ("cut_off", "download_failed"), ("no_server", "network"), ("plain_http", "bad_params"), ("no_hash", "bad_params"), ("unknown_model", "not_found")]:
         code, events = downloader(package, root, lib)
         assert code == 1 and events[-1]["event"] == "error" and events[-1]["error"]["code"] == want, (lib, events)
-    leftovers = [p.name for p in (root / "library").rglob("*") if p.is_file()]
-    assert leftovers == ["x-plain_bytes.bin"], "a failed download leaves no partial file"
+    leftovers = sorted(p.name for p in (root / "library").rglob("*") if p.is_file())
+    assert leftovers == ["x-plain_bytes.bin", "x-plain_bytes.bin.download.json"], "a failed download leaves no partial file"
 
 
 def test_a_stopped_download_leaves_no_partial_file(package, tls, root):

@@ -1,13 +1,15 @@
 """Pretrained networks that picture models may start from: named in the
 package's ``library.json`` with their https address and published SHA-256,
-fetched once into ``torch/checkpoints`` of the vision folder, and loaded as
-a state dict with ``weights_only=True``, so the file cannot run code.
+fetched once into ``torch/checkpoints`` of the vision folder, checked
+against the whole SHA-256 recorded at its download before every load, and
+loaded as a state dict with ``weights_only=True``, so the file cannot run code.
 """
 
+import io
 import os
 
 from .engine import EngineError
-from .fetch import fetch, file_sha256
+from .fetch import fetch, file_sha256, read_record, verified_bytes, vouched, write_record
 
 ARCHITECTURES = ("mobilenet_v3_small", "mobilenet_v3_large")
 # The network that "Better: a pretrained network" trains on.
@@ -52,7 +54,8 @@ def load(ctx, name, progress=None, fetch_missing=True):
         # A model keeps its own copy of the network it learned on, so it goes on
         # working when the library model is removed.
         own = ctx.path("models/%s/trained/%s" % (model, OWN_NETWORK)) if model else None
-        return library.load_net(ctx, library.entry(lib), own if own is not None and os.path.isfile(own) else None)
+        kept = own is not None and os.path.isfile(own) and read_record(own) is not None
+        return library.load_net(ctx, library.entry(lib), own if kept else None)
     spec = spec_of(name)
     dest = ctx.path("torch/checkpoints/" + spec["file"])
     if fetch_missing:
@@ -61,13 +64,12 @@ def load(ctx, name, progress=None, fetch_missing=True):
         raise EngineError("not_downloaded", "The pretrained network %s of this model is missing: train the model again (it downloads the network once)" % name)
     key = (dest, os.path.getmtime(dest))
     if key not in _NETS:
-        if not fetch_missing and not file_sha256(dest).startswith(hash_of(spec) or "-"):
-            raise EngineError("bad_download", "The pretrained network %s is not the published one: train the model again" % name)
+        data = verified_bytes(dest, hash_of(spec), "train the model again, which downloads the network %s again" % name)
         import torch
         import torchvision
 
         net = getattr(torchvision.models, spec["arch"])(weights=None)
-        state = torch.load(dest, map_location="cpu", weights_only=True)
+        state = torch.load(io.BytesIO(data), map_location="cpu", weights_only=True)
         try:
             net.load_state_dict(state)
         except (RuntimeError, TypeError, KeyError) as exc:
@@ -85,7 +87,15 @@ def keep_copy(ctx, name, folder):
     from . import library
 
     m = library.entry(name[len(LIBRARY_PREFIX):].partition("@")[0])
-    shutil.copyfile(library.file_path(ctx, m, m["files"][0]), os.path.join(folder, OWN_NETWORK))
+    source = library.file_path(ctx, m, m["files"][0])
+    copy = os.path.join(folder, OWN_NETWORK)
+    shutil.copyfile(source, copy)
+    # The copy is recorded as the downloaded file it was made from, so it is checked like that file.
+    digest = file_sha256(copy)
+    if not vouched(digest, library.hash_of(m["files"][0]), read_record(source)):
+        os.remove(copy)
+        raise EngineError("file_changed", "The file of %s changed on disk since it was downloaded: download it again (Models \u2192 Library)" % m["title"])
+    write_record(copy, digest)
 
 
 def features(net, img):

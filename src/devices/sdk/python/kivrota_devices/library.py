@@ -13,6 +13,7 @@ Programs use a downloaded model with ``library.run(id, picture)``.
 import argparse
 import base64
 import importlib.metadata
+import io
 import json
 import os
 import re
@@ -21,7 +22,7 @@ import sys
 import time
 
 from .engine import Context, EngineError, command
-from .fetch import SHA256_RE, fetch
+from .fetch import SHA256_RE, fetch, read_record, record_path, verified_bytes
 
 __all__ = ["run", "catalogue", "EngineError"]
 
@@ -66,7 +67,8 @@ def catalogue():
     return data if isinstance(data, dict) else {}
 
 
-def _hash_of(f):
+def hash_of(f):
+    """A file's published SHA-256: the whole one where it is pinned, else the prefix in its name."""
     value = f.get("sha256", f.get("sha256_prefix"))
     return value.lower() if isinstance(value, str) and SHA256_RE.match(value.lower()) else None
 
@@ -77,7 +79,7 @@ def _file_ok(f):
     url = f.get("url")
     if f.get("store") not in STORES or not isinstance(url, str) or not url.startswith("https://") or " " in url:
         return False
-    return _hash_of(f) is not None
+    return hash_of(f) is not None
 
 
 def _usable(m, data):
@@ -118,7 +120,9 @@ def file_path(ctx, m, f):
 
 
 def is_downloaded(ctx, m):
-    return all(os.path.isfile(file_path(ctx, m, f)) for f in m["files"])
+    """Every file is there with the record of its download (its whole hash is
+    checked when it is loaded; a file refused then loses its record)."""
+    return all(os.path.isfile(p) and read_record(p) is not None for p in (file_path(ctx, m, f) for f in m["files"]))
 
 
 # ---------------------------------------------------------------------------
@@ -252,6 +256,7 @@ def _classes(m, data=None):
 def load_net(ctx, m, path=None, data=None):
     """The model's network from its downloaded weights (or the copy at ``path``); kept
     loaded for later tries."""
+    own = path is not None
     path = path or file_path(ctx, m, m["files"][0])
     if not os.path.isfile(path):
         raise EngineError("not_downloaded", "Download %s first" % m["title"])
@@ -269,8 +274,10 @@ def load_net(ctx, m, path=None, data=None):
         net = getattr(lib, m["arch"])(weights=None, num_classes=n)
     else:
         net = getattr(lib, m["arch"])(weights=None, weights_backbone=None, num_classes=n)
+    again = "train the model again" if own else "download %s again (Models \u2192 Library)" % m["title"]
+    data = verified_bytes(path, hash_of(m["files"][0]), again)
     try:
-        state = torch.load(path, map_location="cpu", weights_only=True)
+        state = torch.load(io.BytesIO(data), map_location="cpu", weights_only=True)
         net.load_state_dict(state)
     except Exception as exc:
         raise EngineError("bad_download", "The model's file does not fit its network: %s" % str(exc)[:200])
@@ -415,6 +422,8 @@ def lib_remove(req, ctx):
         if os.path.isfile(path):
             os.remove(path)
             removed += 1
+        if os.path.isfile(record_path(path)):
+            os.remove(record_path(path))
     own = os.path.join(ctx.path(STORES["library"]), m["id"]) if os.path.isdir(os.path.join(ctx.root, "library")) else None
     if own is not None and os.path.isdir(own) and not os.listdir(own):
         os.rmdir(own)
@@ -571,7 +580,7 @@ def download(root, lib, ev):
     for f, size in zip(m["files"], sizes):
         dest = file_path(ctx, m, f)
         cap = size if size else MAX_FILE_BYTES
-        fetch(f["url"], dest, _hash_of(f), cap, lambda d, t, base=done_before: ev.progress(base + d, total))
+        fetch(f["url"], dest, hash_of(f), cap, lambda d, t, base=done_before: ev.progress(base + d, total))
         done_before += os.path.getsize(dest)
     ev.progress(done_before, max(total, done_before), force=True)
     ev.emit(event="done", bytes=done_before, files=len(m["files"]))

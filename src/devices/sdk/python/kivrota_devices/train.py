@@ -114,7 +114,7 @@ def backbone_of(ctx, settings, ev, record=None):
     try:
         backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
     except EngineError as exc:
-        if exc.code in ("network", "download_failed", "bad_download"):
+        if exc.code in ("network", "download_failed", "bad_download", "hash_mismatch", "redirect_refused", "download_stalled"):
             raise EngineError(exc.code, NO_NETWORK % exc.message)
         raise
     return name
