@@ -10,6 +10,7 @@
 import { isPlainObject } from '../../core/kernel/bounded.js';
 import { CodedError, codeOf, messageOf } from '../../core/kernel/errors.js';
 import { roundTo } from '../../core/kernel/round.js';
+import { SESSION_ENDING_CODES } from '../../core/drivers/contract.js';
 import { CTX, SCALAR, errOf, listText, type KindHooks, type RunnerOutcome, type RunnerRecord, type RunnerServices } from './core.js';
 import { RunnerError, type RunnerSettings } from './settings.js';
 
@@ -143,6 +144,15 @@ interface PlcRuntime {
   settings: RunnerSettings['plc'];
   started: boolean;
   loop: Promise<void> | undefined;
+  /**
+   * Set when the PLC was lost (a failed read, a dropped connection, or Ready
+   * read back off after it was written on, as after a restart with its
+   * memory cleared): nothing it holds can be trusted, so every handshake
+   * output is written again once it answers.
+   */
+  resync: boolean;
+  /** Whether the runner counted as ready when the PLC was lost. */
+  wasReady: boolean;
 }
 
 const plcOf = (rec: RunnerRecord): PlcRuntime => rec.triggerState.plc as PlcRuntime;
@@ -233,6 +243,34 @@ export function plcKind(svc: RunnerServices): KindHooks {
     }
   }
 
+  /** The PLC can no longer be trusted to hold what was written: Ready counts as off until it is written again. */
+  function plcLost(rec: RunnerRecord): void {
+    const run = plcOf(rec);
+    if (!run.resync) run.wasReady = run.state.ready;
+    run.resync = true;
+    run.state.ready = false;
+    const p = run.settings;
+    for (const tag of [p.ready, p.busy, p.done, p.error]) rec.written.delete(tag);
+  }
+
+  /**
+   * Writes every handshake output again, Ready first, each forced: Ready on
+   * when the runner was ready before (or Trigger is off now), Busy off, Done
+   * and Error as the phase has them. The runner counts as ready only once
+   * Ready went out; a failure leaves the rest for the next poll.
+   */
+  async function plcResync(rec: RunnerRecord, on: boolean): Promise<void> {
+    const run = plcOf(rec);
+    const p = run.settings;
+    const ready = run.wasReady || !on;
+    await plcWrite(rec, p.ready, ready, true);
+    run.state.ready = ready;
+    await plcWrite(rec, p.busy, false, true);
+    await plcWrite(rec, p.done, run.state.phase === 'done', true);
+    await plcWrite(rec, p.error, run.state.phase === 'error', true);
+    run.resync = false;
+  }
+
   async function plcLoop(rec: RunnerRecord): Promise<void> {
     const run = plcOf(rec);
     const p = run.settings;
@@ -240,18 +278,25 @@ export function plcKind(svc: RunnerServices): KindHooks {
     let last: boolean | undefined;
     while (rec.state === 'running') {
       let on: boolean;
+      // Ready is read back with Trigger once it was written on: a PLC that
+      // restarted between two polls, with its memory cleared, shows it off.
+      const checkReady = p.ready !== '' && st.ready && triggerOn(rec.written.get(p.ready));
       try {
-        on = triggerOn((await plcRead(rec, [p.trigger]))[0]);
+        const values = await plcRead(rec, checkReady ? [p.trigger, p.ready] : [p.trigger]);
+        on = triggerOn(values[0]);
         st.trigger = on;
         svc.clearProblem(rec, 'plc');
+        if (checkReady && !triggerOn(values[1])) plcLost(rec);
       } catch (err) {
         svc.setProblem(rec, 'plc', err);
         st.trigger = null;
+        plcLost(rec);
         await svc.sleep(rec, TRIGGER_FAIL_WAIT_MS);
         continue;
       }
       if (rec.state !== 'running') break;
       try {
+        if (run.resync) await plcResync(rec, on);
         if (!st.ready) {
           if (!on) {
             await plcWrite(rec, p.ready, true);
@@ -266,6 +311,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
         }
       } catch (err) {
         svc.setProblem(rec, 'plc-write', err);
+        if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) plcLost(rec);
       }
       last = on;
       await svc.sleep(rec, p.poll_ms);
@@ -288,6 +334,8 @@ export function plcKind(svc: RunnerServices): KindHooks {
         settings: p,
         started: false,
         loop: undefined,
+        resync: false,
+        wasReady: false,
       } satisfies PlcRuntime;
       return written.length > 0 ? [`It writes ${listText(written)} to ${name}.`] : [];
     },

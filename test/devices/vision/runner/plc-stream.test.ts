@@ -189,13 +189,73 @@ test('the PLC handshake: a Trigger waveform and the writes it gives', async () =
   assert.equal((r.runners.status('f').plc as any).trigger, null);
   const before = g.writes.length;
   await poll(1);
-  // The last good read was off, so Trigger on after the failure is a rise.
+  // The PLC answers again: every handshake output goes out again, Ready first,
+  // before anything else. The last good read was off, so Trigger on after the
+  // failure is a rise.
   assert.equal((r.runners.status('f').plc as any).cycles, 3);
   assert.equal(r.runners.status('f').problem?.where, 'run', 'the read worked again: the problem is the run\'s own');
-  assert.deepEqual(g.writes.slice(before), ['Busy=true', 'Err=true', 'Busy=false']);
+  assert.deepEqual(g.writes.slice(before), ['Ready=true', 'Busy=false', 'Done=false', 'Err=false', 'Busy=true', 'Err=true', 'Busy=false']);
 
   await r.runners.stop('f');
   assert.deepEqual(g.writes.slice(-2), ['Ready=false', 'Busy=false']);
+});
+
+test('a PLC that restarts with its memory cleared gets every handshake output again, Ready first, at the first poll it answers', async () => {
+  const r = rig({ press: { kind: 'plc', tags: PLC_TAGS } });
+  r.runners.setTrigger('f', { kind: 'plc', plc: PLC });
+  const g = r.gateway;
+  const poll = async (ms: number) => {
+    r.clock.advance(ms);
+    await flush();
+  };
+  const ready = () => (r.runners.status('f').plc as { ready: boolean }).ready;
+  const restart = () => g.values.clear();
+  const again = ['Ready=true', 'Busy=false', 'Done=false', 'Err=false'];
+  g.set('press', 'Trig', false);
+  g.set('press', 'X', 1);
+  await r.runners.start('f');
+  await poll(50);
+  assert.equal(g.get('press', 'Ready'), true);
+
+  const none = () => {};
+  // [what happens, its steps: what the PLC does, then the wait (ms), the writes in it, ready after it]
+  const rows: [string, [() => void, number, string[], boolean][]][] = [
+    ['a restart between two polls: Ready reads back off', [[restart, 50, again, true]]],
+    [
+      'a restart that fails reads: not ready while it is gone, everything again at the first read it answers',
+      [
+        [() => ((g.unreachable = true), restart()), 50, [], false],
+        [none, 500, [], false],
+        [() => (g.unreachable = false), 499, [], false],
+        [none, 1, again, true],
+      ],
+    ],
+    [
+      'a refused Ready after the restart: not ready until Ready went out',
+      [
+        [() => ((g.unreachable = true), restart()), 50, [], false],
+        [() => ((g.unreachable = false), g.rateLimited.add('Ready')), 1000, [], false],
+        [() => g.rateLimited.clear(), 50, again, true],
+      ],
+    ],
+  ];
+  for (const [what, steps] of rows) {
+    for (const [i, [act, ms, writes, isReady]] of steps.entries()) {
+      act();
+      const before = g.writes.length;
+      await poll(ms);
+      assert.deepEqual(g.writes.slice(before), writes, `${what}, step ${i}`);
+      assert.equal(ready(), isReady, `${what}, step ${i}`);
+    }
+  }
+  assert.equal(r.runners.status('f').problem, null);
+  // And the handshake goes on as before.
+  g.set('press', 'X', 1);
+  g.set('press', 'Trig', true);
+  const before = g.writes.length;
+  await poll(50);
+  assert.deepEqual(g.writes.slice(before), ['Busy=true', 'Y=1', 'Done=true', 'Busy=false']);
+  await r.runners.stop('f');
 });
 
 test('the PLC handshake: ack "pulse", a refused cycle, and the start checks', async () => {
