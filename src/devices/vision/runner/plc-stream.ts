@@ -85,6 +85,8 @@ interface DeviceInfo {
   kind: string;
   tags: PublicTag[];
   writesPerSecond: number | undefined;
+  /** host:port as the device is reached ("" for a device without a host). */
+  address: string;
 }
 
 async function deviceInfo(svc: RunnerServices, id: string): Promise<DeviceInfo> {
@@ -98,7 +100,30 @@ async function deviceInfo(svc: RunnerServices, id: string): Promise<DeviceInfo> 
     access: typeof t.access === 'string' ? t.access : 'r',
   }));
   const limits = isPlainObject(device.limits) ? device.limits : {};
-  return { kind: typeof device.kind === 'string' ? device.kind : '', tags, writesPerSecond: isNum(limits.writesPerSecond) ? limits.writesPerSecond : undefined };
+  const host = typeof device.host === 'string' ? device.host : '';
+  const address = host === '' ? '' : isNum(device.port) ? `${host.includes(':') ? `[${host}]` : host}:${device.port}` : host;
+  return { kind: typeof device.kind === 'string' ? device.kind : '', tags, writesPerSecond: isNum(limits.writesPerSecond) ? limits.writesPerSecond : undefined, address };
+}
+
+/** The system's code behind a failure, wherever a driver put it: ECONNREFUSED, ETIMEDOUT… */
+function refusedConnection(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (codeOf(e) === 'ECONNREFUSED' || /\bECONNREFUSED\b/.test(messageOf(e))) return true;
+  }
+  return false;
+}
+
+/**
+ * A failure that lost the device (it refused the connection or did not
+ * answer) in words, with its address; the system's report stays behind it,
+ * for the log. Any other failure is kept as it is.
+ */
+export function lostDevice(err: unknown, what: string, address: string): unknown {
+  const code = codeOf(err);
+  if (address === '' || code === undefined || !SESSION_ENDING_CODES.has(code)) return err;
+  const reason = refusedConnection(err) ? 'refused' : 'no_answer';
+  const words = reason === 'refused' ? 'refused the connection' : 'did not answer';
+  return new RunnerError(code, `${what} at ${address} ${words}`, { cause: err, lost: { reason, address } });
 }
 
 /** The tags checked against the device: all must exist, the written ones must be writable. */
@@ -153,12 +178,17 @@ interface PlcRuntime {
   resync: boolean;
   /** Whether the runner counted as ready when the PLC was lost. */
   wasReady: boolean;
+  /** The PLC's address, for a lost PLC in words. */
+  address: string;
 }
 
 const plcOf = (rec: RunnerRecord): PlcRuntime => rec.triggerState.plc as PlcRuntime;
 
 export function plcKind(svc: RunnerServices): KindHooks {
   const { clock } = svc;
+
+  /** A lost PLC is said in words, with its address. */
+  const plcProblem = (rec: RunnerRecord, where: string, err: unknown): void => svc.setProblem(rec, where, lostDevice(err, 'The PLC', plcOf(rec).address));
 
   async function plcRead(rec: RunnerRecord, tags: string[]): Promise<unknown[]> {
     const p = plcOf(rec).settings;
@@ -227,7 +257,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
             await plcWrite(rec, out.result === 'error' ? p.error : p.done, true, true);
             await plcWrite(rec, p.busy, false);
           } catch (err) {
-            svc.setProblem(rec, 'plc-write', err);
+            plcProblem(rec, 'plc-write', err);
           }
           run.state.phase = out.result === 'error' ? 'error' : 'done';
           run.state.shownAt = clock.now();
@@ -239,7 +269,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
       run.state.shownAt = clock.now();
       await plcWrite(rec, p.error, true, true).catch(() => undefined);
       await plcWrite(rec, p.busy, false).catch(() => undefined);
-      svc.setProblem(rec, 'plc-write', refusal);
+      plcProblem(rec, 'plc-write', refusal);
     }
   }
 
@@ -288,7 +318,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
         svc.clearProblem(rec, 'plc');
         if (checkReady && !triggerOn(values[1])) plcLost(rec);
       } catch (err) {
-        svc.setProblem(rec, 'plc', err);
+        plcProblem(rec, 'plc', err);
         st.trigger = null;
         plcLost(rec);
         await svc.sleep(rec, TRIGGER_FAIL_WAIT_MS);
@@ -310,7 +340,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
           st.phase = 'idle';
         }
       } catch (err) {
-        svc.setProblem(rec, 'plc-write', err);
+        plcProblem(rec, 'plc-write', err);
         if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) plcLost(rec);
       }
       last = on;
@@ -336,6 +366,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
         loop: undefined,
         resync: false,
         wasReady: false,
+        address: info.address,
       } satisfies PlcRuntime;
       return written.length > 0 ? [`It writes ${listText(written)} to ${name}.`] : [];
     },
@@ -349,7 +380,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
 
     loop(rec) {
       const run = plcOf(rec);
-      run.loop = plcLoop(rec).catch((err: unknown) => svc.setProblem(rec, 'plc', err));
+      run.loop = plcLoop(rec).catch((err: unknown) => plcProblem(rec, 'plc', err));
     },
 
     async closeLoop(rec) {

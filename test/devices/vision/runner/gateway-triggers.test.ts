@@ -136,8 +136,9 @@ test('a Modbus TCP PLC that restarts with its memory cleared gets Ready again at
     },
     stopLane() {},
   };
-  const runners = createRunners({ vision, store, files: createFlowFiles({ dir }), gateway, ask: async () => true, kinds: { plc: plcKind, stream: streamKind } });
-  const status = () => runners.status('inspect') as { problem: { where: string } | null; plc: { ready: boolean } };
+  const logs: string[] = [];
+  const runners = createRunners({ vision, store, files: createFlowFiles({ dir }), gateway, ask: async () => true, logLine: (l) => void logs.push(l), kinds: { plc: plcKind, stream: streamKind } });
+  const status = () => runners.status('inspect') as { problem: { where: string; message: string; lost?: unknown } | null; plc: { ready: boolean } };
   try {
     const tags = ['Trigger', 'Busy', 'Done', 'Error', 'Ready'].map((name, i) => ({ name, address: `coil:${i}`, type: 'bool', access: i === 0 ? 'r' : 'rw' }));
     await gateway.call('add', { device: { id: 'press', name: 'Press', driver: 'modbus-tcp', host: '127.0.0.1', port, tags } }, PERSON);
@@ -156,6 +157,10 @@ test('a Modbus TCP PLC that restarts with its memory cleared gets Ready again at
       ['a restart that fails reads', async () => {
         await until(() => status().problem?.where === 'plc', 10_000, 'the PLC lost');
         assert.equal(status().plc.ready, false);
+        // Said in words with the address; the system's code only in the log.
+        const address = `127.0.0.1:${port}`;
+        assert.deepEqual([status().problem!.message, status().problem!.lost], [`The PLC at ${address} refused the connection`, { reason: 'refused', address }]);
+        assert.ok(logs.some((l) => l.includes('refused the connection') && l.includes('ECONNREFUSED')), logs.join('\n'));
       }],
       // Back before the next poll: Ready reads back off.
       ['a restart between two polls', async () => {}],

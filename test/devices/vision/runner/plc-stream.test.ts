@@ -11,7 +11,7 @@ import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
 import { createFlowFiles } from '../../../../src/devices/vision/flow-files.js';
 import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
 import { createRunners } from '../../../../src/devices/vision/runner/core.js';
-import { plcInput, plcKind, plcOutput, streamKind, triggerOn } from '../../../../src/devices/vision/runner/plc-stream.js';
+import { lostDevice, plcInput, plcKind, plcOutput, streamKind, triggerOn } from '../../../../src/devices/vision/runner/plc-stream.js';
 
 const flush = async (n = 30) => {
   for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
@@ -256,6 +256,24 @@ test('a PLC that restarts with its memory cleared gets every handshake output ag
   await poll(50);
   assert.deepEqual(g.writes.slice(before), ['Busy=true', 'Y=1', 'Done=true', 'Busy=false']);
   await r.runners.stop('f');
+});
+
+test('a lost PLC in words with its address: refused the connection or did not answer; other failures as they are', () => {
+  const system = Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:102'), { code: 'ECONNREFUSED' });
+  const rows: [unknown, string, string, { reason: string; address: string } | undefined][] = [
+    [new CodedError('unreachable', "Can't connect to 10.0.0.5:502: ECONNREFUSED"), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 refused the connection', { reason: 'refused', address: '10.0.0.5:502' }],
+    [new CodedError('unreachable', "Can't connect to the PLC", { cause: system }), '10.0.0.5:102', 'The PLC at 10.0.0.5:102 refused the connection', { reason: 'refused', address: '10.0.0.5:102' }],
+    [new CodedError('unreachable', 'No answer from 10.0.0.5:502'), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('unreachable', "Can't connect to 10.0.0.5:502: EHOSTUNREACH"), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('timeout', 'The device did not answer in time'), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('device_error', 'Trig: illegal data address'), '10.0.0.5:502', 'Trig: illegal data address', undefined],
+    [new CodedError('unreachable', 'press does not answer'), '', 'press does not answer', undefined],
+  ];
+  for (const [err, address, message, lost] of rows) {
+    const out = lostDevice(err, 'The PLC', address) as CodedError & { lost?: unknown };
+    assert.deepEqual([out.code, out.message, out.lost], [(err as CodedError).code, message, lost], message);
+    if (lost !== undefined) assert.equal(out.cause, err, 'the report behind the words is kept for the log');
+  }
 });
 
 test('the PLC handshake: ack "pulse", a refused cycle, and the start checks', async () => {
