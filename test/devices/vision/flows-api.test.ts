@@ -247,7 +247,7 @@ test('routes and methods: what each path answers', async () => {
   }
 });
 
-test('clients: a Java or C# file that differs from another published flow\'s only in letter case is refused', async () => {
+test('clients: a file that another published flow\'s client also has, or has in another letter case, is refused', async () => {
   const r = await rig();
   try {
     r.publish('line-check');
@@ -267,6 +267,13 @@ test('clients: a Java or C# file that differs from another published flow\'s onl
       assert.equal(a.json.error?.code, code, p);
     }
     assert.match((await r.get('/flows/linecheck/client/java')).json.error.message, /LinecheckFlow\.java, .*LineCheckFlow\.java|LineCheckFlow\.java, .*LinecheckFlow\.java/);
+    // Its twin LineCheck gives the very same Python file: now both are refused, each naming the other.
+    r.publish('LineCheck');
+    for (const [name, other] of [['linecheck', 'LineCheck'], ['LineCheck', 'linecheck']]) {
+      const a = await r.get(`/flows/${name}/client/python`);
+      assert.deepEqual([a.status, a.json.error?.code], [409, 'name_clash'], name);
+      assert.match(a.json.error.message, new RegExp(`^The flows ${name} and ${other} give the same python file \\(kivrota_flow_linecheck\\.py\\)`), name);
+    }
   } finally {
     await r.close();
   }

@@ -40,9 +40,11 @@ function isLang(word: unknown): word is Lang {
 export interface ClientOptions {
   /**
    * The names of the other flows whose clients may be saved beside this one
-   * (the flows of this computer). A flow whose file would be one of theirs
-   * on a system that ignores letter case, without having the same name
-   * (line-check and linecheck in Java), is refused.
+   * (the flows of this computer). A flow that would give a file one of
+   * theirs also gives, in the same spelling (LineCheck and linecheck in
+   * Python, line_check and Line-Check in Java) or in another letter case
+   * that Windows and macOS take as the same (line-check and linecheck in
+   * Java), is refused: saving one client would replace the other's file.
    */
   flows?: readonly string[];
 }
@@ -71,19 +73,24 @@ function ownFiles(emit: Emitter, name: string): string[] {
     .map((f) => f.name);
 }
 
-/** Refuses a flow whose files differ from another flow's only in letter case. */
+/** Refuses a flow that would share a file with another flow, in any letter case. */
 function checkPeers(itf: FlowInterface, language: Lang, emit: Emitter, files: readonly GeneratedFile[], flows: readonly string[]): void {
   const mine = new Map(files.filter((f) => f.shared !== true).map((f) => [fold(f.name), f.name]));
   for (const other of flows) {
     if (typeof other !== 'string' || other === itf.name || !NAME_RE.test(other)) continue;
     for (const theirs of ownFiles(emit, other)) {
       const own = mine.get(fold(theirs));
-      if (own !== undefined && own !== theirs) {
+      if (own === undefined) continue;
+      if (own === theirs) {
         throw new CodedError(
           'name_clash',
-          `The flows ${itf.name} and ${other} give ${language} files that differ only in letter case (${own}, ${theirs}), which Windows and macOS keep as one file: rename one of the two flows`,
+          `The flows ${itf.name} and ${other} give the same ${language} file (${own}), so saving the client of one would replace the other's: rename one of the two flows`,
         );
       }
+      throw new CodedError(
+        'name_clash',
+        `The flows ${itf.name} and ${other} give ${language} files that differ only in letter case (${own}, ${theirs}), which Windows and macOS keep as one file: rename one of the two flows`,
+      );
     }
   }
 }

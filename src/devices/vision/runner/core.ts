@@ -16,7 +16,7 @@ import { interfaceOf, type FlowInterface } from '../codegen/index.js';
 import { withoutPictures } from '../flows-api.js';
 import type { FlowStore } from '../flows.js';
 import type { FlowFiles } from '../flow-files.js';
-import { KINDS, RunnerError, checkTrigger, type RunnerSettings, type TriggerKind } from './settings.js';
+import { KINDS, RunnerError, checkTrigger, type LostDevice, type RunnerSettings, type TriggerKind } from './settings.js';
 
 export { KINDS, NAME_RE, RunnerError };
 
@@ -100,6 +100,8 @@ export interface Problem {
   code: string;
   message: string;
   at: string;
+  /** Set when the problem is a lost device, for the pages' own words. */
+  lost?: LostDevice;
 }
 
 /** One runner: made anew at each start, keeping the counters, history and last run of the one before. */
@@ -328,8 +330,11 @@ export function createRunners(options: RunnersOptions) {
 
   function setProblem(rec: RunnerRecord, where: string, err: unknown): void {
     const e = errOf(err);
-    if (rec.problem?.message !== e.message) logLine(`runner ${rec.name}: ${where}: ${e.code}: ${e.message}`);
-    rec.problem = { where, code: e.code, message: e.message, at: iso() };
+    // The system's own report behind words of ours goes to the log only.
+    const cause = err instanceof Error && err.cause !== undefined ? ` (${messageOf(err.cause)})` : '';
+    if (rec.problem?.message !== e.message) logLine(`runner ${rec.name}: ${where}: ${e.code}: ${e.message}${cause}`);
+    const lost = err instanceof RunnerError && err.lost !== undefined ? { lost: { ...err.lost } } : {};
+    rec.problem = { where, code: e.code, message: e.message, at: iso(), ...lost };
   }
 
   function clearProblem(rec: RunnerRecord, where: string): void {

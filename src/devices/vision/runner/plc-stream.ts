@@ -10,6 +10,7 @@
 import { isPlainObject } from '../../core/kernel/bounded.js';
 import { CodedError, codeOf, messageOf } from '../../core/kernel/errors.js';
 import { roundTo } from '../../core/kernel/round.js';
+import { SESSION_ENDING_CODES } from '../../core/drivers/contract.js';
 import { CTX, SCALAR, errOf, listText, type KindHooks, type RunnerOutcome, type RunnerRecord, type RunnerServices } from './core.js';
 import { RunnerError, type RunnerSettings } from './settings.js';
 
@@ -84,6 +85,8 @@ interface DeviceInfo {
   kind: string;
   tags: PublicTag[];
   writesPerSecond: number | undefined;
+  /** host:port as the device is reached ("" for a device without a host). */
+  address: string;
 }
 
 async function deviceInfo(svc: RunnerServices, id: string): Promise<DeviceInfo> {
@@ -97,7 +100,30 @@ async function deviceInfo(svc: RunnerServices, id: string): Promise<DeviceInfo> 
     access: typeof t.access === 'string' ? t.access : 'r',
   }));
   const limits = isPlainObject(device.limits) ? device.limits : {};
-  return { kind: typeof device.kind === 'string' ? device.kind : '', tags, writesPerSecond: isNum(limits.writesPerSecond) ? limits.writesPerSecond : undefined };
+  const host = typeof device.host === 'string' ? device.host : '';
+  const address = host === '' ? '' : isNum(device.port) ? `${host.includes(':') ? `[${host}]` : host}:${device.port}` : host;
+  return { kind: typeof device.kind === 'string' ? device.kind : '', tags, writesPerSecond: isNum(limits.writesPerSecond) ? limits.writesPerSecond : undefined, address };
+}
+
+/** The system's code behind a failure, wherever a driver put it: ECONNREFUSED, ETIMEDOUT… */
+function refusedConnection(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e !== undefined && e !== null && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    if (codeOf(e) === 'ECONNREFUSED' || /\bECONNREFUSED\b/.test(messageOf(e))) return true;
+  }
+  return false;
+}
+
+/**
+ * A failure that lost the device (it refused the connection or did not
+ * answer) in words, with its address; the system's report stays behind it,
+ * for the log. Any other failure is kept as it is.
+ */
+export function lostDevice(err: unknown, what: string, address: string): unknown {
+  const code = codeOf(err);
+  if (address === '' || code === undefined || !SESSION_ENDING_CODES.has(code)) return err;
+  const reason = refusedConnection(err) ? 'refused' : 'no_answer';
+  const words = reason === 'refused' ? 'refused the connection' : 'did not answer';
+  return new RunnerError(code, `${what} at ${address} ${words}`, { cause: err, lost: { reason, address } });
 }
 
 /** The tags checked against the device: all must exist, the written ones must be writable. */
@@ -143,12 +169,26 @@ interface PlcRuntime {
   settings: RunnerSettings['plc'];
   started: boolean;
   loop: Promise<void> | undefined;
+  /**
+   * Set when the PLC was lost (a failed read, a dropped connection, or Ready
+   * read back off after it was written on, as after a restart with its
+   * memory cleared): nothing it holds can be trusted, so every handshake
+   * output is written again once it answers.
+   */
+  resync: boolean;
+  /** Whether the runner counted as ready when the PLC was lost. */
+  wasReady: boolean;
+  /** The PLC's address, for a lost PLC in words. */
+  address: string;
 }
 
 const plcOf = (rec: RunnerRecord): PlcRuntime => rec.triggerState.plc as PlcRuntime;
 
 export function plcKind(svc: RunnerServices): KindHooks {
   const { clock } = svc;
+
+  /** A lost PLC is said in words, with its address. */
+  const plcProblem = (rec: RunnerRecord, where: string, err: unknown): void => svc.setProblem(rec, where, lostDevice(err, 'The PLC', plcOf(rec).address));
 
   async function plcRead(rec: RunnerRecord, tags: string[]): Promise<unknown[]> {
     const p = plcOf(rec).settings;
@@ -217,7 +257,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
             await plcWrite(rec, out.result === 'error' ? p.error : p.done, true, true);
             await plcWrite(rec, p.busy, false);
           } catch (err) {
-            svc.setProblem(rec, 'plc-write', err);
+            plcProblem(rec, 'plc-write', err);
           }
           run.state.phase = out.result === 'error' ? 'error' : 'done';
           run.state.shownAt = clock.now();
@@ -229,8 +269,36 @@ export function plcKind(svc: RunnerServices): KindHooks {
       run.state.shownAt = clock.now();
       await plcWrite(rec, p.error, true, true).catch(() => undefined);
       await plcWrite(rec, p.busy, false).catch(() => undefined);
-      svc.setProblem(rec, 'plc-write', refusal);
+      plcProblem(rec, 'plc-write', refusal);
     }
+  }
+
+  /** The PLC can no longer be trusted to hold what was written: Ready counts as off until it is written again. */
+  function plcLost(rec: RunnerRecord): void {
+    const run = plcOf(rec);
+    if (!run.resync) run.wasReady = run.state.ready;
+    run.resync = true;
+    run.state.ready = false;
+    const p = run.settings;
+    for (const tag of [p.ready, p.busy, p.done, p.error]) rec.written.delete(tag);
+  }
+
+  /**
+   * Writes every handshake output again, Ready first, each forced: Ready on
+   * when the runner was ready before (or Trigger is off now), Busy off, Done
+   * and Error as the phase has them. The runner counts as ready only once
+   * Ready went out; a failure leaves the rest for the next poll.
+   */
+  async function plcResync(rec: RunnerRecord, on: boolean): Promise<void> {
+    const run = plcOf(rec);
+    const p = run.settings;
+    const ready = run.wasReady || !on;
+    await plcWrite(rec, p.ready, ready, true);
+    run.state.ready = ready;
+    await plcWrite(rec, p.busy, false, true);
+    await plcWrite(rec, p.done, run.state.phase === 'done', true);
+    await plcWrite(rec, p.error, run.state.phase === 'error', true);
+    run.resync = false;
   }
 
   async function plcLoop(rec: RunnerRecord): Promise<void> {
@@ -240,18 +308,25 @@ export function plcKind(svc: RunnerServices): KindHooks {
     let last: boolean | undefined;
     while (rec.state === 'running') {
       let on: boolean;
+      // Ready is read back with Trigger once it was written on: a PLC that
+      // restarted between two polls, with its memory cleared, shows it off.
+      const checkReady = p.ready !== '' && st.ready && triggerOn(rec.written.get(p.ready));
       try {
-        on = triggerOn((await plcRead(rec, [p.trigger]))[0]);
+        const values = await plcRead(rec, checkReady ? [p.trigger, p.ready] : [p.trigger]);
+        on = triggerOn(values[0]);
         st.trigger = on;
         svc.clearProblem(rec, 'plc');
+        if (checkReady && !triggerOn(values[1])) plcLost(rec);
       } catch (err) {
-        svc.setProblem(rec, 'plc', err);
+        plcProblem(rec, 'plc', err);
         st.trigger = null;
+        plcLost(rec);
         await svc.sleep(rec, TRIGGER_FAIL_WAIT_MS);
         continue;
       }
       if (rec.state !== 'running') break;
       try {
+        if (run.resync) await plcResync(rec, on);
         if (!st.ready) {
           if (!on) {
             await plcWrite(rec, p.ready, true);
@@ -265,7 +340,8 @@ export function plcKind(svc: RunnerServices): KindHooks {
           st.phase = 'idle';
         }
       } catch (err) {
-        svc.setProblem(rec, 'plc-write', err);
+        plcProblem(rec, 'plc-write', err);
+        if (SESSION_ENDING_CODES.has(codeOf(err) ?? '')) plcLost(rec);
       }
       last = on;
       await svc.sleep(rec, p.poll_ms);
@@ -288,6 +364,9 @@ export function plcKind(svc: RunnerServices): KindHooks {
         settings: p,
         started: false,
         loop: undefined,
+        resync: false,
+        wasReady: false,
+        address: info.address,
       } satisfies PlcRuntime;
       return written.length > 0 ? [`It writes ${listText(written)} to ${name}.`] : [];
     },
@@ -301,7 +380,7 @@ export function plcKind(svc: RunnerServices): KindHooks {
 
     loop(rec) {
       const run = plcOf(rec);
-      run.loop = plcLoop(rec).catch((err: unknown) => svc.setProblem(rec, 'plc', err));
+      run.loop = plcLoop(rec).catch((err: unknown) => plcProblem(rec, 'plc', err));
     },
 
     async closeLoop(rec) {

@@ -7,10 +7,18 @@ import { asText, hasOwn, isPlainObject, setOwn } from '../../core/kernel/bounded
 import { CodedError } from '../../core/kernel/errors.js';
 import { roundTo } from '../../core/kernel/round.js';
 
+/** A device that was lost, as the pages say it in their own language: it refused the connection, or did not answer. */
+export interface LostDevice {
+  reason: 'refused' | 'no_answer';
+  address: string;
+}
+
 export class RunnerError extends CodedError {
-  constructor(code: string, message: string) {
-    super(code, message);
+  readonly lost: LostDevice | undefined;
+  constructor(code: string, message: string, options: { cause?: unknown; lost?: LostDevice } = {}) {
+    super(code, message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'RunnerError';
+    this.lost = options.lost;
   }
 }
 

@@ -149,23 +149,59 @@ test("no flow name gives a file that another file of the same client already is,
   assert.equal(client({ ...BARE, name: 'common-x' }, 'rust').files[1].name, 'kivrota_flow_common_x.rs');
 });
 
-test('a flow whose files differ from another flow\'s only in letter case is refused when the other flows are named', () => {
-  const flows = ['line-check', 'linecheck', 'Line_Check', 'other'];
-  const pair = { ...BARE, name: 'linecheck' };
-  for (const [lang, own, theirs] of [
-    ['java', 'kivrota/flows/LinecheckFlow.java', 'kivrota/flows/LineCheckFlow.java'],
-    ['csharp', 'LinecheckFlow.cs', 'LineCheckFlow.cs'],
-  ] as const) {
-    assert.throws(() => client(pair, lang, { flows }), {
-      code: 'name_clash',
-      message: `The flows linecheck and line-check give ${lang} files that differ only in letter case (${own}, ${theirs}), which Windows and macOS keep as one file: rename one of the two flows`,
-    });
-    // Alone it is generated; names that give the very same files (line-check, Line_Check) are one flow's files by design.
-    assert.equal(client(pair, lang).files.length, 2);
-    assert.equal(client({ ...BARE, name: 'line-check' }, lang, { flows: ['Line_Check', 'lineCheck', 'other', 7 as unknown as string] }).files.length, 2);
+test('no two flows named to the client share a file, in any language and any letter case: twins are refused, naming both', () => {
+  // Flows the store keeps apart whose names give the same identifier forms.
+  const twins = [
+    ['LineCheck', 'linecheck'],
+    ['line_check', 'Line-Check', 'line-check'],
+    ['line-1', 'line_1', 'Line.1'],
+    ['3d-scan', 'flow_3d_scan'],
+  ];
+  const own = (name: string, lang: string) => client({ ...BARE, name }, lang).files.filter((f) => f.shared !== true).map((f) => f.name.toLowerCase());
+  for (const lang of LANGS) {
+    for (const group of twins) {
+      for (const name of group) {
+        // Alone, or beside unrelated flows, each is generated.
+        assert.ok(client({ ...BARE, name }, lang).files.length >= 1);
+        assert.ok(client({ ...BARE, name }, lang, { flows: [name, 'other', 7 as unknown as string] }).files.length >= 1);
+        for (const other of group.filter((n) => n !== name)) {
+          assert.throws(
+            () => client({ ...BARE, name }, lang, { flows: ['other', other] }),
+            (e: { code: string; message: string }) =>
+              e.code === 'name_clash' && e.message.startsWith(`The flows ${name} and ${other} give `) && e.message.endsWith('rename one of the two flows'),
+            `${lang}: ${name} beside ${other}`,
+          );
+        }
+      }
+    }
+    // Whatever is not refused holds files of its own: nothing saved beside another client replaces one of its files.
+    const names = [...twins.flat(), 'other', 'Flow3dScan', 'line1'];
+    for (const name of names) {
+      for (const other of names) {
+        if (other === name) continue;
+        let refused = false;
+        try {
+          client({ ...BARE, name }, lang, { flows: [other] });
+        } catch (e) {
+          assert.equal((e as { code: string }).code, 'name_clash');
+          refused = true;
+        }
+        if (!refused) assert.deepEqual(own(name, lang).filter((f) => own(other, lang).includes(f)), [], `${lang}: ${name} beside ${other}`);
+      }
+    }
   }
-  // Languages whose file names are in lower case never meet this.
-  for (const lang of ['python', 'typescript', 'javascript', 'cpp', 'go', 'rust']) assert.ok(client(pair, lang, { flows }).files.length >= 1, lang);
+  // The two wordings: the same file, and files that only letter case tells apart.
+  assert.throws(() => client({ ...BARE, name: 'LineCheck' }, 'python', { flows: ['linecheck'] }), {
+    code: 'name_clash',
+    message: "The flows LineCheck and linecheck give the same python file (kivrota_flow_linecheck.py), so saving the client of one would replace the other's: rename one of the two flows",
+  });
+  assert.throws(() => client({ ...BARE, name: 'linecheck' }, 'java', { flows: ['line-check'] }), {
+    code: 'name_clash',
+    message:
+      'The flows linecheck and line-check give java files that differ only in letter case (kivrota/flows/LinecheckFlow.java, kivrota/flows/LineCheckFlow.java), which Windows and macOS keep as one file: rename one of the two flows',
+  });
+  // Names only Java and C# fold together stay apart in the languages whose file names are in lower case.
+  for (const lang of ['python', 'typescript', 'javascript', 'cpp', 'go', 'rust']) assert.ok(client({ ...BARE, name: 'linecheck' }, lang, { flows: ['line-check'] }).files.length >= 1, lang);
 });
 
 test('every text is deterministic, ends each line with a line feed and holds no carriage return', () => {

@@ -223,4 +223,10 @@ test('client and saveClient refuse the same pairs as the local API: a published 
   }
   assert.equal(r.p.shownDialogs.length, 0, 'refused before the folder is asked for');
   assert.equal(((await r.op('client', { name: 'linecheck', language: 'python' })) as { language: string }).language, 'python');
+  // A twin that gives the very same file is refused the same way, in every language.
+  r.flow('LineCheck', {}, true);
+  for (const [op, name, language] of [['client', 'linecheck', 'python'], ['saveClient', 'LineCheck', 'go']]) {
+    await assert.rejects(r.op(op!, { name, language }), { code: 'name_clash', message: /^The flows (linecheck and LineCheck|LineCheck and linecheck) give the same / }, op);
+  }
+  assert.equal(r.p.shownDialogs.length, 0, 'refused before the folder is asked for');
 });

@@ -110,6 +110,82 @@ test('a PLC runner runs the handshake with a Modbus TCP PLC through the real gat
   }
 });
 
+test('a Modbus TCP PLC that restarts with its memory cleared gets Ready again at the first poll it answers', async () => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-plc-restart-')));
+  const POLL_MS = 200;
+  // One PLC process after another on the same port, each with empty memory;
+  // each keeps the writes it took and when it first saw the runner.
+  const boot = async (port: number) => {
+    const writes: { at: number; what: string }[] = [];
+    const plc = createServer({ size: 16, onWrite: (area, offset, values) => void writes.push({ at: Date.now(), what: `${area}:${offset}=${values.map(Number).join(',')}` }) });
+    let answered: number | undefined;
+    plc.server.on('connection', () => (answered ??= Date.now()));
+    const bound = await plc.listen(port, '127.0.0.1');
+    return { plc, writes, port: bound, answeredAt: () => answered };
+  };
+  let plc = await boot(0);
+  const port = plc.port;
+  const gateway = new Gateway({ dir: path.join(dir, 'devices'), confirm: async () => true });
+  const store = createFlowStore({ dir });
+  const vision = {
+    async request(cmd: string, params?: unknown) {
+      const p = params as Record<string, any>;
+      if (cmd === 'flow_validate') return { report: { ok: true, problems: [], interface: { inputs: [], outputs: [] }, effects: [], roles: {} }, version: p.version };
+      if (cmd === 'flow_run') return { run_ok: true, outputs: {}, job: 'j1', ms: 1 };
+      return {};
+    },
+    stopLane() {},
+  };
+  const logs: string[] = [];
+  const runners = createRunners({ vision, store, files: createFlowFiles({ dir }), gateway, ask: async () => true, logLine: (l) => void logs.push(l), kinds: { plc: plcKind, stream: streamKind } });
+  const status = () => runners.status('inspect') as { problem: { where: string; message: string; lost?: unknown } | null; plc: { ready: boolean } };
+  try {
+    const tags = ['Trigger', 'Busy', 'Done', 'Error', 'Ready'].map((name, i) => ({ name, address: `coil:${i}`, type: 'bool', access: i === 0 ? 'r' : 'rw' }));
+    await gateway.call('add', { device: { id: 'press', name: 'Press', driver: 'modbus-tcp', host: '127.0.0.1', port, tags } }, PERSON);
+    await gateway.call('arm', { id: 'press', minutes: 5 }, PERSON);
+    store.create('inspect');
+    store.saveDraft('inspect', blank('inspect'));
+    store.saveVersion('inspect');
+    store.publish('inspect', 1);
+    runners.setTrigger('inspect', { kind: 'plc', plc: { device: 'press', trigger: 'Trigger', busy: 'Busy', done: 'Done', error: 'Error', ready: 'Ready', poll_ms: POLL_MS } });
+    assert.equal((await runners.start('inspect')).state, 'running');
+    await until(() => plc.plc.mem.coil[4] === true, 10_000, 'Ready on');
+
+    const again = ['coil:4=1', 'coil:1=0', 'coil:2=0', 'coil:3=0'];
+    for (const [what, down] of [
+      // Down long enough for reads to fail: the runner shows the PLC lost and not ready.
+      ['a restart that fails reads', async () => {
+        await until(() => status().problem?.where === 'plc', 10_000, 'the PLC lost');
+        assert.equal(status().plc.ready, false);
+        // Said in words with the address; the system's code only in the log.
+        const address = `127.0.0.1:${port}`;
+        assert.deepEqual([status().problem!.message, status().problem!.lost], [`The PLC at ${address} refused the connection`, { reason: 'refused', address }]);
+        assert.ok(logs.some((l) => l.includes('refused the connection') && l.includes('ECONNREFUSED')), logs.join('\n'));
+      }],
+      // Back before the next poll: Ready reads back off.
+      ['a restart between two polls', async () => {}],
+    ] as const) {
+      await plc.plc.close();
+      await down();
+      plc = await boot(port);
+      await until(() => plc.writes.length >= again.length, 10_000, `${what}: the handshake written again`);
+      assert.deepEqual(plc.writes.map((w) => w.what), again, what);
+      const late = plc.writes[0]!.at - plc.answeredAt()!;
+      assert.ok(late < POLL_MS, `${what}: Ready ${late} ms after the PLC first answered`);
+      await until(() => status().plc.ready && status().problem === null, 10_000, `${what}: ready again`);
+      plc.writes.length = 0;
+    }
+    // The restarted PLC runs a cycle as before.
+    plc.plc.mem.coil[0] = true;
+    await until(() => plc.plc.mem.coil[2] === true, 10_000, 'Done on');
+    assert.deepEqual(plc.writes.map((w) => w.what), ['coil:1=1', 'coil:2=1', 'coil:1=0']);
+  } finally {
+    await runners.close();
+    await gateway.close();
+    await plc.plc.close();
+  }
+});
+
 test('stream runners on the simulated PLC and the simulated camera through the real gateway', async () => {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-stream-sim-')));
   const gateway = new Gateway({ dir: path.join(dir, 'devices'), confirm: async () => true, streamHub: streamHubFor });

@@ -11,7 +11,7 @@ import { CodedError } from '../../../../src/devices/core/kernel/errors.js';
 import { createFlowFiles } from '../../../../src/devices/vision/flow-files.js';
 import { blank, createFlowStore } from '../../../../src/devices/vision/flows.js';
 import { createRunners } from '../../../../src/devices/vision/runner/core.js';
-import { plcInput, plcKind, plcOutput, streamKind, triggerOn } from '../../../../src/devices/vision/runner/plc-stream.js';
+import { lostDevice, plcInput, plcKind, plcOutput, streamKind, triggerOn } from '../../../../src/devices/vision/runner/plc-stream.js';
 
 const flush = async (n = 30) => {
   for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
@@ -189,13 +189,91 @@ test('the PLC handshake: a Trigger waveform and the writes it gives', async () =
   assert.equal((r.runners.status('f').plc as any).trigger, null);
   const before = g.writes.length;
   await poll(1);
-  // The last good read was off, so Trigger on after the failure is a rise.
+  // The PLC answers again: every handshake output goes out again, Ready first,
+  // before anything else. The last good read was off, so Trigger on after the
+  // failure is a rise.
   assert.equal((r.runners.status('f').plc as any).cycles, 3);
   assert.equal(r.runners.status('f').problem?.where, 'run', 'the read worked again: the problem is the run\'s own');
-  assert.deepEqual(g.writes.slice(before), ['Busy=true', 'Err=true', 'Busy=false']);
+  assert.deepEqual(g.writes.slice(before), ['Ready=true', 'Busy=false', 'Done=false', 'Err=false', 'Busy=true', 'Err=true', 'Busy=false']);
 
   await r.runners.stop('f');
   assert.deepEqual(g.writes.slice(-2), ['Ready=false', 'Busy=false']);
+});
+
+test('a PLC that restarts with its memory cleared gets every handshake output again, Ready first, at the first poll it answers', async () => {
+  const r = rig({ press: { kind: 'plc', tags: PLC_TAGS } });
+  r.runners.setTrigger('f', { kind: 'plc', plc: PLC });
+  const g = r.gateway;
+  const poll = async (ms: number) => {
+    r.clock.advance(ms);
+    await flush();
+  };
+  const ready = () => (r.runners.status('f').plc as { ready: boolean }).ready;
+  const restart = () => g.values.clear();
+  const again = ['Ready=true', 'Busy=false', 'Done=false', 'Err=false'];
+  g.set('press', 'Trig', false);
+  g.set('press', 'X', 1);
+  await r.runners.start('f');
+  await poll(50);
+  assert.equal(g.get('press', 'Ready'), true);
+
+  const none = () => {};
+  // [what happens, its steps: what the PLC does, then the wait (ms), the writes in it, ready after it]
+  const rows: [string, [() => void, number, string[], boolean][]][] = [
+    ['a restart between two polls: Ready reads back off', [[restart, 50, again, true]]],
+    [
+      'a restart that fails reads: not ready while it is gone, everything again at the first read it answers',
+      [
+        [() => ((g.unreachable = true), restart()), 50, [], false],
+        [none, 500, [], false],
+        [() => (g.unreachable = false), 499, [], false],
+        [none, 1, again, true],
+      ],
+    ],
+    [
+      'a refused Ready after the restart: not ready until Ready went out',
+      [
+        [() => ((g.unreachable = true), restart()), 50, [], false],
+        [() => ((g.unreachable = false), g.rateLimited.add('Ready')), 1000, [], false],
+        [() => g.rateLimited.clear(), 50, again, true],
+      ],
+    ],
+  ];
+  for (const [what, steps] of rows) {
+    for (const [i, [act, ms, writes, isReady]] of steps.entries()) {
+      act();
+      const before = g.writes.length;
+      await poll(ms);
+      assert.deepEqual(g.writes.slice(before), writes, `${what}, step ${i}`);
+      assert.equal(ready(), isReady, `${what}, step ${i}`);
+    }
+  }
+  assert.equal(r.runners.status('f').problem, null);
+  // And the handshake goes on as before.
+  g.set('press', 'X', 1);
+  g.set('press', 'Trig', true);
+  const before = g.writes.length;
+  await poll(50);
+  assert.deepEqual(g.writes.slice(before), ['Busy=true', 'Y=1', 'Done=true', 'Busy=false']);
+  await r.runners.stop('f');
+});
+
+test('a lost PLC in words with its address: refused the connection or did not answer; other failures as they are', () => {
+  const system = Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:102'), { code: 'ECONNREFUSED' });
+  const rows: [unknown, string, string, { reason: string; address: string } | undefined][] = [
+    [new CodedError('unreachable', "Can't connect to 10.0.0.5:502: ECONNREFUSED"), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 refused the connection', { reason: 'refused', address: '10.0.0.5:502' }],
+    [new CodedError('unreachable', "Can't connect to the PLC", { cause: system }), '10.0.0.5:102', 'The PLC at 10.0.0.5:102 refused the connection', { reason: 'refused', address: '10.0.0.5:102' }],
+    [new CodedError('unreachable', 'No answer from 10.0.0.5:502'), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('unreachable', "Can't connect to 10.0.0.5:502: EHOSTUNREACH"), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('timeout', 'The device did not answer in time'), '10.0.0.5:502', 'The PLC at 10.0.0.5:502 did not answer', { reason: 'no_answer', address: '10.0.0.5:502' }],
+    [new CodedError('device_error', 'Trig: illegal data address'), '10.0.0.5:502', 'Trig: illegal data address', undefined],
+    [new CodedError('unreachable', 'press does not answer'), '', 'press does not answer', undefined],
+  ];
+  for (const [err, address, message, lost] of rows) {
+    const out = lostDevice(err, 'The PLC', address) as CodedError & { lost?: unknown };
+    assert.deepEqual([out.code, out.message, out.lost], [(err as CodedError).code, message, lost], message);
+    if (lost !== undefined) assert.equal(out.cause, err, 'the report behind the words is kept for the log');
+  }
 });
 
 test('the PLC handshake: ack "pulse", a refused cycle, and the start checks', async () => {

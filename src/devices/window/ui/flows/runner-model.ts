@@ -6,6 +6,7 @@
  * only fills, shows and sends them.
  */
 import { hasOwn, isPlainObject, safeCopy, setOwn } from '../../../core/kernel/bounded.js';
+import { roundTo } from '../../../core/kernel/round.js';
 import { entryOf, portsOf, type FlowDocument } from './model.js';
 import { dateLocale } from './list-model.js';
 import { keys, type Translate } from './texts.js';
@@ -123,7 +124,7 @@ export interface RunnerStatusView {
   running: Record<string, unknown> | null;
   version: number | null;
   error: { code: string; message: string } | null;
-  problem: { where?: string; code?: string; message: string } | null;
+  problem: { where?: string; code?: string; message: string; lost?: LostDevice } | null;
   listening: { port: unknown; bind: unknown } | null;
   plc: { phase?: string; trigger?: boolean | null; ready?: boolean } | null;
   stream: { device: Record<string, unknown> | null; camera: Record<string, unknown> | null } | null;
@@ -132,10 +133,22 @@ export interface RunnerStatusView {
   history: { result: string; job: string; ms: number; at: string; by: string; error: string }[];
 }
 
+/** A device the runner lost: it refused the connection, or did not answer. */
+export interface LostDevice {
+  reason: 'refused' | 'no_answer';
+  address: string;
+}
+
 const obj = (v: unknown): Record<string, unknown> | null => (isPlainObject(v) ? v : null);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const messages = (v: unknown): { message: string }[] => (Array.isArray(v) ? v.filter(isPlainObject).map((e) => ({ message: str(e.message) })) : []);
+
+function lostOf(v: unknown): { lost?: LostDevice } {
+  const l = obj(v);
+  if (l === null || (l.reason !== 'refused' && l.reason !== 'no_answer') || str(l.address) === '') return {};
+  return { lost: { reason: l.reason, address: str(l.address) } };
+}
 
 /** A status answer with every member the page reads, missing ones empty. */
 export function readStatus(answer: unknown): RunnerStatusView {
@@ -156,7 +169,7 @@ export function readStatus(answer: unknown): RunnerStatusView {
     running: obj(a.running),
     version: num(a.version),
     error: err === null ? null : { code: str(err.code), message: str(err.message) },
-    problem: problem === null ? null : { where: str(problem.where), code: str(problem.code), message: str(problem.message) },
+    problem: problem === null ? null : { where: str(problem.where), code: str(problem.code), message: str(problem.message), ...lostOf(problem.lost) },
     listening: listening === null ? null : { port: listening.port, bind: listening.bind },
     plc: obj(a.plc) as RunnerStatusView['plc'],
     stream: stream === null ? null : { device: obj(stream.device), camera: obj(stream.camera) },
@@ -348,11 +361,33 @@ export function counters(status: RunnerStatusView): [string, number][] {
   return [...COUNTERS, ...(withStream ? STREAM_COUNTERS : [])].map((k): [string, number] => [keys.counter(k), hasOwn(s, k) ? s[k] : 0]);
 }
 
+/**
+ * A run's time in milliseconds as the page shows it: whole ones from 1 ms,
+ * tenths below (0.2), "< 0.1" for less than that but more than nothing, with
+ * the decimal sign of the page's language.
+ */
+export function msText(ms: number | null | undefined, lang: string): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '0';
+  const tenths = roundTo(ms, 1);
+  if (tenths >= 1) return String(Math.round(ms));
+  const text = tenths === 0 ? '< 0.1' : tenths.toFixed(1);
+  return lang === 'de' ? text.replace('.', ',') : text;
+}
+
 /** "{avg} ms on average, {max} ms at most", after at least one run. */
-export function cycleLine(status: RunnerStatusView, t: Translate): string | null {
+export function cycleLine(status: RunnerStatusView, t: Translate, lang: string): string | null {
   const s = status.stats;
   if (s === null || !(s.runs > 0)) return null;
-  return t('r_cycle', Math.round(s.msAvg ?? 0), Math.round(s.msMax ?? 0));
+  return t('r_cycle', msText(s.msAvg, lang), msText(s.msMax, lang));
+}
+
+/** The runner's problem as the page says it: a lost PLC in words with its address, else the runner's own message. */
+export function problemText(problem: NonNullable<RunnerStatusView['problem']>, t: Translate): string {
+  const lost = problem.lost;
+  if (lost !== undefined && (problem.where === 'plc' || problem.where === 'plc-write')) {
+    return t(lost.reason === 'refused' ? 'r_plc_refused' : 'r_plc_no_answer', lost.address);
+  }
+  return problem.message;
 }
 
 /** Hours, minutes and seconds of a time; the stored text when it is no time. */

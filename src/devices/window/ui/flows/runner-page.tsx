@@ -25,6 +25,8 @@ import {
   clockTime,
   counters,
   cycleLine,
+  msText,
+  problemText,
   deviceStreamLine,
   errorLine,
   formOf,
@@ -575,7 +577,7 @@ export function RunnerNow({ status, picture, view, t, lang }: RunnerNowProps) {
   const camera = cameraStreamLine(status, t, lang);
   const cameraError = typeof status.stream?.camera?.lastError === 'string' ? status.stream.camera.lastError : '';
   const values = isPlainObject(status.stream?.device?.values) ? Object.entries(status.stream.device.values) : [];
-  const cycle = cycleLine(status, t);
+  const cycle = cycleLine(status, t, lang);
   const last = status.last;
   const by = (who: string) => (who === '' ? '' : t(keys.startedBy(who)));
   return (
@@ -583,7 +585,7 @@ export function RunnerNow({ status, picture, view, t, lang }: RunnerNowProps) {
       <h3>{t('r_now')}</h3>
       {problem !== null && problem.message !== '' ? (
         <p className="kvf-now-problem">
-          <b>{`${t('r_problem')}:`}</b> {problem.message}
+          <b>{`${t('r_problem')}:`}</b> {problemText(problem, t)}
         </p>
       ) : null}
       {listening !== null ? <p data-line="listening">{listening}</p> : null}
@@ -634,7 +636,7 @@ export function RunnerNow({ status, picture, view, t, lang }: RunnerNowProps) {
           ) : (
             <>
               <p data-line="last">
-                <ResultTag result={last.result} t={t} /> {`${clockTime(last.at, lang)} · ${Math.round(last.ms)} ms · ${by(last.by)}`}
+                <ResultTag result={last.result} t={t} /> {`${clockTime(last.at, lang)} · ${msText(last.ms, lang)} ms · ${by(last.by)}`}
               </p>
               <table className="kvf-outputs">
                 <tbody>
@@ -677,7 +679,7 @@ export function RunnerNow({ status, picture, view, t, lang }: RunnerNowProps) {
                 <td>
                   <ResultTag result={h.result} t={t} />
                 </td>
-                <td>{`${Math.round(h.ms)} ms`}</td>
+                <td>{`${msText(h.ms, lang)} ms`}</td>
                 <td>{by(h.by)}</td>
                 <td className="kvf-bad">{h.error}</td>
               </tr>

@@ -5,15 +5,18 @@ import {
   cameraStreamLine,
   deviceStreamLine,
   counters,
+  cycleLine,
   errorLine,
   fixedInputDefault,
   formOf,
   formSource,
   livePicture,
+  msText,
   newerVersion,
   parseAllowList,
   pictureOutputs,
   plcLine,
+  problemText,
   readStatus,
   setMapEntry,
   settingsOf,
@@ -175,4 +178,41 @@ test('the Now lines: the PLC handshake, the camera rate with "?" for a cycle of 
   assert.deepEqual(counters(readStatus({ state: 'running', stats })).map(([k]) => k), ['r_runs', 'r_ok', 'r_nok', 'r_failed', 'r_skipped', 'r_refused', 'r_kept']);
   assert.equal(counters(readStatus({ state: 'running', stats, running: { kind: 'stream' } })).length, 11);
   assert.deepEqual(counters(readStatus({ state: 'stopped', stats: null })), []);
+});
+
+test('run times below a millisecond read as such, in the decimal sign of the page\'s language', () => {
+  // [ms, English, German]
+  const rows: [unknown, string, string][] = [
+    [0.2, '0.2', '0,2'],
+    [0.04, '< 0.1', '< 0,1'],
+    [0.05, '0.1', '0,1'],
+    [0.96, '1', '1'],
+    [12.4, '12', '12'],
+    [20.6, '21', '21'],
+    [0, '0', '0'],
+    [null, '0', '0'],
+    [Number.NaN, '0', '0'],
+  ];
+  for (const [ms, en, de] of rows) assert.deepEqual([msText(ms as number, 'en'), msText(ms as number, 'de')], [en, de], String(ms));
+  const status = readStatus({ state: 'running', stats: { runs: 3, msAvg: 0.2, msMax: 0.43 } });
+  assert.equal(cycleLine(status, t, 'en'), '0.2 ms on average, 0.4 ms at most');
+  assert.equal(cycleLine(status, makeT('de'), 'de'), '0,2 ms im Mittel, höchstens 0,4 ms');
+});
+
+test('a lost PLC reads in words with its address in both languages; other problems as the runner says them', () => {
+  const de = makeT('de');
+  const address = '127.0.0.1:54969';
+  // [problem in the status, English, German]
+  const rows: [Record<string, unknown>, string, string][] = [
+    [{ where: 'plc', code: 'unreachable', message: `The PLC at ${address} refused the connection`, lost: { reason: 'refused', address } }, `The PLC at ${address} refused the connection`, `Die SPS unter ${address} hat die Verbindung abgelehnt`],
+    [{ where: 'plc-write', code: 'timeout', message: `The PLC at ${address} did not answer`, lost: { reason: 'no_answer', address } }, `The PLC at ${address} did not answer`, `Die SPS unter ${address} hat nicht geantwortet`],
+    // Without its address, or of another kind, the runner's own message stands.
+    [{ where: 'plc', code: 'unreachable', message: 'press does not answer', lost: { reason: 'refused', address: '' } }, 'press does not answer', 'press does not answer'],
+    [{ where: 'plc', code: 'unreachable', message: 'm', lost: { reason: 'toString', address } }, 'm', 'm'],
+    [{ where: 'run', code: 'missing_output', message: 'The flow gave no value for Y' }, 'The flow gave no value for Y', 'The flow gave no value for Y'],
+  ];
+  for (const [problem, en, ger] of rows) {
+    const p = readStatus({ state: 'running', problem }).problem!;
+    assert.deepEqual([problemText(p, t), problemText(p, de)], [en, ger], en);
+  }
 });

@@ -338,3 +338,52 @@ test('a live stream that ended shows as ended in Now, with its last values, at e
   assert.match((await line.textContent()) ?? '', /^press: Der Stream endete um \d\d:\d\d:04/);
   await b.check();
 });
+
+test('a lost PLC reads in words with its address and sub-millisecond run times as such, at every width, in English and German', async () => {
+  const address = '127.0.0.1:54969';
+  const stats = { runs: 40, ok: 40, nok: 0, failed: 0, skipped: 0, refused: 0, kept: 0, msAvg: 0.2, msMax: 0.43, samples: 0, dropped: 0, writes: 0, throttled: 0 };
+  const lost = {
+    state: 'running',
+    published: 4,
+    version: 4,
+    trigger: { kind: 'plc' },
+    running: { kind: 'plc' },
+    stats,
+    problem: { where: 'plc', code: 'unreachable', message: `The PLC at ${address} refused the connection`, at: '2026-03-04T08:00:04Z', lost: { reason: 'refused', address } },
+    last: { result: 'ok', outputs: { count: 3 }, errors: [], job: 'j40', ms: 0.2, at: '2026-03-04T08:00:03Z', by: 'plc' },
+    history: [{ result: 'ok', job: 'j40', ms: 0.2, at: '2026-03-04T08:00:03Z', by: 'plc', error: '' }],
+    listening: null,
+    plc: { phase: 'idle', trigger: null, ready: false },
+    stream: null,
+  };
+  const b = await openRun((be) => (be.runnerQueue = [lost]));
+  // The block's own name is in the page's language too.
+  const now = page(b).locator('section.kvf-now');
+  const problem = now.locator('.kvf-now-problem');
+  await problem.waitFor();
+  // [language, the problem, the cycle line, the last run's time]
+  const rows: [string, string, string, RegExp][] = [
+    ['en', `Problem: The PLC at ${address} refused the connection`, '0.2 ms on average, 0.4 ms at most', / · 0\.2 ms · /],
+    ['de', `Problem: Die SPS unter ${address} hat die Verbindung abgelehnt`, '0,2 ms im Mittel, höchstens 0,4 ms', / · 0,2 ms · /],
+  ];
+  for (const [lang, said, cycle, last] of rows) {
+    await update(b, { lang });
+    await now.locator('[data-line="cycle"]').filter({ hasText: cycle }).waitFor();
+    assert.equal(await problem.textContent(), said, lang);
+    assert.match((await now.locator('[data-line="last"]').textContent()) ?? '', last, lang);
+    assert.doesNotMatch((await page(b).textContent()) ?? '', /ECONN|\b0 ms\b/, lang);
+    for (const width of [480, 696, 1280]) {
+      await b.page.setViewportSize({ width, height: 900 });
+      await settleBar(b);
+      const fits = await b.page.evaluate(() => {
+        const p = document.querySelector('.kvf-now-problem')!.getBoundingClientRect();
+        return document.documentElement.scrollWidth <= window.innerWidth && p.right <= window.innerWidth;
+      });
+      assert.equal(fits, true, `${lang} ${width}`);
+      await problem.scrollIntoViewIfNeeded();
+      const shot = await b.page.screenshot({ path: `/tmp/kv-runner-lost-plc-${lang}-${width}.png` });
+      assert.ok(shot.length > 10000, 'the screenshot is not blank');
+    }
+  }
+  await b.check();
+});
