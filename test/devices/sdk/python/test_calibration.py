@@ -12,7 +12,7 @@ import cv2
 import numpy as np
 import pytest
 
-from calibkit import BOARDS, DIST, FISHEYE_D, FISHEYE_K, K, POSE_CASES, Renderer, angle_deg, pose_values, rot, scene, transform, write
+from calibkit import BOARDS, DIST, FISHEYE_D, FISHEYE_K, K, POSE_CASES, RayCastCamera, Renderer, angle_deg, pose_values, rot, scene, transform, write
 from conftest import PACKAGE_DIR, Worker, contracts, same_shape
 from kivrota_devices import calibration as C
 from kivrota_devices import cv_compat
@@ -95,6 +95,64 @@ def test_pinhole_calibration_recovers_the_camera_for_every_target(kind, tmp_path
         assert 300 < v["distance_mm"] < 700 and 0 <= v["tilt_deg"] < 60 and v["error"] < 1
     fov = a["fov_deg"]
     assert fov["horizontal"] == pytest.approx(math.degrees(2 * math.atan(320 / 800.0)), abs=2.5)
+
+
+@pytest.fixture(scope="module")
+def ray_camera():
+    return RayCastCamera()
+
+
+def recipe_points(target, img):
+    """OpenCV's own recipe for finding the target: findChessboardCorners with
+    cornerSubPix, or findCirclesGrid with its default blob detector."""
+    if target.type == "chessboard":
+        found, pts = cv2.findChessboardCorners(img, target.pattern(), flags=cv2.CALIB_CB_ADAPTIVE_THRESH | cv2.CALIB_CB_NORMALIZE_IMAGE)
+        if found:
+            pts = cv2.cornerSubPix(img, pts, (11, 11), (-1, -1), (cv2.TERM_CRITERIA_EPS + cv2.TERM_CRITERIA_MAX_ITER, 30, 0.001))
+    else:
+        flags = cv2.CALIB_CB_ASYMMETRIC_GRID if target.type == "asym_circles" else cv2.CALIB_CB_SYMMETRIC_GRID
+        found, pts = cv2.findCirclesGrid(img, target.pattern(), flags=flags)
+    return pts if found else None
+
+
+@pytest.mark.parametrize("kind, board", [
+    ("chessboard", {"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 20}),
+    ("circles", BOARDS["circles"]),
+    ("asym_circles", BOARDS["asym_circles"]),
+])
+def test_ray_cast_pictures_calibrate_as_exactly_as_the_opencv_recipe(kind, board, ray_camera, tmp_path, ctx):
+    target = Target(board)
+    pictures = ray_camera.pictures(target, ray_camera.views(target, 18, seed=3), seed=4)
+    rels = [write(tmp_path, "sessions/%s/img-%04d.png" % (kind, i), img) for i, img in enumerate(pictures)]
+    saved = C.calibrate({"images": rels, "board": board, "model": "pinhole"}, ctx)
+    ours = ray_camera.lens_error(saved["camera_matrix"], saved["dist_coeffs"])
+
+    found = [recipe_points(target, cv2.imread(str(tmp_path / rel), cv2.IMREAD_GRAYSCALE)) for rel in rels]
+    found = [f for f in found if f is not None]
+    obj = [target.all_points().astype(np.float32)] * len(found)
+    rms, K_, D_, _r, _t = cv2.calibrateCamera(obj, found, ray_camera.size, None, None)
+    recipe = ray_camera.lens_error(K_, D_)
+
+    assert saved["images_used"] == len(found) == 18
+    assert ours[0] <= 1.2 * recipe[0], "lens error %.3f px against the recipe's %.3f px" % (ours[0], recipe[0])
+    assert saved["rms"] <= 1.2 * rms
+
+
+def test_chessboard_and_charuco_corners_are_refined_in_every_view(ray_camera):
+    """Every corner placed to a fraction of a pixel, whichever finder found it, on
+    small squares and large, and on a ChArUco board without catching the markers'
+    corners beside its own."""
+    for board, distance in [
+        ({"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 20}, (300, 520)),
+        ({"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 12}, (260, 300)),
+        (BOARDS["charuco"], (300, 520)),
+    ]:
+        target = Target(board)
+        poses = ray_camera.views(target, 6, seed=5, distance=distance)
+        for T, img in zip(poses, ray_camera.pictures(target, poses, seed=6)):
+            pts, obj = target.find(img)
+            err = np.linalg.norm(pts - ray_camera.truth(target, T, obj), axis=1)
+            assert err.mean() < 0.08 and err.max() < 0.25, (board, err.mean(), err.max())
 
 
 def test_lens_models_fisheye_simple_rational_and_scale(tmp_path, ctx):
