@@ -287,7 +287,24 @@ def test_hand_eye_recovers_the_camera_in_both_modes(mode, tmp_path, ctx):
     assert a["consistency"]["translation_rms_mm"] < 2 and a["consistency"]["rotation_rms_deg"] < 0.5
     assert [p["image"] for p in a["per_pose"]] == ["img-%04d.png" % i for i in range(12)]
     assert all(p["reprojection_px"] < 1 for p in a["per_pose"])
-    assert any("blank.png" in w["text"] for w in a["warnings"])
+    assert [(w["code"], w["values"]) for w in a["warnings"]] == [("not_found", {"pictures": ["blank.png"]})]
+    assert "blank.png" in a["warnings"][0]["text"]
+    # Calculated with the camera mounted the other way, the poses disagree, and
+    # the note names the mount that makes them agree.
+    other = "eye_to_hand" if mode == "eye_in_hand" else "eye_in_hand"
+    wrong = C.hand_eye({"items": items, "board": board, "calibration": cal, "mode": other}, ctx)
+    note = wrong["warnings"][-1]
+    assert note["code"] == "other_mount" and note["values"]["mode"] == other and note["values"]["other_mode"] == mode
+    assert note["values"]["mm"] == pytest.approx(wrong["consistency"]["translation_rms_mm"]) and note["values"]["other_mm"] < 2
+    assert "choose %s" % mode in note["text"]
+    # Poses that disagree whichever way the camera sits point at the poses themselves.
+    def shaken(i, pose):
+        step = 0.02 if pose.get("unit") == "m" else 20.0
+        return dict(pose, values=[v + (step * ((i * 7 + j) % 5 - 2) if j < 3 else 0.0) for j, v in enumerate(pose["values"])])
+
+    rough_items = [dict(it, pose=shaken(i, it["pose"])) for i, it in enumerate(items)]
+    rough = C.hand_eye({"items": rough_items, "board": board, "calibration": cal, "mode": mode}, ctx)
+    assert rough["warnings"][-1]["code"] == "poses_disagree" and rough["warnings"][-1]["values"]["mm"] > 5
     # The answer's own forms of the rotation agree with its matrix.
     assert np.allclose(C.pose_matrix({"format": "rpy_xyz", "angle": "deg", "values": [0, 0, 0] + a["rpy_deg_xyz"]})[:3, :3], T[:3, :3], atol=1e-6)
     w, x, y, z = a["quaternion_wxyz"]
