@@ -201,7 +201,7 @@ export function handEyeNote(note: unknown, vt: Vt): string {
     case 'poses_disagree':
       return vt('he_w_poses_disagree', places(v.mm, 1));
     case 'other_mount':
-      return vt('he_w_other_mount', places(v.mm, 1), vt(mountKey(v.mode)), places(v.other_mm, 1), vt(mountKey(v.other_mode)));
+      return vt('he_w_other_mount', places(v.mm, 1), vt(mountKey(v.mode)), places(v.other_mm, 1), vt(mountKey(v.other_mode)), vt(mountKey(v.other_mode)));
     default:
       return str(note.text);
   }
