@@ -176,3 +176,119 @@ def scene(mode, seed):
         fmt, unit, angle = POSE_CASES[i % len(POSE_CASES)]
         items.append((r.picture(T_ct), {"format": fmt, "unit": unit, "angle": angle, "values": pose_values(T_bg, fmt, unit, angle)}))
     return board, r, items, X
+
+
+class RayCastCamera:
+    """A strongly distorted camera that makes its pictures the way light does:
+    every picture pixel, sampled at several points inside it, is a ray through
+    the lens (the distortion inverted exactly, not approximated) that meets the
+    target's plane, where the printed target is read. Blur and sensor noise
+    follow, so no finder sees the points the projection formula would draw."""
+
+    K = np.array([[820.0, 0.0, 322.0], [0.0, 818.0, 236.0], [0.0, 0.0, 1.0]])
+    D = np.array([-0.28, 0.11, 0.0, 0.0, 0.0])
+    SUBPIXELS = 2
+    PPM = 10.0
+
+    def __init__(self, size=SIZE):
+        self.size = size
+        w, h = size
+        n = self.SUBPIXELS
+        sub = (np.arange(n) + 0.5) / n - 0.5
+        xs = (np.arange(w)[:, None] + sub[None, :]).ravel()
+        ys = (np.arange(h)[:, None] + sub[None, :]).ravel()
+        gx, gy = np.meshgrid(xs, ys)
+        pix = np.stack([gx.ravel(), gy.ravel()], axis=1)
+        self.rays = self.ray(pix)
+        back = self.project(np.column_stack([self.rays, np.ones(len(self.rays))]))
+        assert np.abs(back - pix).max() < 1e-6, "the lens was not inverted"
+
+    def ray(self, pixels, K=None, D=None):
+        """(x, y) with z = 1 of the ray through each pixel: the radial and
+        tangential distortion inverted by fixed-point steps."""
+        K = self.K if K is None else K
+        D = self.D if D is None else np.asarray(D, np.float64).reshape(-1)
+        k1, k2, p1, p2 = D[:4]
+        k3 = D[4] if len(D) > 4 else 0.0
+        xd = (pixels[:, 0] - K[0, 2]) / K[0, 0]
+        yd = (pixels[:, 1] - K[1, 2]) / K[1, 1]
+        x, y = xd.copy(), yd.copy()
+        for _ in range(16):
+            r2 = x * x + y * y
+            radial = 1 + r2 * (k1 + r2 * (k2 + r2 * k3))
+            dx = 2 * p1 * x * y + p2 * (r2 + 2 * x * x)
+            dy = p1 * (r2 + 2 * y * y) + 2 * p2 * x * y
+            x = (xd - dx) / radial
+            y = (yd - dy) / radial
+        return np.stack([x, y], axis=1)
+
+    def project(self, points, K=None, D=None, rvec=None, tvec=None):
+        K = self.K if K is None else K
+        D = self.D if D is None else D
+        rvec = np.zeros(3) if rvec is None else rvec
+        tvec = np.zeros(3) if tvec is None else tvec
+        return cv2.projectPoints(np.asarray(points, np.float64).reshape(-1, 3), rvec, tvec, K, D)[0].reshape(-1, 2)
+
+    def lens_error(self, K, D, step=8):
+        """How far (px, mean and worst over the picture) a lens model sends picture
+        points from where the true lens has them: each pixel's ray by the model,
+        seen through the true lens."""
+        w, h = self.size
+        grid = np.stack(np.meshgrid(np.arange(0, w, step, dtype=np.float64), np.arange(0, h, step, dtype=np.float64)), -1).reshape(-1, 2)
+        r = self.ray(grid, np.asarray(K, np.float64), D)
+        err = np.linalg.norm(self.project(np.column_stack([r, np.ones(len(r))])) - grid, axis=1)
+        return float(err.mean()), float(err.max())
+
+    def fits(self, target, T, margin=15):
+        pts = target.all_points()
+        cam = pts @ T[:3, :3].T + T[:3, 3]
+        if np.any(cam[:, 2] < 50):
+            return False
+        proj = self.project(cam)
+        w, h = self.size
+        return bool(np.all(proj > margin) and np.all(proj[:, 0] < w - margin) and np.all(proj[:, 1] < h - margin))
+
+    def views(self, target, count, seed, distance=(300, 520), tilt=0.55):
+        """Target poses (target to camera, mm) spread over the picture, each fitting inside."""
+        rng = np.random.default_rng(seed)
+        centre = target.all_points().mean(axis=0)
+        w, h = self.size
+        out = []
+        while len(out) < count:
+            z = rng.uniform(*distance)
+            R = rot(rng.uniform(-tilt, tilt), rng.uniform(-tilt, tilt), rng.uniform(-0.5, 0.5))
+            at = np.array([rng.uniform(-0.6, 0.6) * z * w / 2 / self.K[0, 0], rng.uniform(-0.6, 0.6) * z * h / 2 / self.K[1, 1], z])
+            T = transform(R, at - R @ centre)
+            if self.fits(target, T):
+                out.append(T)
+        return out
+
+    def pictures(self, target, poses, seed):
+        """Grey pictures of the target at those poses: a dark print on grey paper,
+        blurred by 0.5 to 1.4 px and with noise of 1 to 4 grey levels."""
+        rng = np.random.default_rng(seed)
+        printed, _w, _h = target.image(self.PPM)
+        printed = cv2.GaussianBlur(printed, (0, 0), 1.0)
+        ox, oy = target.origin_mm()
+        w, h = self.size
+        n = self.SUBPIXELS
+        rays = np.column_stack([self.rays, np.ones(len(self.rays))])
+        out = []
+        for T in poses:
+            plane = np.linalg.inv(np.column_stack([T[:3, 0], T[:3, 1], T[:3, 3]]))
+            p = rays @ plane.T
+            u = (p[:, 0] / p[:, 2] + ox) * self.PPM - 0.5
+            v = (p[:, 1] / p[:, 2] + oy) * self.PPM - 0.5
+            u[p[:, 2] <= 0] = -1e6
+            fine = cv2.remap(printed, u.reshape(h * n, w * n).astype(np.float32), v.reshape(h * n, w * n).astype(np.float32),
+                             cv2.INTER_LINEAR, borderMode=cv2.BORDER_CONSTANT, borderValue=255)
+            img = 30.0 + cv2.resize(fine, (w, h), interpolation=cv2.INTER_AREA).astype(np.float64) * (200.0 / 255.0)
+            img = cv2.GaussianBlur(img, (0, 0), rng.uniform(0.5, 1.4))
+            img += rng.normal(0.0, rng.uniform(1.0, 4.0), img.shape)
+            out.append(np.clip(np.round(img), 0, 255).astype(np.uint8))
+        return out
+
+    def truth(self, target, T, object_points=None):
+        """Where the true lens puts the target's points at pose T."""
+        pts = target.all_points() if object_points is None else object_points
+        return self.project(pts @ T[:3, :3].T + T[:3, 3])

@@ -12,7 +12,7 @@ import cv2
 import numpy as np
 import pytest
 
-from calibkit import BOARDS, DIST, FISHEYE_D, FISHEYE_K, K, POSE_CASES, Renderer, angle_deg, pose_values, rot, scene, transform, write
+from calibkit import BOARDS, DIST, FISHEYE_D, FISHEYE_K, K, POSE_CASES, RayCastCamera, Renderer, angle_deg, pose_values, rot, scene, transform, write
 from conftest import PACKAGE_DIR, Worker, contracts, same_shape
 from kivrota_devices import calibration as C
 from kivrota_devices import cv_compat
@@ -95,6 +95,64 @@ def test_pinhole_calibration_recovers_the_camera_for_every_target(kind, tmp_path
         assert 300 < v["distance_mm"] < 700 and 0 <= v["tilt_deg"] < 60 and v["error"] < 1
     fov = a["fov_deg"]
     assert fov["horizontal"] == pytest.approx(math.degrees(2 * math.atan(320 / 800.0)), abs=2.5)
+
+
+@pytest.fixture(scope="module")
+def ray_camera():
+    return RayCastCamera()
+
+
+def recipe_points(target, img):
+    """OpenCV's own recipe for finding the target: findChessboardCorners with
+    cornerSubPix, or findCirclesGrid with its default blob detector."""
+    if target.type == "chessboard":
+        found, pts = cv2.findChessboardCorners(img, target.pattern(), flags=cv2.CALIB_CB_ADAPTIVE_THRESH | cv2.CALIB_CB_NORMALIZE_IMAGE)
+        if found:
+            pts = cv2.cornerSubPix(img, pts, (11, 11), (-1, -1), (cv2.TERM_CRITERIA_EPS + cv2.TERM_CRITERIA_MAX_ITER, 30, 0.001))
+    else:
+        flags = cv2.CALIB_CB_ASYMMETRIC_GRID if target.type == "asym_circles" else cv2.CALIB_CB_SYMMETRIC_GRID
+        found, pts = cv2.findCirclesGrid(img, target.pattern(), flags=flags)
+    return pts if found else None
+
+
+@pytest.mark.parametrize("kind, board", [
+    ("chessboard", {"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 20}),
+    ("circles", BOARDS["circles"]),
+    ("asym_circles", BOARDS["asym_circles"]),
+])
+def test_ray_cast_pictures_calibrate_as_exactly_as_the_opencv_recipe(kind, board, ray_camera, tmp_path, ctx):
+    target = Target(board)
+    pictures = ray_camera.pictures(target, ray_camera.views(target, 18, seed=3), seed=4)
+    rels = [write(tmp_path, "sessions/%s/img-%04d.png" % (kind, i), img) for i, img in enumerate(pictures)]
+    saved = C.calibrate({"images": rels, "board": board, "model": "pinhole"}, ctx)
+    ours = ray_camera.lens_error(saved["camera_matrix"], saved["dist_coeffs"])
+
+    found = [recipe_points(target, cv2.imread(str(tmp_path / rel), cv2.IMREAD_GRAYSCALE)) for rel in rels]
+    found = [f for f in found if f is not None]
+    obj = [target.all_points().astype(np.float32)] * len(found)
+    rms, K_, D_, _r, _t = cv2.calibrateCamera(obj, found, ray_camera.size, None, None)
+    recipe = ray_camera.lens_error(K_, D_)
+
+    assert saved["images_used"] == len(found) == 18
+    assert ours[0] <= 1.2 * recipe[0], "lens error %.3f px against the recipe's %.3f px" % (ours[0], recipe[0])
+    assert saved["rms"] <= 1.2 * rms
+
+
+def test_chessboard_and_charuco_corners_are_refined_in_every_view(ray_camera):
+    """Every corner placed to a fraction of a pixel, whichever finder found it, on
+    small squares and large, and on a ChArUco board without catching the markers'
+    corners beside its own."""
+    for board, distance in [
+        ({"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 20}, (300, 520)),
+        ({"type": "chessboard", "cols": 9, "rows": 6, "square_mm": 12}, (260, 300)),
+        (BOARDS["charuco"], (300, 520)),
+    ]:
+        target = Target(board)
+        poses = ray_camera.views(target, 6, seed=5, distance=distance)
+        for T, img in zip(poses, ray_camera.pictures(target, poses, seed=6)):
+            pts, obj = target.find(img)
+            err = np.linalg.norm(pts - ray_camera.truth(target, T, obj), axis=1)
+            assert err.mean() < 0.08 and err.max() < 0.25, (board, err.mean(), err.max())
 
 
 def test_lens_models_fisheye_simple_rational_and_scale(tmp_path, ctx):
@@ -229,7 +287,24 @@ def test_hand_eye_recovers_the_camera_in_both_modes(mode, tmp_path, ctx):
     assert a["consistency"]["translation_rms_mm"] < 2 and a["consistency"]["rotation_rms_deg"] < 0.5
     assert [p["image"] for p in a["per_pose"]] == ["img-%04d.png" % i for i in range(12)]
     assert all(p["reprojection_px"] < 1 for p in a["per_pose"])
-    assert any("blank.png" in w["text"] for w in a["warnings"])
+    assert [(w["code"], w["values"]) for w in a["warnings"]] == [("not_found", {"pictures": ["blank.png"]})]
+    assert "blank.png" in a["warnings"][0]["text"]
+    # Calculated with the camera mounted the other way, the poses disagree, and
+    # the note names the mount that makes them agree.
+    other = "eye_to_hand" if mode == "eye_in_hand" else "eye_in_hand"
+    wrong = C.hand_eye({"items": items, "board": board, "calibration": cal, "mode": other}, ctx)
+    note = wrong["warnings"][-1]
+    assert note["code"] == "other_mount" and note["values"]["mode"] == other and note["values"]["other_mode"] == mode
+    assert note["values"]["mm"] == pytest.approx(wrong["consistency"]["translation_rms_mm"]) and note["values"]["other_mm"] < 2
+    assert "choose %s" % mode in note["text"]
+    # Poses that disagree whichever way the camera sits point at the poses themselves.
+    def shaken(i, pose):
+        step = 0.02 if pose.get("unit") == "m" else 20.0
+        return dict(pose, values=[v + (step * ((i * 7 + j) % 5 - 2) if j < 3 else 0.0) for j, v in enumerate(pose["values"])])
+
+    rough_items = [dict(it, pose=shaken(i, it["pose"])) for i, it in enumerate(items)]
+    rough = C.hand_eye({"items": rough_items, "board": board, "calibration": cal, "mode": mode}, ctx)
+    assert rough["warnings"][-1]["code"] == "poses_disagree" and rough["warnings"][-1]["values"]["mm"] > 5
     # The answer's own forms of the rotation agree with its matrix.
     assert np.allclose(C.pose_matrix({"format": "rpy_xyz", "angle": "deg", "values": [0, 0, 0] + a["rpy_deg_xyz"]})[:3, :3], T[:3, :3], atol=1e-6)
     w, x, y, z = a["quaternion_wxyz"]

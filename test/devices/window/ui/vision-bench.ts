@@ -227,6 +227,9 @@ export function renderScenes(out: string): {
   lens: string[];
   handEye: { file: string; values: number[] }[];
   truth: { translation: number[]; quaternion: number[] };
+  /** A fixed camera looking at the robot (eye to hand), with its true place in the robot's base. */
+  fixed: { file: string; values: number[] }[];
+  fixedTruth: { translation: number[]; quaternion: number[] };
   shapes: string;
 } {
   const code = [
@@ -240,8 +243,10 @@ export function renderScenes(out: string): {
     'lens = [str(out / write(out, "lens-%02d.png" % i, r.picture(T))) for i, T in enumerate(Renderer(board, D=DIST).spread_views(12, seed=5))]',
     'he = [{"file": str(out / write(out, "he-%02d.png" % i, img)), "values": pose["values"]} for i, (img, pose) in enumerate(shots)]',
     'shapes = str(out / scenekit.write(out, "shapes.png", scenekit.corner_scene()[0]))',
-    'truth = {"translation": [float(v) for v in X[:3, 3]], "quaternion": [float(v) for v in quaternion_wxyz(X[:3, :3])]}',
-    'print(json.dumps({"board": board, "lens": lens, "handEye": he, "truth": truth, "shapes": shapes}))',
+    'truth_of = lambda X: {"translation": [float(v) for v in X[:3, 3]], "quaternion": [float(v) for v in quaternion_wxyz(X[:3, :3])]}',
+    '_b, _r, fixed_shots, X2 = calibkit.scene("eye_to_hand", seed=9)',
+    'fixed = [{"file": str(out / write(out, "fixed-%02d.png" % i, img)), "values": pose["values"]} for i, (img, pose) in enumerate(fixed_shots)]',
+    'print(json.dumps({"board": board, "lens": lens, "handEye": he, "truth": truth_of(X), "fixed": fixed, "fixedTruth": truth_of(X2), "shapes": shapes}))',
   ].join('\n');
   const text = execFileSync(SYSTEM_PYTHON, ['-c', code, out], {
     cwd: KIT,

@@ -24,6 +24,11 @@ GRID = 4
 HAND_EYE_METHODS = (("TSAI", "CALIB_HAND_EYE_TSAI"), ("PARK", "CALIB_HAND_EYE_PARK"), ("HORAUD", "CALIB_HAND_EYE_HORAUD"),
                     ("ANDREFF", "CALIB_HAND_EYE_ANDREFF"), ("DANIILIDIS", "CALIB_HAND_EYE_DANIILIDIS"))
 MIN_POSES = 3
+# Poses that agree worse than this (rms, mm) get a note; the other mount is
+# named when it makes them agree this many times better.
+POSES_AGREE_MM = 5.0
+MOUNT_BETTER_BY = 4.0
+MOUNT_WORDS = {"eye_in_hand": "on the robot (eye in hand)", "eye_to_hand": "fixed, looking at the robot (eye to hand)"}
 # Pose formats: count of numbers.
 POSE_FORMATS = {"rotvec": 6, "rpy_xyz": 6, "abc_zyx": 6, "quat_wxyz": 7, "quat_xyzw": 7}
 
@@ -573,11 +578,68 @@ def _spread(transforms):
     return dt, dr, float(np.sqrt(np.mean(np.square(dt)))), float(np.sqrt(np.mean(np.square(dr))))
 
 
-@command("hand_eye")
-def hand_eye(req, ctx):
+def _hand_eye_methods(mode, robots, cams):
+    """Every OpenCV hand-eye method's answer for these robot poses (base to
+    gripper) and target poses (camera to target), with how well the poses agree
+    on it: [{method, X, dt, dr, t, r}]."""
     import cv2
     import numpy as np
 
+    # OpenCV solves AX = XB for the camera on the gripper; for a fixed camera
+    # the robot poses go in inverted and the answer is the camera in the base.
+    robots = [r if mode == "eye_in_hand" else _inv(r) for r in robots]
+    R_g = [T[:3, :3] for T in robots]
+    t_g = [T[:3, 3].reshape(3, 1) for T in robots]
+    R_c = [T[:3, :3] for T in cams]
+    t_c = [T[:3, 3].reshape(3, 1) for T in cams]
+    results = []
+    for name, flag in HAND_EYE_METHODS:
+        try:
+            R, t = cv2.calibrateHandEye(R_g, t_g, R_c, t_c, method=getattr(cv2, flag))
+        except cv2.error:
+            continue
+        X = np.eye(4)
+        X[:3, :3] = R
+        X[:3, 3] = np.asarray(t).reshape(3)
+        if not np.all(np.isfinite(X)):
+            continue
+        # The fixed thing (target in the base, or target on the gripper) as each pose sees it.
+        fixed = [g @ X @ c for g, c in zip(robots, cams)]
+        dt, dr, trms, rrms = _spread(fixed)
+        results.append({"method": name, "X": X, "dt": dt, "dr": dr, "t": trms, "r": rrms})
+    return results
+
+
+def _hand_eye_score(result):
+    return result["t"] + result["r"] * 2.0
+
+
+def _note(code, text, **values):
+    """A note of an answer: the English text for programs, and its code and
+    values, from which a page says the same in its own language."""
+    return {"code": code, "text": text, "values": values}
+
+
+def _mount_or_poses_note(mode, best, used):
+    """The note for poses that agree badly. When they agree far better with the
+    camera mounted the other way, the chosen mount is most likely wrong and the
+    note says so; otherwise it points at the typed poses and their units."""
+    other = "eye_to_hand" if mode == "eye_in_hand" else "eye_in_hand"
+    results = _hand_eye_methods(other, [r for _n, r, _c, _e in used], [c for _n, _r, c, _e in used])
+    if results:
+        alt = min(results, key=_hand_eye_score)
+        if alt["t"] * MOUNT_BETTER_BY < best["t"] and alt["t"] <= POSES_AGREE_MM * MOUNT_BETTER_BY:
+            return _note(
+                "other_mount",
+                "The poses agree only to %.1f mm with the camera %s, but to %.1f mm with it %s: the camera is most likely mounted the other way; choose %s and calculate again."
+                % (best["t"], MOUNT_WORDS[mode], alt["t"], MOUNT_WORDS[other], other),
+                mm=best["t"], mode=mode, other_mode=other, other_mm=alt["t"],
+            )
+    return _note("poses_disagree", "The poses agree only to %.1f mm: check the typed poses and their units." % best["t"], mm=best["t"])
+
+
+@command("hand_eye")
+def hand_eye(req, ctx):
     target = Target(req.get("board"))
     cal = req.get("calibration")
     model, K, D = camera_of(cal)
@@ -604,43 +666,23 @@ def hand_eye(req, ctx):
     if len(used) < MIN_POSES:
         raise EngineError("too_few_poses", "The target was found in %d pictures with a pose: hand-eye calibration needs at least %d (10 to 20 work best)" % (len(used), MIN_POSES))
 
-    # OpenCV solves AX = XB for the camera on the gripper; for a fixed camera
-    # the robot poses go in inverted and the answer is the camera in the base.
-    robots = [r if mode == "eye_in_hand" else _inv(r) for _n, r, _c, _e in used]
-    cams = [c for _n, _r, c, _e in used]
-    R_g = [T[:3, :3] for T in robots]
-    t_g = [T[:3, 3].reshape(3, 1) for T in robots]
-    R_c = [T[:3, :3] for T in cams]
-    t_c = [T[:3, 3].reshape(3, 1) for T in cams]
-    results = []
-    for name, flag in HAND_EYE_METHODS:
-        try:
-            R, t = cv2.calibrateHandEye(R_g, t_g, R_c, t_c, method=getattr(cv2, flag))
-        except cv2.error:
-            continue
-        X = np.eye(4)
-        X[:3, :3] = R
-        X[:3, 3] = np.asarray(t).reshape(3)
-        if not np.all(np.isfinite(X)):
-            continue
-        # The fixed thing (target in the base, or target on the gripper) as each pose sees it.
-        fixed = [g @ X @ c for g, c in zip(robots, cams)]
-        dt, dr, trms, rrms = _spread(fixed)
-        results.append({"method": name, "X": X, "dt": dt, "dr": dr, "t": trms, "r": rrms})
+    results = _hand_eye_methods(mode, [r for _n, r, _c, _e in used], [c for _n, _r, c, _e in used])
     if not results:
         raise EngineError("calibration_failed", "No hand-eye method found a solution: use poses with clearly different angles")
-    best = min(results, key=lambda r: r["t"] + r["r"] * 2.0)
+    best = min(results, key=_hand_eye_score)
     X = best["X"]
+    R_g = [T[:3, :3] for _n, T, _c, _e in used]
     warnings = []
     if missed:
-        warnings.append({"text": "The target was not found in: " + ", ".join(missed[:20])})
+        shown = missed[:20]
+        warnings.append(_note("not_found", "The target was not found in: " + ", ".join(shown), pictures=shown))
     if len(used) < 8:
-        warnings.append({"text": "Only %d poses were used: 10 to 20 give a steadier result." % len(used)})
+        warnings.append(_note("few_poses", "Only %d poses were used: 10 to 20 give a steadier result." % len(used), count=len(used)))
     angles = [_rotation_deg(R_g[0].T @ Rk) for Rk in R_g[1:]]
     if angles and max(angles) < 20:
-        warnings.append({"text": "The robot's orientations differ by less than 20°: tilt the tool more between the poses."})
-    if best["t"] > 5:
-        warnings.append({"text": "The poses agree only to %.1f mm: check the typed poses and their units." % best["t"]})
+        warnings.append(_note("small_turns", "The robot's orientations differ by less than 20°: tilt the tool more between the poses.", degrees=20))
+    if best["t"] > POSES_AGREE_MM:
+        warnings.append(_mount_or_poses_note(mode, best, used))
     return {
         "mode": mode,
         "method": best["method"],

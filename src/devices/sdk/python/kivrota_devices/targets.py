@@ -16,6 +16,18 @@ MIN_CHARUCO_CORNERS = 6
 OVERLAY_SIDE = 800
 # Chessboards in larger pictures are searched at this size, then refined.
 FIND_SIDE = 1600
+# Corner refinement: the search window reaches this share of a square (at the
+# square's smallest size in the picture) to each side of a corner, so it holds
+# the corner's four edges and never a neighbouring corner; on a ChArUco board it
+# also stays inside the white gap between the corner and the nearest marker.
+REFINE_SQUARE_SHARE = 0.4
+REFINE_GAP_SHARE = 0.9
+REFINE_HALF_MIN = 2
+REFINE_HALF_MAX = 40
+REFINE_CRITERIA = (40, 0.001)
+# Largest change between neighbouring steps of a found chessboard grid, as a
+# share of the shorter step.
+GRID_STEP_CHANGE = 0.35
 
 
 def _number(board, name, lo, hi, whole=False):
@@ -25,6 +37,23 @@ def _number(board, name, lo, hi, whole=False):
     if whole and int(v) != v:
         raise EngineError("bad_params", "The target's %s must be a whole number" % name)
     return int(v) if whole else float(v)
+
+
+def _smallest_scale(H, points):
+    """The smallest stretch (px per mm) of the homography H at the given target
+    points: the least singular value of its Jacobian there."""
+    import numpy as np
+
+    q = np.column_stack([points, np.ones(len(points))]) @ H.T
+    w = q[:, 2]
+    if np.any(np.abs(w) < 1e-12):
+        return None
+    low = None
+    for (qx, qy, qw) in q:
+        J = (H[:2, :2] * qw - np.outer([qx, qy], H[2, :2])) / (qw * qw)
+        s = float(np.linalg.svd(J, compute_uv=False)[-1])
+        low = s if low is None else min(low, s)
+    return low if low and np.isfinite(low) else None
 
 
 class Target:
@@ -165,12 +194,12 @@ class Target:
             if corners is None or len(ids) < MIN_CHARUCO_CORNERS:
                 return None
             obj = self.all_points()[np.asarray(ids).reshape(-1)]
-            return np.asarray(corners, np.float64).reshape(-1, 2), obj
+            return self.refine(gray, np.asarray(corners, np.float64).reshape(-1, 2), obj), obj
         if self.type == "chessboard":
             corners = self._chessboard(gray)
             if corners is None:
                 return None
-            corners = self._upright(gray, np.asarray(corners, np.float64).reshape(-1, 2))
+            corners = self._upright(gray, corners)
         else:
             params = cv2.SimpleBlobDetector_Params()
             params.minArea = 8
@@ -186,30 +215,80 @@ class Target:
         return np.asarray(corners, np.float64).reshape(-1, 2), self.all_points()
 
     def _chessboard(self, gray):
-        """The inner corners of a chessboard, N × 1 × 2, or None. A large picture
-        is searched at a smaller size first and the corners refined at full size."""
+        """The refined inner corners of a chessboard, N × 2, or None. A large
+        picture is searched at a smaller size and the corners refined at full
+        size. The sector-based finder answers first; a grid of its that does not
+        run smoothly (a corner caught on another edge) is left for the classic
+        finder."""
         import cv2
+        import numpy as np
 
         h, w = gray.shape[:2]
         scale = min(1.0, FIND_SIDE / float(max(h, w)))
         small = gray if scale == 1.0 else cv2.resize(gray, (int(round(w * scale)), int(round(h * scale))), interpolation=cv2.INTER_AREA)
-        corners = None
+        finders = []
         if hasattr(cv2, "findChessboardCornersSB"):
-            found, corners = cv2.findChessboardCornersSB(small, self.pattern(), flags=cv2.CALIB_CB_NORMALIZE_IMAGE | cv2.CALIB_CB_EXHAUSTIVE)
-            if not found:
-                corners = None
-        if corners is None:
-            found, corners = cv2.findChessboardCorners(small, self.pattern(), flags=cv2.CALIB_CB_ADAPTIVE_THRESH | cv2.CALIB_CB_NORMALIZE_IMAGE)
-            if not found:
-                return None
-            criteria = (cv2.TERM_CRITERIA_EPS + cv2.TERM_CRITERIA_MAX_ITER, 40, 0.001)
-            corners = cv2.cornerSubPix(small, corners, (7, 7), (-1, -1), criteria)
-        if scale != 1.0:
-            corners = (corners + 0.5) / scale - 0.5
-            win = max(5, int(round(4 / scale)))
-            criteria = (cv2.TERM_CRITERIA_EPS + cv2.TERM_CRITERIA_MAX_ITER, 40, 0.001)
-            corners = cv2.cornerSubPix(gray, corners.astype("float32"), (win, win), (-1, -1), criteria)
-        return corners
+            finders.append(lambda: cv2.findChessboardCornersSB(small, self.pattern(), flags=cv2.CALIB_CB_NORMALIZE_IMAGE | cv2.CALIB_CB_EXHAUSTIVE))
+        finders.append(lambda: cv2.findChessboardCorners(small, self.pattern(), flags=cv2.CALIB_CB_ADAPTIVE_THRESH | cv2.CALIB_CB_NORMALIZE_IMAGE))
+        for find in finders:
+            found, corners = find()
+            if not found or corners is None:
+                continue
+            corners = np.asarray(corners, np.float64).reshape(-1, 2)
+            if scale != 1.0:
+                corners = (corners + 0.5) / scale - 0.5
+            corners = self.refine(gray, corners, self.all_points())
+            if self._smooth(corners):
+                return corners
+        return None
+
+    def _smooth(self, corners):
+        """Whether the corners form a grid that bends and shrinks only gradually:
+        along every row and column, no step differs from the one before by more
+        than GRID_STEP_CHANGE of its length (perspective and lens distortion
+        change steps slowly, a corner caught elsewhere changes them at once)."""
+        import numpy as np
+
+        grid = np.asarray(corners, np.float64).reshape(self.rows, self.cols, 2)
+        for lines in (grid, grid.transpose(1, 0, 2)):
+            steps = np.diff(lines, axis=1)
+            if steps.shape[1] < 2:
+                continue
+            length = np.linalg.norm(steps, axis=2)
+            change = np.linalg.norm(np.diff(steps, axis=1), axis=2)
+            if np.any(change > GRID_STEP_CHANGE * np.minimum(length[:, 1:], length[:, :-1])):
+                return False
+        return True
+
+    def refine_half(self, image_pts, object_pts):
+        """Half the side of the corner search window, in pixels, for this view:
+        a share of the smallest square the view shows (and, on a ChArUco board,
+        of the white gap between a corner and its markers)."""
+        import cv2
+        import numpy as np
+
+        px_per_mm = None
+        if len(image_pts) >= 4:
+            H, _mask = cv2.findHomography(np.asarray(object_pts, np.float64)[:, :2], np.asarray(image_pts, np.float64), 0)
+            if H is not None and np.all(np.isfinite(H)):
+                px_per_mm = _smallest_scale(H, np.asarray(object_pts, np.float64)[:, :2])
+        if not px_per_mm:
+            return REFINE_HALF_MIN
+        half = REFINE_SQUARE_SHARE * self.square_mm * px_per_mm
+        if self.type == "charuco":
+            half = min(half, REFINE_GAP_SHARE * (self.square_mm - self.marker_mm) / 2.0 * px_per_mm)
+        return int(min(REFINE_HALF_MAX, max(REFINE_HALF_MIN, round(half))))
+
+    def refine(self, gray, image_pts, object_pts):
+        """The corners placed to a fraction of a pixel in the full-size picture."""
+        import cv2
+        import numpy as np
+
+        half = self.refine_half(image_pts, object_pts)
+        iterations, eps = REFINE_CRITERIA
+        criteria = (cv2.TERM_CRITERIA_EPS + cv2.TERM_CRITERIA_MAX_ITER, iterations, eps)
+        pts = np.asarray(image_pts, np.float32).reshape(-1, 1, 2)
+        return np.asarray(cv2.cornerSubPix(gray, pts, (half, half), (-1, -1), criteria), np.float64).reshape(-1, 2)
 
     def _upright(self, gray, corners):
         """The corners in the target's own order. A chessboard may be found from

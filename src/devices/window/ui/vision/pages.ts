@@ -13,9 +13,13 @@ import {
   countOf,
   firstCalibration,
   handEyeCalibrations,
+  handEyeNote,
   matrixText,
+  MOUNTS,
+  mountKey,
   readPose,
   resultTables,
+  savedMount,
   savedSummary,
   timingOf,
   useProgram,
@@ -86,7 +90,7 @@ export function createPages(k: PageKit) {
       const seq = k.leave();
       const cals = handEyeCalibrations((await listSaved('calibration')) ?? []);
       if (!k.still(seq)) return;
-      const mode = k.select([['eye_in_hand', vt('he_in_hand')], ['eye_to_hand', vt('he_to_hand')]], 'eye_in_hand');
+      const mode = k.select(MOUNTS.map(([m, key]) => [m, vt(key)] as const), 'eye_in_hand');
       const cal = cals.length ? k.select(cals.map((c) => [c.name, `${c.name} (${lensText(str(c.summary?.model))})`] as const), firstCalibration(cals, deviceId)) : null;
       const format = k.select(FORMATS.map(([f, key]) => [f, vt(key)] as const), 'rotvec');
       const unit = k.select(UNITS.map((u) => [u, u] as const), 'mm');
@@ -128,7 +132,7 @@ export function createPages(k: PageKit) {
             check(input, warn);
             if (!openId || !record) return;
             const its = { ...items(), [pic.file]: { values: readPose(input.value, format.value).values } };
-            record = { ...record, items: its, pose: poseNow() };
+            record = { ...record, items: its, pose: poseNow(), mode: mode.value };
             void write();
           });
           return k.detectThumb(pic, board, remove, h('div', { class: 'v-pose' }, h('span', { class: 'v-label small', text: vt('pose') }), input, warn));
@@ -147,6 +151,10 @@ export function createPages(k: PageKit) {
           const its = isRec(meta.items) ? meta.items : {};
           for (const p of images) if (Object.prototype.hasOwnProperty.call(its, p.file)) kept[p.file] = its[p.file];
           record = { ...meta, items: kept };
+          // The mount the set was calculated for comes back with it; a set kept
+          // before the mount was leaves the Camera select as it is.
+          const mount = savedMount(meta);
+          if (mount) mode.value = mount;
           const pose = isRec(meta.pose) ? meta.pose : null;
           if (pose) {
             for (const [sel, v] of [[format, pose.format], [unit, pose.unit], [angle, pose.angle]] as const) {
@@ -173,6 +181,11 @@ export function createPages(k: PageKit) {
         await pics.reload();
       };
       for (const sel of [format, unit, angle]) sel.addEventListener('change', () => void unitsChanged());
+      mode.addEventListener('change', () => {
+        if (!openId || !record) return;
+        record = { ...record, mode: mode.value };
+        void write();
+      });
 
       const go = k.button(vt('he_go'), async () => {
         if (!cal || !cal.value) {
@@ -213,7 +226,7 @@ export function createPages(k: PageKit) {
   }
 
   function handEyeResult(r: Rec, mode: string, deviceId?: string): HTMLElement {
-    const modeText = (r.mode ?? mode) === 'eye_in_hand' ? vt('he_in_hand') : vt('he_to_hand');
+    const modeText = vt(mountKey(r.mode ?? mode));
     const list = (v: unknown, n: number): string => arr(v).map((x) => places(x, n)).join(', ');
     const cons = isRec(r.consistency) ? r.consistency : {};
     const view = k.panel(
@@ -229,8 +242,14 @@ export function createPages(k: PageKit) {
       h('h4', { text: vt('he_matrix') }),
       h('pre', { class: 'mono v-matrix', text: matrixText(r.transform) }),
     );
-    const warnings = arr(r.warnings);
-    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: isRec(w) ? str(w.text) : str(w) }))));
+    // A mount that makes the poses agree far better is said first and plainly;
+    // the other notes follow the matrix.
+    const notes = arr(r.warnings);
+    const isMount = (w: unknown): boolean => isRec(w) && w.code === 'other_mount';
+    const mountNote = notes.find(isMount);
+    if (mountNote) view.querySelector('h3')?.after(h('div', { class: 'v-banner warn v-mount', role: 'alert', text: handEyeNote(mountNote, vt) }));
+    const warnings = notes.filter((w) => !isMount(w));
+    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: handEyeNote(w, vt) }))));
     view.append(
       h('h4', { text: vt('he_methods') }),
       h(

@@ -165,3 +165,44 @@ export const SAVED_PROGRAM = [
 
 /** Module groups of the add select, in their order. */
 export const GROUPS = Object.freeze(['Prepare', 'Separate', 'Find', 'Measure']);
+
+/** The camera mounts of a hand-eye calculation, with their text keys. */
+export const MOUNTS = Object.freeze([
+  ['eye_in_hand', 'he_in_hand'],
+  ['eye_to_hand', 'he_to_hand'],
+] as const);
+
+/** The text key of a mount (an unknown one reads as the fixed camera, as the result heading always did). */
+export const mountKey = (mode: unknown): string => (mode === 'eye_in_hand' ? 'he_in_hand' : 'he_to_hand');
+
+/** The mount kept with a hand-eye set's record; null for a set kept before the mount was, or with a mount no longer offered. */
+export function savedMount(meta: unknown): string | null {
+  const mode = isRec(meta) ? meta.mode : undefined;
+  return MOUNTS.some(([m]) => m === mode) ? (mode as string) : null;
+}
+
+type Vt = (key: string, ...args: unknown[]) => string;
+
+/**
+ * A note of a hand-eye answer in the page's language, made from the note's
+ * code and values; a note without a code the page knows keeps the engine's
+ * own text.
+ */
+export function handEyeNote(note: unknown, vt: Vt): string {
+  if (!isRec(note)) return str(note);
+  const v = isRec(note.values) ? note.values : {};
+  switch (note.code) {
+    case 'not_found':
+      return vt('he_w_not_found', arr(v.pictures).map(str).join(', '));
+    case 'few_poses':
+      return vt('he_w_few_poses', places(v.count, 0));
+    case 'small_turns':
+      return vt('he_w_small_turns', places(v.degrees, 0));
+    case 'poses_disagree':
+      return vt('he_w_poses_disagree', places(v.mm, 1));
+    case 'other_mount':
+      return vt('he_w_other_mount', places(v.mm, 1), vt(mountKey(v.mode)), places(v.other_mm, 1), vt(mountKey(v.other_mode)), vt(mountKey(v.other_mode)));
+    default:
+      return str(note.text);
+  }
+}

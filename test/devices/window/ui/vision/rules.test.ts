@@ -52,8 +52,8 @@ test('views: the largest error first, equal errors in the engine order', () => {
   assert.deepEqual(viewsByError(views).map((v) => v.image), ['b', 'e', 'a', 'c', 'd']);
 });
 
-test('VS: 164 keys in both languages, the same placeholders, the given German texts', () => {
-  assert.equal(Object.keys(VS_EN).length, 164);
+test('VS: 169 keys in both languages, the same placeholders, the given German texts', () => {
+  assert.equal(Object.keys(VS_EN).length, 169);
   assert.deepEqual(Object.keys(VS_DE), Object.keys(VS_EN));
   assert.deepEqual(tableMismatches(VS.en!, VS.de!), []);
   for (const [k, v] of Object.entries(VS_DE)) assert.notEqual(v.trim(), '', k);

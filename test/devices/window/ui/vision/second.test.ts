@@ -99,6 +99,86 @@ test('a new user\u2019s hand-eye calibration: poses typed as quat_xyzw in metres
   await b.clean();
 });
 
+test('an eye-to-hand set opened again is calculated eye to hand and gives its first answer; with the wrong mount the page says so in its language', async (t) => {
+  const b = await visionBench();
+  t.after(() => b.close());
+  const v = vision(b);
+  const lens = v.sessions.create({ name: 'Lens', kind: 'intrinsics' });
+  const lensPaths = scenes.lens.map((f) => v.sessions.addFile(lens.id, f).path);
+  const cal = await v.request('calibrate', { images: lensPaths, board: scenes.board, model: 'pinhole', exclude: [] });
+  v.store.saveResult(cal.resultId, 'cam', {});
+  const set = v.sessions.create({ name: 'Fixed camera', kind: 'hand_eye' });
+  for (const s of scenes.fixed) v.sessions.addFile(set.id, s.file);
+
+  const page = await b.open();
+  await page.evaluate((board) => localStorage.setItem('kv-vision-board', JSON.stringify(board)), scenes.board);
+  await page.click('#adv');
+  await openHandEye(page);
+  await page.waitForFunction(() => document.querySelectorAll('#main .v-card input[type=text]').length === 12);
+  // The Camera select, first of the page (its label is a part of the lens calibration's).
+  const mount = page.locator('#main select').first();
+  await mount.selectOption('eye_to_hand');
+  await page.getByLabel('Robot pose format').selectOption('quat_xyzw');
+  await page.getByLabel('Length unit').selectOption('m');
+  await page.getByLabel('Angle unit').selectOption('rad');
+  await page.waitForFunction(() => document.querySelectorAll('#main .v-card input[type=text]').length === 12);
+  const fields = page.locator('#main .v-card input[type=text]');
+  for (let i = 0; i < 12; i++) {
+    await fields.nth(i).fill(scenes.fixed[i]!.values.join(', '));
+    await fields.nth(i).dispatchEvent('change');
+  }
+  for (let i = 0; i < 400 && Object.keys(sessionOf(b, set.id).items ?? {}).length < 12; i++) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(sessionOf(b, set.id).mode, 'eye_to_hand', 'the mount is kept with the set');
+
+  const calculate = async (go = 'Calculate'): Promise<Record<string, string>> => {
+    await page.evaluate(() => document.querySelector('#main .v-result')!.replaceChildren());
+    await button(page, go).click();
+    await page.waitForSelector('#main .v-result h3', { timeout: 120_000 });
+    return rows(page);
+  };
+  const first = await calculate();
+  const [x, y, z] = first['Position (mm)']!.split(', ').map(Number);
+  const [tx, ty, tz] = scenes.fixedTruth.translation;
+  assert.ok(Math.hypot(x! - tx!, y! - ty!, z! - tz!) < 5, `camera at ${x}, ${y}, ${z}`);
+  assert.equal(await page.locator('#main .v-mount').count(), 0, 'no mount note for the right mount');
+
+  // Somewhere else and back: the set comes back with its mount, and the same answer.
+  await button(page, 'Saved results').click();
+  await openHandEye(page);
+  await page.waitForFunction(() => document.querySelectorAll('#main .v-card input[type=text]').length === 12);
+  assert.equal(await mount.inputValue(), 'eye_to_hand');
+  assert.deepEqual(await calculate(), first);
+
+  // The wrong mount, chosen by hand, on a German page: the result says plainly which mount fits.
+  const shots = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR || '/tmp'), 'kv-mount-shots-'));
+  t.after(() => fs.rmSync(shots, { recursive: true, force: true }));
+  const texts = new Map<string, string>();
+  for (const lang of ['en-GB', 'de-DE']) {
+    await b.ui.layout({ lang, theme: {}, dark: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await button(page, lang === 'en-GB' ? 'Hand-eye calibration' : 'Hand-Auge-Kalibrierung').first().click();
+    await page.waitForFunction(() => document.querySelectorAll('#main .v-card input[type=text]').length === 12);
+    await mount.selectOption('eye_in_hand');
+    await calculate(lang === 'en-GB' ? 'Calculate' : 'Berechnen');
+    const note = (await page.textContent('#main .v-mount'))!;
+    texts.set(lang, note);
+    for (const width of [1280, 696, 480]) {
+      await page.setViewportSize({ width, height: 800 });
+      const [scroll, client] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+      assert.ok(scroll <= client, `no sideways scrolling at ${width} px (${lang})`);
+      await page.locator('#main .v-result').evaluate((r) => r.scrollIntoView({ block: 'start' }));
+      const shot = await page.screenshot({ path: path.join(shots, `mount-${lang}-${width}.png`), fullPage: true });
+      assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    }
+    assert.equal(sessionOf(b, set.id).mode, 'eye_in_hand', 'the mount chosen by hand is kept too');
+    await mount.selectOption('eye_to_hand');
+  }
+  assert.match(texts.get('en-GB')!, /^The poses agree only to [\d.]+ mm with the camera “on the robot \(eye in hand\)”, but to [\d.]+ mm with the camera “fixed, looking at the robot \(eye to hand\)”/);
+  assert.match(texts.get('de-DE')!, /^Die Posen stimmen mit der Kamera „am Roboter \(Auge in der Hand\)“ nur auf [\d.,]+ mm überein, mit der Kamera „fest, auf den Roboter gerichtet \(Auge zur Hand\)“ aber auf [\d.,]+ mm/);
+  if (process.env.KV_SHOTS) for (const f of fs.readdirSync(shots)) fs.copyFileSync(path.join(shots, f), path.join(process.env.KV_SHOTS, f));
+  await b.clean();
+});
+
 test('only scale calibrations: Calculate shows the hint and sends nothing', async (t) => {
   const b = await visionBench();
   t.after(() => b.close());
