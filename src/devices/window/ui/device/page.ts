@@ -422,7 +422,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       button.addEventListener('click', async () => {
         const v = writeValue(tag.type, input.value);
         if (!v.ok) {
-          f.toast(t('error'), 'bad');
+          f.toast(`${t('error')} ${t(`expects_${v.expects}`, tag.name)}`, 'bad');
           return;
         }
         button.disabled = true;
@@ -455,6 +455,18 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       rowName.set(row, tag.name);
       return row;
     });
+    const table = h(
+      'table',
+      { class: 'table values' },
+      h(
+        'thead',
+        null,
+        h('tr', null, h('th', { text: t('col_name') }), adv ? h('th', { text: t('col_address') }) : null, h('th', { text: t('col_type') }), h('th', { text: t('col_access') }), h('th', { text: t('col_value') }), h('th')),
+      ),
+      h('tbody', null, rows),
+    );
+    // The sheet's value cells reserve a trend line's height, this one.
+    table.style.setProperty('--spark-h', `${SPARK_H}px`);
     return h(
       'section',
       { class: 'panel values-panel' },
@@ -471,16 +483,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
           adv ? status : null,
         ),
       ),
-      h(
-        'table',
-        { class: 'table values' },
-        h(
-          'thead',
-          null,
-          h('tr', null, h('th', { text: t('col_name') }), adv ? h('th', { text: t('col_address') }) : null, h('th', { text: t('col_type') }), h('th', { text: t('col_access') }), h('th', { text: t('col_value') }), h('th')),
-        ),
-        h('tbody', null, rows),
-      ),
+      table,
     );
   }
 
