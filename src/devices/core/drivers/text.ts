@@ -1,6 +1,6 @@
 /**
  * Texts written to a device's text tags (a Modbus register text, an S7
- * STRING or CHAR, a TwinCAT STRING): they land exactly as typed or are
+ * STRING or CHAR, a TwinCAT STRING, a Logix SHORT_STRING): they land exactly as typed or are
  * refused with the reason, never with a character replaced or the text cut
  * without a word.
  */
@@ -15,6 +15,7 @@ const CP1252_EXTRA: ReadonlySet<number> = new Set([
 
 /** The character sets of single-byte text tags, each with the test of a character it holds. */
 const CHARSETS = {
+  ASCII: (c: number) => c > 0 && c < 0x80,
   'Latin-1': (c: number) => c > 0 && c <= 0xff,
   'Windows-1252': (c: number) => (c > 0 && c < 0x80) || (c >= 0xa0 && c <= 0xff) || CP1252_EXTRA.has(c),
 } as const;
