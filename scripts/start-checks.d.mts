@@ -26,3 +26,15 @@ export interface SignalTarget {
 }
 export declare function forwardSignals(proc: SignalSource, child: SignalTarget, signals?: readonly NodeJS.Signals[]): () => void;
 export declare function exitCodeOf(code: number | null, signal: NodeJS.Signals | string | null): number;
+export declare function installerReason(output: string): string;
+export interface InstallerProblem {
+  exit: number;
+  message: string;
+}
+export declare function installerProblem(status: number | null, signal: NodeJS.Signals | string | null, output: string): InstallerProblem | null;
+export declare function runInstaller(o: {
+  run: typeof import('node:child_process').spawnSync;
+  execPath: string;
+  installer: string;
+  env: Readonly<Record<string, string | undefined>>;
+}): InstallerProblem | null;

@@ -138,3 +138,47 @@ export function exitCodeOf(code, signal) {
   }
   return 1;
 }
+
+/** The longest reason taken from the installer's error output. */
+const REASON_MAX = 160;
+
+/**
+ * The installer's own reason for failing, in a few words: the message of
+ * the first error line of its output ("TypeError: fetch failed" gives
+ * "fetch failed"), or the empty text.
+ */
+export function installerReason(output) {
+  const m = /^\s*(?:[A-Za-z]*Error|\[cause\]: [A-Za-z]*Error)(?: \[[A-Z_]+\])?: (.+)$/m.exec(String(output ?? ''));
+  return m ? m[1].trim().slice(0, REASON_MAX) : '';
+}
+
+/**
+ * What `npm start` tells the user when the shell's installer did not end
+ * well, and its exit code (never 0); null when it ended well. One short
+ * paragraph instead of the installer's stack.
+ */
+export function installerProblem(status, signal, output) {
+  if (status === 0 && !signal) return null;
+  const exit = Math.max(1, exitCodeOf(status, signal));
+  if (typeof signal === 'string' && signal !== '') {
+    return { exit, message: `The download of the desktop shell was ended by ${signal}: run npm start again to download it.` };
+  }
+  const reason = installerReason(output);
+  return {
+    exit,
+    message:
+      `The desktop shell's binary could not be downloaded${reason ? ` (${reason})` : ''}. ` +
+      'Check the network connection, or the proxy or mirror setting the installer reads ' +
+      '(HTTPS_PROXY with ELECTRON_GET_USE_PROXY=true, or ELECTRON_MIRROR), then run npm start again.',
+  };
+}
+
+/**
+ * Runs the shell's installer with `run` (spawnSync's form): its progress
+ * shows as it comes, its error output is kept for `installerProblem`.
+ */
+export function runInstaller({ run, execPath, installer, env }) {
+  const r = run(execPath, [installer], { stdio: ['inherit', 'inherit', 'pipe'], env, encoding: 'utf8', maxBuffer: 1024 * 1024 });
+  const output = [r.stderr ?? '', r.error ? String(r.error.message ?? r.error) : ''].join('\n');
+  return installerProblem(r.error ? 1 : r.status, r.signal, output);
+}

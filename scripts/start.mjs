@@ -10,6 +10,7 @@ import {
   exitCodeOf,
   forwardSignals,
   nodeProblem,
+  runInstaller,
   sandboxAdvice,
   sandboxHelperProblem,
   shellDistDir,
@@ -31,8 +32,13 @@ const pathFile = path.join(electronDir, 'path.txt');
 if (!existsSync(pathFile)) {
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
-  const inst = spawnSync(process.execPath, [path.join(electronDir, 'install.js')], { stdio: 'inherit', env });
-  if (inst.status !== 0) process.exit(exitCodeOf(inst.status, inst.signal));
+  // The installer's own progress bar needs its error stream, which is kept here for its reason.
+  console.log("Downloading the desktop shell's binary (once, about 100 MB)…");
+  const failed = runInstaller({ run: spawnSync, execPath: process.execPath, installer: path.join(electronDir, 'install.js'), env });
+  if (failed !== null) {
+    console.error(failed.message);
+    process.exit(failed.exit);
+  }
 }
 
 const helper = sandboxHelperProblem({ platform: process.platform, distDir: shellDistDir(electronDir, process.env), stat: statSync });

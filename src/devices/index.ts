@@ -619,7 +619,7 @@ export function registerDevices<W extends QuestionWindow>(options: DevicesOption
       }
       let ids: string[] = [];
       try {
-        ids = [...gateway.devices.keys(), ...gateway.store.heldIds()];
+        ids = [...gateway.devices.keys()];
       } catch (err) {
         note('devices', err);
       }

@@ -2,11 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   NODE_RANGE,
   exitCodeOf,
   forwardSignals,
+  installerProblem,
+  installerReason,
+  runInstaller,
   nodeProblem,
   nodeSupported,
   sandboxAdvice,
@@ -155,4 +160,43 @@ test('signals are no longer passed on once forwarding stops', () => {
   proc.emit('SIGTERM');
   proc.emit('SIGINT');
   assert.deepEqual(sent, ['SIGTERM']);
+});
+
+const OFFLINE = [
+  "The desktop shell's binary could not be downloaded (fetch failed).",
+  'Check the network connection, or the proxy or mirror setting the installer reads',
+  '(HTTPS_PROXY with ELECTRON_GET_USE_PROXY=true, or ELECTRON_MIRROR), then run npm start again.',
+].join(' ');
+
+test('the shell\'s installer failing: one short paragraph instead of its stack, and a non-zero exit', () => {
+  const stack = 'TypeError: fetch failed\n    at node:internal/deps/undici/undici:13510:13\n    at async FetchDownloader.download (/x/FetchDownloader.js:45:30)';
+  const cases: [string, number | null, NodeJS.Signals | null, string, { exit: number; message: string } | null][] = [
+    ['it ended well', 0, null, 'Downloading electron-v45.zip: [====] 100%', null],
+    ['no network', 1, null, stack, { exit: 1, message: OFFLINE }],
+    ['a name that does not resolve', 1, null, 'Error: getaddrinfo ENOTFOUND github.com\n    at x', { exit: 1, message: OFFLINE.replace('fetch failed', 'getaddrinfo ENOTFOUND github.com') }],
+    ['a mirror answering 404', 1, null, 'HTTPError: Response code 404 (Not Found) for https://mirror.example/v45/electron.zip', { exit: 1, message: OFFLINE.replace('fetch failed', 'Response code 404 (Not Found) for https://mirror.example/v45/electron.zip') }],
+    ['no reason given', 7, null, '', { exit: 7, message: OFFLINE.replace(' (fetch failed)', '') }],
+    ['ended by Ctrl+C', null, 'SIGINT', '', { exit: 130, message: 'The download of the desktop shell was ended by SIGINT: run npm start again to download it.' }],
+  ];
+  for (const [what, status, signal, output, want] of cases) assert.deepEqual(installerProblem(status, signal, output), want, what);
+  assert.equal(installerReason('x'.repeat(5) + '\nError: ' + 'y'.repeat(500)).length, 160, 'a reason is a few words at most');
+});
+
+test('npm start\'s installer step with an installer that fails as it does without a network', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'installer-'));
+  try {
+    const installer = path.join(dir, 'install.js');
+    // What the shell's installer prints when its download finds no network.
+    writeFileSync(installer, "console.log('progress'); console.error(new TypeError('fetch failed').stack); process.exit(1);\n");
+    const failed = runInstaller({ run: spawnSync, execPath: process.execPath, installer, env: { PATH: process.env.PATH } });
+    assert.deepEqual(failed, { exit: 1, message: OFFLINE });
+    writeFileSync(installer, 'process.exit(0);\n');
+    assert.equal(runInstaller({ run: spawnSync, execPath: process.execPath, installer, env: { PATH: process.env.PATH } }), null);
+    // An installer that can't be started at all counts as failed too.
+    const missing = runInstaller({ run: spawnSync, execPath: path.join(dir, 'no-node'), installer, env: {} });
+    assert.equal(missing?.exit, 1);
+    assert.match(missing?.message ?? '', /^The desktop shell's binary could not be downloaded/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

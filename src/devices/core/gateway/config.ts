@@ -43,7 +43,6 @@ function recordOf(value: unknown): Record<string, unknown> {
 /** Adds a new record after the checks, the question and the second look. */
 async function addRecord(gw: Gateway, record: DeviceConfig, ctx: CallContext, catalogId?: string): Promise<void> {
   const free = (): void => {
-    // A camera held back (its address can't be decrypted) keeps its id.
     if (gw.store.taken(record.id)) throw exists(record.id);
     if (gw.store.size >= MAX_DEVICES) throw limit();
   };
@@ -134,10 +133,7 @@ export async function m_rename(gw: Gateway, p: Record<string, unknown>, ctx: Cal
 }
 
 export async function m_remove(gw: Gateway, p: Record<string, unknown>, ctx: CallContext): Promise<unknown> {
-  const asked = param(p, 'id');
-  // A camera held back because its address could not be decrypted is not
-  // listed, but it can still be removed from the file.
-  const id = typeof asked === 'string' && gw.store.heldIds().includes(asked) ? asked : gw.device(asked).id;
+  const id = gw.device(param(p, 'id')).id;
   gw.store.change(() => gw.store.remove(id));
   gw.sessions.forgetError(id);
   await release(gw, id);

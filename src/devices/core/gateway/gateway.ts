@@ -9,7 +9,8 @@ import { systemClock, type Clock } from '../kernel/clock.js';
 import { ensureDir } from '../kernel/jsonfile.js';
 import { Deadlines } from '../kernel/deadlines.js';
 import { driverRow } from '../model/drivers.js';
-import type { CallContext, CallSource, DeviceConfig, DriverId } from '../model/types.js';
+import type { CallContext, CallSource, DeviceConfig, DriverId, PublicDevice } from '../model/types.js';
+import { publicView } from '../model/public.js';
 import { Audit } from '../policy/audit.js';
 import { Policy } from '../policy/policy.js';
 import type { ActionTable, DeviceDriver, GrabFn } from '../drivers/contract.js';
@@ -54,6 +55,11 @@ export interface DeviceStatus {
   lastError: LastError | null;
   lastSeen: string | null;
   armedUntil: string | null;
+  /**
+   * Credentials that could not be decrypted on this computer (option names):
+   * present only when there are any, for the person to enter them again.
+   */
+  lostCredentials?: string[];
 }
 
 export interface GatewayOptions {
@@ -149,6 +155,7 @@ export class Gateway {
       factoryContext: { clock: this.clock, dir: this.dir, env: options.env ?? process.env, localCamera: this.localCamera },
       stored: (id) => this.store.peek(id),
       isLive: (id) => this.isLive(id),
+      refused: (id) => (this.store.lostCredentials(id).includes('url') ? new GatewayError('credentials_lost', MESSAGES.addressLost(id)) : undefined),
     });
     this.streams = options.streamHub?.(this);
   }
@@ -267,13 +274,23 @@ export class Gateway {
     const session = this.sessions.drivers.get(device.id);
     const err = this.sessions.errors.get(device.id);
     const until = this.policy.armedUntil(device.id);
-    return {
+    const status: DeviceStatus = {
       id: device.id,
       connected: session?.connected === true,
       lastError: err === undefined ? null : { ...err },
       lastSeen: session?.seen === undefined ? null : new Date(session.seen).toISOString(),
       armedUntil: until > 0 ? new Date(until).toISOString() : null,
     };
+    const lost = this.store.lostCredentials(device.id);
+    if (lost.length > 0) status.lostCredentials = lost;
+    return status;
+  }
+
+  /** The public view of a stored device; an address that could not be decrypted shows empty, to be entered again. */
+  viewOf(device: DeviceConfig): PublicDevice {
+    const view = publicView(device);
+    if (this.store.lostCredentials(device.id).includes('url')) view.options = { ...view.options, url: '' };
+    return view;
   }
 
   /** The driver's actions with their entries (`raw` included). */

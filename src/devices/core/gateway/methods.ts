@@ -118,6 +118,7 @@ export const MESSAGES = Object.freeze({
   changedMeanwhile: 'The device changed meanwhile: try again',
   changedWhileDialog: 'The device changed while the dialog was open: arm it again',
   atMostDevices: 'At most 200 devices',
+  addressLost: (id: string): string => `The address of "${id}" could not be decrypted on this computer: enter it again in the device's settings`,
 });
 
 /** Text of an outside value: strings as they are, numbers and booleans written out, anything else empty. */

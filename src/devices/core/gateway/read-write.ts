@@ -5,7 +5,6 @@
  */
 import { isPlainObject, plainJson } from '../kernel/bounded.js';
 import { codeOf, messageOf } from '../kernel/errors.js';
-import { publicView } from '../model/public.js';
 import type { CallContext, DeviceConfig } from '../model/types.js';
 import { PolicyError } from '../policy/coerce.js';
 import { safeValue } from '../policy/audit.js';
@@ -45,7 +44,7 @@ function iso(ms: number): string {
 }
 
 export function m_list(gw: Gateway): unknown[] {
-  return [...gw.devices.values()].map((d) => ({ ...publicView(d), status: gw.statusOf(d), actions: gw.actionsOf(d) }));
+  return [...gw.devices.values()].map((d) => ({ ...gw.viewOf(d), status: gw.statusOf(d), actions: gw.actionsOf(d) }));
 }
 
 export function m_status(gw: Gateway, p: Record<string, unknown>): unknown {
@@ -55,7 +54,7 @@ export function m_status(gw: Gateway, p: Record<string, unknown>): unknown {
 
 export function m_info(gw: Gateway, p: Record<string, unknown>): unknown {
   const d = gw.device(param(p, 'id'));
-  return { device: publicView(d), status: gw.statusOf(d), actions: gw.actionsOf(d) };
+  return { device: gw.viewOf(d), status: gw.statusOf(d), actions: gw.actionsOf(d) };
 }
 
 /**

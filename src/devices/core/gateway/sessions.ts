@@ -43,6 +43,8 @@ export interface SessionsOptions {
   stored(id: string): DeviceConfig | undefined;
   /** true while the device has a live feed (its session stays open). */
   isLive(id: string): boolean;
+  /** Why a stored device can't have a session now (its address could not be decrypted), or undefined. */
+  refused?(id: string): GatewayError | undefined;
 }
 
 export class Sessions {
@@ -59,6 +61,8 @@ export class Sessions {
   /** The device's session, made on first use; marks it used now. */
   driver(device: DeviceConfig): DriverSession {
     if (this.opts.stored(device.id) !== device) throw new GatewayError('cancelled', MESSAGES.changedMeanwhile);
+    const refused = this.opts.refused?.(device.id);
+    if (refused !== undefined) throw refused;
     const now = this.opts.clock.now();
     const mono = this.opts.clock.mono();
     const current = this.drivers.get(device.id);

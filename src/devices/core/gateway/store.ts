@@ -59,7 +59,11 @@ function credentialKeys(driver: string): readonly string[] {
   return driver === 'http-camera' || driver === 'rtsp-camera' ? ['password', 'url'] : ['password'];
 }
 
-/** Stands in for a camera URL that can't be decrypted, only to validate the rest of the record. */
+/**
+ * Stands in for a camera URL that can't be decrypted: the record validates
+ * and is listed, its session is refused, and the file keeps the ciphertext
+ * until the person enters the address again.
+ */
 const HELD_URL: Readonly<Record<string, string>> = Object.freeze({
   'http-camera': 'http://held.invalid/',
   'rtsp-camera': 'rtsp://held.invalid/',
@@ -97,16 +101,22 @@ function untrustedLimits(limits: DeviceLimits): DeviceLimits {
   };
 }
 
-/** A record that could not be loaded because its camera URL can't be decrypted: kept and written back. */
-interface HeldDevice {
-  record: DeviceConfig;
-  secrets: Record<string, EncryptedValue>;
+/** Whether a record's credential `k` is the stand-in for one that could not be decrypted. */
+function standsIn(record: DeviceConfig, k: string): boolean {
+  return k === 'url' && Object.prototype.hasOwnProperty.call(HELD_URL, record.driver) && (record.options as Record<string, unknown>).url === HELD_URL[record.driver];
+}
+
+function validOrNone(element: Record<string, unknown>, options: Record<string, unknown>): DeviceConfig | undefined {
+  try {
+    return validate({ ...element, options });
+  } catch {
+    return undefined;
+  }
 }
 
 interface Snapshot {
   entries: [string, DeviceConfig][];
   secrets: [string, Record<string, EncryptedValue>][];
-  held: [string, HeldDevice][];
 }
 
 export interface DeviceStoreOptions {
@@ -123,9 +133,12 @@ export class DeviceStore {
   private readonly keySource: IntegrityKeySource;
   private readonly keyStore: KeyStore | null | undefined;
   private readonly map = new Map<string, DeviceConfig>();
-  /** Ciphertexts of credentials that could not be decrypted, written back unchanged. */
+  /**
+   * Ciphertexts of credentials that could not be decrypted (a folder copied
+   * to another computer or account), written back unchanged until the person
+   * enters them again or removes the device.
+   */
   private readonly secrets = new Map<string, Record<string, EncryptedValue>>();
-  private readonly held = new Map<string, HeldDevice>();
   private loaded = false;
   private isTampered = false;
   private keyResolved = false;
@@ -199,7 +212,6 @@ export class DeviceStore {
 
   /** Stores a record: in its place when the id exists, else at the end. */
   put(record: DeviceConfig): void {
-    this.held.delete(record.id);
     this.map.set(record.id, record);
   }
 
@@ -214,27 +226,29 @@ export class DeviceStore {
     const kept = this.secrets.get(from);
     this.secrets.delete(from);
     if (kept !== undefined) this.secrets.set(record.id, kept);
-    this.held.delete(record.id);
   }
 
   remove(id: string): void {
     this.map.delete(id);
     this.secrets.delete(id);
-    this.held.delete(id);
   }
 
   /**
-   * Ids of cameras set aside because their address could not be decrypted:
-   * not listed, but still in the file until they are removed.
+   * The credentials of a device that could not be decrypted and are not
+   * entered again yet (option names, in their order): the device is listed
+   * without them and the person is asked to enter them again.
    */
-  heldIds(): string[] {
-    this.ensureLoaded();
-    return [...this.held.keys()];
+  lostCredentials(id: string): string[] {
+    const record = this.devices.get(id);
+    const kept = this.secrets.get(id);
+    if (record === undefined || kept === undefined) return [];
+    const options = record.options as Record<string, unknown>;
+    return credentialKeys(record.driver).filter((k) => Object.prototype.hasOwnProperty.call(kept, k) && (!Object.prototype.hasOwnProperty.call(options, k) || standsIn(record, k)));
   }
 
-  /** Whether an id is in use, by a listed device or by one held back. */
+  /** Whether an id is in use. */
   taken(id: string): boolean {
-    return this.devices.has(id) || this.held.has(id);
+    return this.devices.has(id);
   }
 
   /** Forgets kept ciphertexts of a device (its address changed: credentials never follow it). */
@@ -307,7 +321,14 @@ export class DeviceStore {
   load(): void {
     this.loaded = true;
     const doc = this.readDoc();
-    if (doc !== undefined) this.loadDoc(doc, (value) => this.decrypt(value));
+    if (doc !== undefined) {
+      this.loadDoc(doc, (value) => {
+        const text = this.decrypt(value);
+        // Written back as the ciphertext it came from while it is unchanged.
+        if (text !== undefined) this.sealed.set(text, value.data);
+        return text;
+      });
+    }
   }
 
   /**
@@ -436,42 +457,37 @@ export class DeviceStore {
     const options: Record<string, unknown> = isPlainObject(element.options) ? { ...element.options } : {};
     const driver = typeof element.driver === 'string' ? element.driver : '';
     const kept: Record<string, EncryptedValue> = {};
-    let urlHeld = false;
+    const opened: [string, EncryptedValue][] = [];
+    const lose = (k: string, value: EncryptedValue): void => {
+      kept[k] = { encrypted: 'keystore', data: value.data };
+      delete options[k];
+      if (k === 'url' && Object.prototype.hasOwnProperty.call(HELD_URL, driver)) options.url = HELD_URL[driver];
+    };
     for (const k of credentialKeys(driver)) {
       const value = Object.prototype.hasOwnProperty.call(options, k) ? options[k] : undefined;
       if (!isEncrypted(value)) continue;
       const plain = decrypt(value);
-      if (plain !== undefined) options[k] = plain;
-      else {
-        kept[k] = { encrypted: 'keystore', data: value.data };
-        delete options[k];
-        if (k === 'url') {
-          urlHeld = true;
-          options.url = HELD_URL[driver];
-        }
-      }
+      if (plain !== undefined) {
+        options[k] = plain;
+        opened.push([k, value]);
+      } else lose(k, value);
     }
-    let record: DeviceConfig;
-    try {
-      record = validate({ ...element, options });
-    } catch {
-      return;
+    let record = validOrNone(element, options);
+    if (record === undefined && opened.length > 0) {
+      // A key store that answers garbage rather than failing: what it gave
+      // back makes the record invalid. The device is kept as one whose
+      // credentials could not be decrypted, never dropped from the file.
+      for (const [k, value] of opened) lose(k, value);
+      record = validOrNone(element, options);
     }
+    if (record === undefined) return;
     if (this.isTampered) {
       record.permissions = { agentWrites: false, remoteWrites: false };
       record.tags = record.tags.map((t) => ({ ...t, access: 'r' }));
       record.limits = untrustedLimits(record.limits);
     }
-    const hasKept = Object.keys(kept).length > 0;
-    if (urlHeld) {
-      this.map.delete(record.id);
-      this.secrets.delete(record.id);
-      this.held.set(record.id, { record, secrets: kept });
-      return;
-    }
-    this.held.delete(record.id);
     this.map.set(record.id, record);
-    if (hasKept) this.secrets.set(record.id, kept);
+    if (Object.keys(kept).length > 0) this.secrets.set(record.id, kept);
     else this.secrets.delete(record.id);
   }
 
@@ -494,12 +510,11 @@ export class DeviceStore {
       const kept = this.secrets.get(record.id);
       if (kept !== undefined) {
         // A credential set again replaces the one that could not be decrypted.
-        for (const k of Object.keys(kept)) if (Object.prototype.hasOwnProperty.call(record.options, k)) delete kept[k];
+        for (const k of Object.keys(kept)) if (Object.prototype.hasOwnProperty.call(record.options, k) && !standsIn(record, k)) delete kept[k];
         if (Object.keys(kept).length === 0) this.secrets.delete(record.id);
       }
-      devices.push(this.written(record, this.secrets.get(record.id), store, false));
+      devices.push(this.written(record, this.secrets.get(record.id), store));
     }
-    for (const h of this.held.values()) devices.push(this.written(h.record, h.secrets, store, true));
     const key = this.key();
     const doc: Record<string, unknown> = { version: STORE_VERSION, devices };
     if (key !== undefined) doc.mac = signature(key, devices);
@@ -521,15 +536,10 @@ export class DeviceStore {
     }
   }
 
-  private written(
-    record: DeviceConfig,
-    kept: Record<string, EncryptedValue> | undefined,
-    store: KeyStore | undefined,
-    held: boolean,
-  ): DeviceConfig {
+  private written(record: DeviceConfig, kept: Record<string, EncryptedValue> | undefined, store: KeyStore | undefined): DeviceConfig {
     const options: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(record.options)) {
-      if (held && k === 'url') continue;
+      if (kept !== undefined && Object.prototype.hasOwnProperty.call(kept, k) && standsIn(record, k)) continue;
       options[k] = credentialKeys(record.driver).includes(k) && typeof v === 'string' && v !== '' ? this.encrypt(record.id, v, store) : v;
     }
     if (kept !== undefined) {
@@ -555,7 +565,6 @@ export class DeviceStore {
     return {
       entries: [...this.map],
       secrets: [...this.secrets].map(([id, s]) => [id, { ...s }]),
-      held: [...this.held],
     };
   }
 
@@ -564,7 +573,5 @@ export class DeviceStore {
     for (const [id, rec] of s.entries) this.map.set(id, rec);
     this.secrets.clear();
     for (const [id, v] of s.secrets) this.secrets.set(id, v);
-    this.held.clear();
-    for (const [id, h] of s.held) this.held.set(id, h);
   }
 }

@@ -367,7 +367,7 @@ export function validate(input: unknown): DeviceConfig {
 
   const rawName = own(src, 'name');
   const name = absent(rawName) ? id : rawName;
-  if (!isPlainText(name, 80) || name.trim() === '') fail('Invalid name');
+  if (!isPlainText(name, 80) || name.trim() === '') fail('Invalid name: 1 to 80 characters on one line');
 
   let host: string | undefined;
   let port: number | undefined;
@@ -376,7 +376,7 @@ export function validate(input: unknown): DeviceConfig {
     if (host === undefined) fail('Invalid host (an IP address or a host name)');
     const rawPort = own(src, 'port');
     port = absent(rawPort) ? row!.port : (rawPort as number);
-    if (!isPort(port)) fail('Invalid port');
+    if (!isPort(port)) fail('Invalid port: a whole number from 1 to 65535');
   }
 
   const options = validOptions(driver, own(src, 'options'));

@@ -219,45 +219,85 @@ test('credentials: encrypted in the file in a form no plain value has, plain val
   assert.equal((readStore(none) as { devices: { options: Record<string, unknown> }[] }).devices[0]!.options.password, 'open');
 });
 
-test('a credential that cannot be decrypted loads without it and its ciphertext is written back', async () => {
+/** Key store stand-ins of a computer that cannot read the copied folder: one fails, one answers garbage. */
+const COPIED_TO: [string, (ks: MemoryKeyStore) => void][] = [
+  ['a key store that fails', (ks) => (ks.refuseDecrypt = true)],
+  [
+    'a key store that answers garbage',
+    (ks) => {
+      ks.decrypt = (data) => [...Buffer.from(data).toString('hex')].reverse().join('').slice(0, 12);
+    },
+  ],
+];
+
+for (const [what, copied] of COPIED_TO) {
+  test(`a data folder copied to another computer (${what}): every device is listed, marked, and kept in the file until removed`, async () => {
+    const dir = tmpDir();
+    const keyStore = new MemoryKeyStore();
+    const { gw } = harness({ dir, keyStore, integrityKey: KEY });
+    await gw.call('add', { device: plc('p', { options: { password: 'pw' } }) }, LOCAL_UI);
+    await gw.call('add', { device: { id: 'cam', driver: 'http-camera', options: { url: 'http://admin:pw@10.0.0.9/snap.jpg', password: 'pw2' } } }, LOCAL_UI);
+    const original = readStore(dir) as { devices: { id: string; options: Record<string, unknown> }[] };
+
+    const other = new MemoryKeyStore();
+    copied(other);
+    const { gw: g2 } = harness({ dir, keyStore: other, integrityKey: KEY });
+    assert.equal(g2.tampered, false);
+    const listed = (await g2.call('list', {}, LOCAL_UI)) as { id: string; options: Record<string, unknown>; status: { lostCredentials?: string[] } }[];
+    assert.deepEqual(listed.map((d) => d.id), ['p', 'cam'], 'the camera is listed');
+    const lost = new Map(listed.map((d) => [d.id, d.status.lostCredentials]));
+    // A garbage password can't be told from a right one; a garbage address can, as it is no address.
+    assert.deepEqual(lost.get('cam'), ['password', 'url']);
+    assert.deepEqual(lost.get('p'), what.includes('fails') ? ['password'] : undefined);
+    const cam = (await g2.call('info', { id: 'cam' }, LOCAL_UI)) as { device: { options: Record<string, unknown> }; status: { lostCredentials?: string[] } };
+    assert.equal(cam.device.options.url, '', 'the address is entered again, not shown as a stand-in');
+    // The camera is never reached with a stand-in address: the person is told what to do.
+    const refused = await failure(g2.call('test', { id: 'cam' }, LOCAL_UI));
+    assert.equal(refused.code, 'credentials_lost');
+    assert.match(refused.message, /could not be decrypted on this computer: enter it again/);
+    assert.equal((await failure(g2.call('add', { device: plc('cam') }, LOCAL_UI))).code, 'exists');
+
+    // Other changes save the file: nothing of the two devices is dropped or changed.
+    await g2.call('addDemo', {}, LOCAL_UI);
+    const after = readStore(dir) as { devices: { id: string; options: Record<string, unknown> }[] };
+    assert.deepEqual(after.devices.map((d) => d.id), ['p', 'cam', 'demo-plc', 'demo-camera', 'demo-robot']);
+    assert.deepEqual(after.devices[0]!.options, original.devices[0]!.options, 'even a garbage password is written back as the ciphertext it came from');
+    assert.deepEqual(after.devices[1]!.options, original.devices[1]!.options);
+
+    // Edit: the address entered again replaces the kept one; the password not yet entered stays kept.
+    await g2.call('update', { device: { id: 'cam', driver: 'http-camera', options: { url: 'http://10.0.0.9/snap.jpg' } } }, LOCAL_UI);
+    const edited = (await g2.call('info', { id: 'cam' }, LOCAL_UI)) as { device: { options: Record<string, unknown> }; status: { lostCredentials?: string[] } };
+    assert.equal(edited.device.options.url, 'http://10.0.0.9/snap.jpg');
+    assert.equal(edited.status.lostCredentials, undefined, 'a new address: credentials never follow the device there');
+
+    // Remove: only then does the device leave the file.
+    const copyDir = tmpDir();
+    writeFile(copyDir, { ...original, mac: signature(KEY, original.devices) });
+    const { gw: g3 } = harness({ dir: copyDir, keyStore: other, integrityKey: KEY });
+    assert.deepEqual(await g3.call('remove', { id: 'cam' }, LOCAL_UI), { removed: 'cam' });
+    assert.deepEqual((readStore(copyDir) as { devices: { id: string }[] }).devices.map((d) => d.id), ['p']);
+
+    // Back on the first computer, what was kept decrypts again.
+    const { gw: g4 } = harness({ dir: copyDir, keyStore, integrityKey: KEY });
+    assert.equal(g4.devices.get('p')!.options.password, 'pw');
+  });
+}
+
+test('a credential that cannot be decrypted is written back; back where it was made it decrypts again', async () => {
   const dir = tmpDir();
   const keyStore = new MemoryKeyStore();
   const { gw } = harness({ dir, keyStore, integrityKey: KEY });
   await gw.call('add', { device: plc('p', { options: { password: 'pw' } }) }, LOCAL_UI);
   await gw.call('add', { device: { id: 'cam', driver: 'http-camera', options: { url: 'http://admin:pw@10.0.0.9/snap.jpg' } } }, LOCAL_UI);
-  const original = readStore(dir) as { devices: { id: string; options: Record<string, unknown> }[] };
-
   keyStore.refuseDecrypt = true;
   const { gw: g2 } = harness({ dir, keyStore, integrityKey: KEY });
-  assert.equal(g2.tampered, false);
-  assert.deepEqual([...g2.devices.keys()], ['p'], 'a camera whose address cannot be decrypted is held back');
   assert.equal('password' in g2.devices.get('p')!.options, false);
   await g2.call('addDemo', {}, LOCAL_UI);
-  const after = readStore(dir) as { devices: { id: string; options: Record<string, unknown> }[] };
-  assert.deepEqual(after.devices.map((d) => d.id), ['p', 'demo-plc', 'demo-camera', 'demo-robot', 'cam']);
-  assert.deepEqual(after.devices[0]!.options.password, original.devices[0]!.options.password);
-  assert.deepEqual(after.devices[4]!.options.url, original.devices[1]!.options.url);
-  // The held-back camera can still be removed (sign-out removes it too), and only then leaves the file.
-  const copyDir = tmpDir();
-  fs.mkdirSync(copyDir, { recursive: true });
-  fs.copyFileSync(path.join(dir, 'devices.json'), path.join(copyDir, 'devices.json'));
-  const { gw: g5 } = harness({ dir: copyDir, keyStore, integrityKey: KEY });
-  assert.deepEqual(g5.store.heldIds(), ['cam'], 'known before anything else loaded the store');
-  assert.deepEqual([...g5.devices.keys()], ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
-  // Its id stays taken: neither an add nor a rename may overwrite it in the file.
-  assert.equal((await failure(g5.call('add', { device: plc('cam') }, LOCAL_UI))).code, 'exists');
-  assert.equal((await failure(g5.call('rename', { id: 'p', to: 'cam' }, LOCAL_UI))).code, 'exists');
-  assert.deepEqual(
-    (readStore(copyDir) as { devices: { id: string; driver: string }[] }).devices.map((d) => [d.id, d.driver]).at(-1),
-    ['cam', 'http-camera'],
-  );
-  assert.deepEqual(await g5.call('remove', { id: 'cam' }, LOCAL_UI), { removed: 'cam' });
-  assert.deepEqual((readStore(copyDir) as { devices: { id: string }[] }).devices.map((d) => d.id), ['p', 'demo-plc', 'demo-camera', 'demo-robot']);
-
   keyStore.refuseDecrypt = false;
   const { gw: g3 } = harness({ dir, keyStore, integrityKey: KEY });
   assert.equal(g3.devices.get('p')!.options.password, 'pw');
   assert.equal(g3.devices.get('cam')!.options.url, 'http://admin:pw@10.0.0.9/snap.jpg');
+  assert.deepEqual(g3.store.lostCredentials('cam'), []);
 
   // Credentials never follow a device to another address.
   keyStore.refuseDecrypt = true;

@@ -50,7 +50,7 @@ test('drivers: table order, own properties only, kind never taken from input', (
 test('names: defaulted, trimmed, bounded', () => {
   assert.equal(validate({ id: 'a', driver: 'sim-plc' }).name, 'a');
   assert.equal(validate({ id: 'a', driver: 'sim-plc', name: '  Line 1 ' }).name, 'Line 1');
-  for (const name of ['   ', 'x'.repeat(81), 'a\nb', 'a\u007f', 5, '']) refused({ id: 'a', driver: 'sim-plc', name }, 'Invalid name');
+  for (const name of ['   ', 'x'.repeat(81), 'a\nb', 'a\u007f', 5, '']) refused({ id: 'a', driver: 'sim-plc', name }, 'Invalid name: 1 to 80 characters on one line');
 });
 
 test('hosts and ports', () => {
@@ -87,7 +87,7 @@ test('hosts and ports', () => {
   }
   assert.equal(validate(modbus()).port, 502);
   assert.equal(validate(modbus({ port: 1502 })).port, 1502);
-  for (const port of ['502', 0, 65536, 2.5, -1]) refused(modbus({ port }), 'Invalid port');
+  for (const port of ['502', 0, 65536, 2.5, -1]) refused(modbus({ port }), 'Invalid port: a whole number from 1 to 65535');
   const serial = validate({ id: 's', driver: 'serial', host: 'x', port: 1, options: { path: '/dev/ttyUSB0', junk: 1 } });
   assert.equal('host' in serial, false);
   assert.equal('port' in serial, false);

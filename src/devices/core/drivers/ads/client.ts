@@ -9,6 +9,7 @@
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import { codeOf, messageOf } from '../../kernel/errors.js';
 import { withTimeout } from '../../kernel/timeout.js';
+import { singleByteText, tooLong } from '../text.js';
 import type { DeviceConfig, TagType } from '../../model/types.js';
 import { AMS_RE } from '../../model/validate.js';
 import {
@@ -102,6 +103,42 @@ export interface AdsSymbolInfo {
   comment?: string;
 }
 
+/** What a text write needs of a symbol's type. */
+export interface AdsSymbolType {
+  size?: number;
+  adsDataType?: number;
+  attributes?: { name?: string; value?: string }[];
+}
+
+/** ADS type numbers of the two text types. */
+const ADST_STRING = 30;
+const ADST_WSTRING = 31;
+
+/**
+ * Checks a text written to a symbol: a STRING holds its size less one in
+ * bytes, Windows-1252 (or UTF-8 where the symbol says so), a WSTRING its
+ * size in UTF-16 units less one. The client would put "?" in place of a
+ * character and cut a longer text; here either is refused with the reason.
+ * Values for other types pass as they are.
+ */
+export function adsText(symbol: AdsSymbolType, value: unknown): void {
+  if (typeof value !== 'string' || typeof symbol.size !== 'number') return;
+  if (symbol.adsDataType === ADST_WSTRING) {
+    const max = Math.floor(symbol.size / 2) - 1;
+    if (value.length > max) throw tooLong(value.length, max);
+    return;
+  }
+  if (symbol.adsDataType !== ADST_STRING) return;
+  const max = symbol.size - 1;
+  const utf8 = (symbol.attributes ?? []).some((a) => a?.name === 'TcEncoding' && a.value === 'UTF-8');
+  if (!utf8) {
+    singleByteText(value, max, 'Windows-1252');
+    return;
+  }
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes > max) throw tooLong(bytes, max, 'bytes in UTF-8');
+}
+
 export interface AdsStackClient {
   connect(): Promise<unknown>;
   disconnect(force?: boolean): Promise<void>;
@@ -114,6 +151,8 @@ export interface AdsStackClient {
     sendOnChange: boolean;
   }): Promise<AdsActiveSubscription>;
   getSymbols(): Promise<Record<string, AdsSymbolInfo>>;
+  /** A symbol's type information (the client keeps it after the first ask). */
+  getSymbol?(path: string): Promise<AdsSymbolType>;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   off?(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
@@ -274,6 +313,10 @@ export class AdsClient implements DeviceDriver {
   async write(address: string, _type: TagType | string | undefined, value: unknown): Promise<void> {
     const path = this.check(address);
     const client = await this.session();
+    if (typeof value === 'string' && typeof client.getSymbol === 'function') {
+      const symbol = await withTimeout(() => client.getSymbol!(path), this.timeout, 'ADS symbol', this.clock);
+      adsText(symbol, value);
+    }
     await withTimeout(() => client.writeValue(path, value), this.timeout, 'ADS write', this.clock);
   }
 

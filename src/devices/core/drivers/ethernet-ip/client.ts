@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../../kernel/clock.js';
 import { SharedAttempt } from '../../kernel/attempt.js';
 import { codeOf, messageOf } from '../../kernel/errors.js';
 import { withTimeout } from '../../kernel/timeout.js';
+import { singleByteText } from '../text.js';
 import type { DeviceConfig, TagType } from '../../model/types.js';
 import {
   SESSION_ENDING_CODES,
@@ -34,6 +35,9 @@ export const ENIP_TIMEOUT = 6000;
 export const ENIP_COMPONENTS: readonly string[] = Object.freeze(['st-ethernet-ip', 'ethernet-ip']);
 export const ENIP_WHAT = 'EtherNet/IP';
 const DISCONNECT_MS = 3000;
+/** Most characters of a SHORT_STRING. */
+const SHORT_STRING_MAX = 255;
+
 /** Most typed tags kept for writes in one session. */
 const MAX_TYPED = 1000;
 
@@ -301,6 +305,10 @@ export class EtherNetIpClient implements DeviceDriver {
 
   private async writeTyped(c: CipController, name: string, value: unknown): Promise<void> {
     const tag = await this.typedTag(c, name);
+    // A text tag (SHORT_STRING, the one text type the client reads): it is
+    // written as single bytes and read back as UTF-8, so only ASCII lands
+    // as typed; the client refuses more than 255 bytes in words of its own.
+    if (typeof value === 'string' && typeof tag.value === 'string') singleByteText(value, SHORT_STRING_MAX, 'ASCII');
     tag.value = value;
     try {
       await withTimeout(() => Promise.resolve(c.writeTag(tag)), this.timeout, `write ${name}`, this.clock);

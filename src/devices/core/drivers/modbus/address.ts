@@ -5,6 +5,7 @@
  * neighbouring items into as few requests as possible.
  */
 import { CodedError } from '../../kernel/errors.js';
+import { latin1Text } from '../text.js';
 
 export type ModbusArea = 'coil' | 'di' | 'hr' | 'ir';
 
@@ -272,10 +273,9 @@ export function encode(type: string, value: unknown, count: number, order: WordO
       scratch.setFloat64(0, numberOf(type, value));
       return put([0, 2, 4, 6].map((o) => scratch.getUint16(o)));
     case 'string': {
-      const text = String(value ?? '').slice(0, regs.length * 2);
+      const text = latin1Text(value, regs.length * 2);
       for (let i = 0; i < text.length; i++) {
-        const c = text.charCodeAt(i);
-        const byte = c > 0xff ? 0x3f : c;
+        const byte = text.charCodeAt(i);
         regs[i >> 1] = regs[i >> 1]! | (i % 2 === 0 ? byte << 8 : byte);
       }
       return regs;

@@ -5,6 +5,7 @@
  * parses.
  */
 import { driverError } from '../contract.js';
+import { latin1Text } from '../text.js';
 
 const N = '\\d{1,5}';
 
@@ -37,4 +38,22 @@ export function checkS7Address(address: unknown): string {
     'bad_address',
     `Invalid S7 address "${String(address).slice(0, 40)}" (for example DB1,REAL4  M0.1  MW10  I0.0  Q0.0)`,
   );
+}
+
+const S7_STRING = /^DB\d{1,5},S\d{1,5}\.(\d{1,3})$/;
+const S7_CHAR = /^DB\d{1,5},CHAR\d{1,5}$/;
+
+/**
+ * The value of a write to an upper-cased address: a text for a STRING of
+ * n characters or a CHAR, checked so that it lands as typed (the client
+ * would cut a longer text and fail on a character above one byte); any
+ * other value as it is.
+ */
+export function s7WriteValue(item: string, value: unknown): unknown {
+  const string = S7_STRING.exec(item);
+  if (string !== null) return latin1Text(value, Number(string[1]));
+  if (!S7_CHAR.test(item)) return value;
+  const text = latin1Text(value, 1);
+  if (text.length !== 1) throw driverError('bad_value', 'A CHAR holds exactly one character');
+  return text;
 }

@@ -18,7 +18,7 @@ import {
   type DriverOptions,
   type OptionalLoader,
 } from '../contract.js';
-import { checkS7Address } from './address.js';
+import { checkS7Address, s7WriteValue } from './address.js';
 
 export { S7_ADDR, checkS7Address } from './address.js';
 
@@ -199,8 +199,10 @@ export class S7Client implements DeviceDriver {
 
   write(address: string, _type: TagType | string | undefined, value: unknown): Promise<void> {
     let item: string;
+    let sent: unknown;
     try {
       item = this.check(address);
+      sent = s7WriteValue(item, value);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -208,7 +210,7 @@ export class S7Client implements DeviceDriver {
       const conn = await this.ready();
       const anyBad = await withTimeout(
         new Promise<boolean>((resolve, reject) => {
-          const busy = conn.writeItems(item, value, (bad) => resolve(bad === true));
+          const busy = conn.writeItems(item, sent, (bad) => resolve(bad === true));
           if (busy === 1) reject(driverError('device_error', 'The previous S7 write has not ended yet'));
         }),
         this.timeout,

@@ -5,7 +5,7 @@
  * settings, values, removal), Code and Activity.
  */
 import type { Frame } from '../frame/frame.js';
-import type { PageDevice } from '../frame/rules.js';
+import { lostCredentialsText, type PageDevice } from '../frame/rules.js';
 import { flowName } from '../devices/rules.js';
 import {
   actionAnswer,
@@ -125,6 +125,8 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       h('div', { class: 'dev-side' }, armBox(info), testRow(d)),
     );
     const lastError = info.status.lastError ? h('div', { class: 'banner bad last-error' }, h('strong', { text: `${t('last_error')}: ` }), String(info.status.lastError.message ?? '')) : null;
+    const lost = lostCredentialsText({ ...d, status: info.status }, state.lang);
+    const lostBanner = lost ? h('div', { class: 'banner warn credentials-lost', text: t('creds_lost', lost) }) : null;
     const tabRow = h(
       'div',
       { class: 'dev-tabs', role: 'tablist', 'aria-label': d.id },
@@ -144,7 +146,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
     else if (tab === 'settings') body = settingsPanel(info);
     else if (tab === 'code') body = o.codePanel({ id: d.id });
     else body = activityPanel(d);
-    f.show(h('div', { class: 'device-page', 'data-device': d.id }, head, lastError, tabRow, h('div', { class: 'dev-body' }, body as Node)));
+    f.show(h('div', { class: 'device-page', 'data-device': d.id }, head, lostBanner, lastError, tabRow, h('div', { class: 'dev-body' }, body as Node)));
     state.cleanups.push(...releases);
   }
 
@@ -420,7 +422,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       button.addEventListener('click', async () => {
         const v = writeValue(tag.type, input.value);
         if (!v.ok) {
-          f.toast(t('error'), 'bad');
+          f.toast(`${t('error')} ${t(`expects_${v.expects}`, tag.name)}`, 'bad');
           return;
         }
         button.disabled = true;
@@ -453,6 +455,18 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
       rowName.set(row, tag.name);
       return row;
     });
+    const table = h(
+      'table',
+      { class: 'table values' },
+      h(
+        'thead',
+        null,
+        h('tr', null, h('th', { text: t('col_name') }), adv ? h('th', { text: t('col_address') }) : null, h('th', { text: t('col_type') }), h('th', { text: t('col_access') }), h('th', { text: t('col_value') }), h('th')),
+      ),
+      h('tbody', null, rows),
+    );
+    // The sheet's value cells reserve a trend line's height, this one.
+    table.style.setProperty('--spark-h', `${SPARK_H}px`);
     return h(
       'section',
       { class: 'panel values-panel' },
@@ -469,16 +483,7 @@ export function createDevicePage(f: Frame, o: { codePanel: (ref: { id: string })
           adv ? status : null,
         ),
       ),
-      h(
-        'table',
-        { class: 'table values' },
-        h(
-          'thead',
-          null,
-          h('tr', null, h('th', { text: t('col_name') }), adv ? h('th', { text: t('col_address') }) : null, h('th', { text: t('col_type') }), h('th', { text: t('col_access') }), h('th', { text: t('col_value') }), h('th')),
-        ),
-        h('tbody', null, rows),
-      ),
+      table,
     );
   }
 

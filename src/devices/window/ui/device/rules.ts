@@ -21,7 +21,8 @@ const FALSE_WORDS: ReadonlySet<string> = new Set(['0', 'false', 'off', 'nein', '
 /** A decimal number as people type it: digits with an optional point and exponent; no hex, no comma, no words. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-export type WriteValue = { ok: true; value: unknown } | { ok: false };
+/** A refusal names what the tag expects, for the person to type it again. */
+export type WriteValue = { ok: true; value: unknown } | { ok: false; expects: 'bool' | 'number' | 'json' };
 
 /**
  * The value a typed text writes to a tag of that type, or a refusal: a
@@ -35,18 +36,18 @@ export function writeValue(type: string | undefined, raw: string): WriteValue {
     const w = text.toLowerCase();
     if (TRUE_WORDS.has(w)) return { ok: true, value: true };
     if (FALSE_WORDS.has(w)) return { ok: true, value: false };
-    return { ok: false };
+    return { ok: false, expects: 'bool' };
   }
   if (NUMBER_TYPES.has(ty)) {
-    if (!DECIMAL.test(text)) return { ok: false };
+    if (!DECIMAL.test(text)) return { ok: false, expects: 'number' };
     const n = Number(text);
-    return Number.isFinite(n) ? { ok: true, value: n } : { ok: false };
+    return Number.isFinite(n) ? { ok: true, value: n } : { ok: false, expects: 'number' };
   }
   if (ty === 'json') {
     try {
       return { ok: true, value: JSON.parse(text) };
     } catch {
-      return { ok: false };
+      return { ok: false, expects: 'json' };
     }
   }
   return { ok: true, value: text };

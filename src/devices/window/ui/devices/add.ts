@@ -346,7 +346,7 @@ export function createAdding(f: Frame, more: () => AddScreens) {
         ? [
             h('h2', { text: t('protocols_h') }),
             h('div', { class: 'protos' }, (dev.protocols ?? []).map(proto)),
-            (dev.protocols ?? []).filter((p) => p.note).map((p) => h('p', { class: 'dim small', text: `${p.label || p.id}: ${p.note}` })),
+            ...(dev.protocols ?? []).filter((p) => p.note).map((p) => h('p', { class: 'dim small', text: `${p.label || p.id}: ${p.note}` })),
           ]
         : null,
       state.advanced

@@ -1,6 +1,6 @@
 /** The side bar of the Devices tab: the person's devices, the names flows miss, and the safety block. */
 import type { Frame } from '../frame/frame.js';
-import type { PageDevice } from '../frame/rules.js';
+import { lostCredentialsText, type PageDevice } from '../frame/rules.js';
 
 /** The status dot's look: bad with a last error, good while connected. */
 export function dotClass(d: PageDevice): string {
@@ -18,7 +18,8 @@ export function renderSide(f: Frame, show: { overview: () => unknown; add: (name
   side.setAttribute('aria-label', t('title'));
   const armed = state.devices.filter(isArmed).length;
   const entry = (d: PageDevice) => {
-    const tag = d.sim ? t('sim') : isArmed(d) ? t('armed') : t(`kind_${d.kind ?? ''}`);
+    const lost = lostCredentialsText(d, state.lang) !== '';
+    const tag = d.sim ? t('sim') : isArmed(d) ? t('armed') : lost ? t('creds_pill') : t(`kind_${d.kind ?? ''}`);
     return h(
       'li',
       null,
@@ -32,7 +33,7 @@ export function renderSide(f: Frame, show: { overview: () => unknown; add: (name
         },
         h('span', { class: dotClass(d) }),
         h('span', { class: 'entry-id', text: d.id }),
-        h('span', { class: isArmed(d) && !d.sim ? 'pill warn' : 'pill', text: tag }),
+        h('span', { class: (isArmed(d) || lost) && !d.sim ? 'pill warn' : 'pill', text: tag }),
       ),
     );
   };

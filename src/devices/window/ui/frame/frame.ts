@@ -153,12 +153,12 @@ export function createFrame(o: FrameOptions) {
 
   // --- building elements -----------------------------------------------------
 
-  function kept(nodes: readonly unknown[]): (Node | string | number | boolean)[] {
-    const out: (Node | string | number | boolean)[] = [];
+  // Arrays of children may nest (a block of optional parts holding a list): they are flattened
+  // to any depth, so no array ever reaches the page as its text.
+  function kept(nodes: readonly unknown[], out: (Node | string | number | boolean)[] = []): (Node | string | number | boolean)[] {
     for (const n of nodes) {
-      if (Array.isArray(n)) {
-        for (const m of n) if (m !== null && m !== undefined && m !== false) out.push(m as Node);
-      } else if (n !== null && n !== undefined && n !== false) out.push(n as Node);
+      if (Array.isArray(n)) kept(n, out);
+      else if (n !== null && n !== undefined && n !== false) out.push(n as Node);
     }
     return out;
   }

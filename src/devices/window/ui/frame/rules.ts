@@ -131,7 +131,7 @@ export interface PageDevice {
   tags?: unknown[];
   permissions?: unknown;
   limits?: unknown;
-  status?: { connected?: boolean; lastError?: { message?: string } | null; armedUntil?: string | null; lastSeen?: string | null };
+  status?: { connected?: boolean; lastError?: { message?: string } | null; armedUntil?: string | null; lastSeen?: string | null; lostCredentials?: unknown };
   actions?: unknown[];
 }
 
@@ -297,4 +297,16 @@ export function themePlan(report: unknown): ThemePlan {
     }
   }
   return plan;
+}
+
+/**
+ * The credentials of a device that could not be decrypted on this computer,
+ * as the person is asked to enter them again ("the password and the camera
+ * address"); the empty text when none are missing.
+ */
+export function lostCredentialsText(d: PageDevice, lang: Lang): string {
+  const lost = d.status?.lostCredentials;
+  if (!Array.isArray(lost)) return '';
+  const names = lost.filter((k): k is 'password' | 'url' => k === 'password' || k === 'url').map((k) => translate(lang, `creds_${k}`));
+  return names.join(translate(lang, 'creds_and'));
 }

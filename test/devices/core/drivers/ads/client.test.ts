@@ -148,6 +148,25 @@ test('ADS through ads-client: connect, read and write by the symbols\' own types
     for (const [path, value] of writes) await drv.write(path, 'json', value);
     assert.deepEqual(await drv.read(writes.map(([p]) => p)), writes.map(([, v]) => v));
     assert.deepEqual([peer.get('MAIN.counter'), peer.get('MAIN.big'), peer.get('MAIN.pair')], [-5, 2n ** 41n, { a: -1, b: 1.75 }]);
+
+    // A STRING(80) holds Windows-1252: what it can't hold is refused with the reason, the PLC keeping its text.
+    const texts: [string, string | RegExp][] = [
+      ['Grüße € 5', 'Grüße € 5'],
+      ['x'.repeat(80), 'x'.repeat(80)],
+      ['Привет', /^The character "П" \(U\+041F\) can't be stored in this text tag: it holds Windows-1252 characters only/],
+      ['配方 A', /^The character "配" \(U\+914D\)/],
+      ['x'.repeat(81), 'The text has 81 characters; this tag holds at most 80'],
+    ];
+    for (const [typed, want] of texts) {
+      await drv.write('MAIN.name', 'string', 'line 2');
+      if (want === typed) {
+        await drv.write('MAIN.name', 'string', typed);
+        assert.deepEqual(await drv.read(['MAIN.name']), [typed]);
+      } else {
+        await rejectsWith(drv.write('MAIN.name', 'string', typed), 'bad_value', want);
+        assert.deepEqual(await drv.read(['MAIN.name']), ['line 2'], `${typed}: nothing written`);
+      }
+    }
     assert.deepEqual(drv.info(), { protocol: 'Beckhoff ADS', amsNetId: '5.80.201.232.1.1', adsPort: 851, router: `127.0.0.1:${r.port}` });
 
     await drv.close();

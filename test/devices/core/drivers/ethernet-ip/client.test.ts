@@ -168,6 +168,36 @@ for (const form of ['st-ethernet-ip', 'ethernet-ip']) {
   });
 }
 
+test('EtherNet/IP text tags through st-ethernet-ip: a SHORT_STRING takes ASCII as typed; anything else is refused, the controller keeping its text', async () => {
+  const r = await rig();
+  const { peer } = r;
+  peer.tags.set('Recipe', { type: CIP.SHORT_STRING, value: 'A1' });
+  const drv = r.driver('st-ethernet-ip');
+  try {
+    assert.deepEqual(await drv.read(['Recipe']), ['A1']);
+    const ascii = "can't be stored in this text tag: it holds ASCII characters only (no Cyrillic, Chinese or emoji)";
+    const texts: [string, string | RegExp][] = [
+      ['Mix 42 / B', 'Mix 42 / B'],
+      ['', ''],
+      ['Grüße', `The character "ü" (U+00FC) ${ascii}`],
+      ['Привет', `The character "П" (U+041F) ${ascii}`],
+      ['x'.repeat(256), 'The text has 256 characters; this tag holds at most 255'],
+    ];
+    for (const [typed, want] of texts) {
+      await drv.write('Recipe', 'string', 'before');
+      if (want === typed) {
+        await drv.write('Recipe', 'string', typed);
+        assert.deepEqual(await drv.read(['Recipe']), [typed]);
+      } else {
+        await rejectsWith(drv.write('Recipe', 'string', typed), 'bad_value', want);
+        assert.equal(peer.tags.get('Recipe')!.value, 'before', `${typed.slice(0, 10)}: nothing written`);
+      }
+    }
+  } finally {
+    await r.done();
+  }
+});
+
 test('EtherNet/IP through st-ethernet-ip: 64-bit integers read as numbers and write back', async () => {
   const r = await rig();
   r.peer.tags.set('Big', { type: CIP.LINT, value: 2n ** 40n });

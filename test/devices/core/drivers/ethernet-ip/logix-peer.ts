@@ -10,12 +10,14 @@ import net from 'node:net';
 export const EIP_PORT = 44818;
 
 /** CIP atomic type codes and their sizes. */
-export const CIP = Object.freeze({ BOOL: 0xc1, SINT: 0xc2, INT: 0xc3, DINT: 0xc4, LINT: 0xc5, USINT: 0xc6, UINT: 0xc7, UDINT: 0xc8, REAL: 0xca, LREAL: 0xcb });
+export const CIP = Object.freeze({ BOOL: 0xc1, SINT: 0xc2, INT: 0xc3, DINT: 0xc4, LINT: 0xc5, USINT: 0xc6, UINT: 0xc7, UDINT: 0xc8, REAL: 0xca, LREAL: 0xcb, SHORT_STRING: 0xda });
+/** A SHORT_STRING on the wire: its length byte, then its bytes as they are (kept here as Latin-1 text). */
+const SHORT_STRING = 0xda;
 const SIZES = new Map<number, number>([
   [0xc1, 1], [0xc2, 1], [0xc3, 2], [0xc4, 4], [0xc5, 8], [0xc6, 1], [0xc7, 2], [0xc8, 4], [0xca, 4], [0xcb, 8],
 ]);
 
-type Scalar = number | bigint | boolean;
+type Scalar = number | bigint | boolean | string;
 export interface LogixTag {
   type: number;
   /** A scalar, or the elements of a one-dimensional array. */
@@ -36,6 +38,10 @@ const EMBEDDED_FAILED = 0x1e;
 const GENERAL = 0xff; // with the extended status 0x2107: wrong data type in a write
 
 function encode(type: number, v: Scalar): Buffer {
+  if (type === SHORT_STRING) {
+    const bytes = Buffer.from(String(v), 'latin1');
+    return Buffer.concat([Buffer.from([bytes.length]), bytes]);
+  }
   const b = Buffer.alloc(SIZES.get(type) ?? 0);
   switch (type) {
     case 0xc1: b.writeUInt8(v ? 0xff : 0); break;
@@ -336,6 +342,10 @@ export class LogixPeer {
     if (tag === undefined) return reply(0x4d, PATH_SEGMENT_ERROR);
     const type = data.readUInt16LE(0);
     const count = data.readUInt16LE(2);
+    if (type === SHORT_STRING && type === tag.type && data.length >= 5 && data.length >= 5 + data[4]!) {
+      tag.value = data.toString('latin1', 5, 5 + data[4]!);
+      return reply(0x4d, OK);
+    }
     const size = SIZES.get(type);
     if (type !== tag.type || size === undefined || data.length < 4 + count * size) return reply(0x4d, GENERAL, undefined, [0x2107]);
     const values = Array.from({ length: count }, (_, i) => decode(type, data, 4 + i * size));

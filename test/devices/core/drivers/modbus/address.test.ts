@@ -128,7 +128,7 @@ test('decode and encode in both word orders', () => {
     assert.equal(decode('string', [0x4142, 0x4300], order), 'ABC');
     assert.deepEqual(encode('string', 'ABC', 2, order), [0x4142, 0x4300]);
   }
-  assert.deepEqual(encode('string', 'ABCDEF', 2), [0x4142, 0x4344], 'cut to two characters per register');
+  assert.throws(() => encode('string', 'ABCDEF', 2), { code: 'bad_value', message: 'The text has 6 characters; this tag holds at most 4' }, 'never cut without a word');
   assert.deepEqual(encode('bool', true, 1), [1]);
   assert.throws(() => encode('json', {}, 1), { code: 'bad_value', message: "Type json can't be written to a register" });
   assert.throws(() => encode('float', 'abc', 2), { code: 'bad_value' });

@@ -124,6 +124,45 @@ test('reads and writes agree between our server and the library server', async (
   }
 });
 
+// Texts written to a text tag of 8 registers (16 characters), as people type
+// them: each lands exactly as typed, or is refused with the reason and the
+// device keeps what it had.
+const NOT_LATIN1 = "can't be stored in this text tag: it holds Latin-1 characters only (no Cyrillic, Chinese or emoji)";
+const TEXT_WRITES: [string, string, string | { message: string }][] = [
+  ['Latin-1 letters', 'Grüße aus Köln', 'Grüße aus Köln'],
+  ['exactly the length of the tag', 'Rezept 1234567AB', 'Rezept 1234567AB'],
+  ['an odd length', 'ABC', 'ABC'],
+  ['the empty text', '', ''],
+  ['Cyrillic', 'Привет', { message: `The character "П" (U+041F) ${NOT_LATIN1}` }],
+  ['Chinese among Latin letters', 'A 配方', { message: `The character "配" (U+914D) ${NOT_LATIN1}` }],
+  ['an emoji', 'ok 🙂', { message: `The character "🙂" (U+1F642) ${NOT_LATIN1}` }],
+  ['the euro sign (not in Latin-1)', '5 €', { message: `The character "€" (U+20AC) ${NOT_LATIN1}` }],
+  ['a nul character, which would end the text', 'A\u0000B', { message: `The character (U+0000) ${NOT_LATIN1}` }],
+  ['longer than the tag', 'Rezept 1234567ABCDE', { message: 'The text has 19 characters; this tag holds at most 16' }],
+];
+
+test('text writes through the client land as typed or are refused with the reason, the device keeping what it had', async () => {
+  const lib = await libraryServer();
+  const c = new ModbusClient(device(lib.port));
+  try {
+    for (const [what, typed, want] of TEXT_WRITES) {
+      await c.write('hr:100:8', 'string', 'before');
+      const wrote = c.write('hr:100:8', 'string', typed);
+      if (typeof want === 'string') {
+        await wrote;
+        assert.deepEqual(await c.read(['hr:100:8'], ['string']), [want], what);
+        assert.equal(lib.holding.subarray(200, 200 + want.length).toString('latin1'), want, `${what}: one byte per character`);
+      } else {
+        await assert.rejects(wrote, { code: 'bad_value', ...want }, what);
+        assert.deepEqual(await c.read(['hr:100:8'], ['string']), ['before'], `${what}: nothing written`);
+      }
+    }
+  } finally {
+    await c.close();
+    await lib.close();
+  }
+});
+
 test('requests on the wire: blocks, write functions, header', async () => {
   const peer = await scriptedPeer((sock, req) => {
     if (req.fc === 3 || req.fc === 4) sock.write(reply(req.frame, registersPdu(req.fc, req.arg, () => 0)));

@@ -247,6 +247,29 @@ test('S7 against the snap7 server: reads, writes, refusals and one shared connec
     assert.equal(server.GetArea(server.srvAreaPA)[0], 0b0000_1000);
     assert.deepEqual(await drv.read(['DB1,INT4', 'M0.2', 'DB1,S28.10', 'Q0.3']), [77, true, 'abc', true]);
 
+    // Texts land as typed or are refused with the reason; the PLC keeps what it had.
+    const texts: [string, string, string | RegExp][] = [
+      ['DB1,S28.10', 'Grüße Köln', 'Grüße Köln'],
+      ['DB1,S28.10', 'Привет', /^The character "П" \(U\+041F\) can't be stored/],
+      ['DB1,S28.10', 'Rezept 12345', 'The text has 12 characters; this tag holds at most 10'],
+      ['DB1,CHAR25', 'é', 'é'],
+      ['DB1,CHAR25', 'AB', 'The text has 2 characters; this tag holds at most 1'],
+      ['DB1,CHAR25', '', 'A CHAR holds exactly one character'],
+    ];
+    for (const [address, typed, want] of texts) {
+      const [before] = await drv.read([address]);
+      const wrote = drv.write(address, 'string', typed);
+      if (typeof want === 'string' && want === typed) {
+        await wrote;
+        assert.deepEqual(await drv.read([address]), [typed], `${address} ${typed}`);
+      } else {
+        await rejectsWith(wrote, 'bad_value', want);
+        assert.deepEqual(await drv.read([address]), [before], `${address} ${typed}: nothing written`);
+      }
+    }
+    await drv.write('DB1,S28.10', 'string', 'abc');
+    await drv.write('DB1,CHAR25', 'string', 'A');
+
     // A data block the PLC does not have: the read fails as a whole...
     const refused = 'The PLC refused the read (check the address, and PUT/GET access on S7-1200/1500)';
     await rejectsWith(drv.read(['DB1,INT4', 'DB99,INT0']), 'device_error', refused);

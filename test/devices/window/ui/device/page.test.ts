@@ -111,7 +111,13 @@ test('writes read only what the text clearly says: yes and no to a bool, 12,5 to
     await page.fill(`#main tr[data-tag="${tag}"] .write-input`, text);
     await page.click(`#main tr[data-tag="${tag}"] .write`);
     await page.waitForSelector('#toast .box.bad');
-    assert.equal(await toastText(), 'Something went wrong.');
+    assert.equal(
+      await toastText(),
+      text === 'yess'
+        ? 'Something went wrong. Motor_Run expects on or off: 1, true, on or yes, or 0, false, off or no.'
+        : 'Something went wrong. Speed_SP expects a number, such as 12.5 (with a point, not a comma).',
+    );
+    await page.evaluate(() => document.querySelectorAll('#toast .box').forEach((x) => x.remove()));
   }
   assert.equal(sent('write').length, before + 2);
 });
@@ -274,5 +280,43 @@ test('live values of a long table: a message writes only what changed, and rows 
   await page.evaluate(() => (window as any).__watch.disconnect());
   await page.click('#main .live-switch');
   await page.$eval('#main', (m) => m.scrollTo(0, 0));
+  assert.deepEqual(await ui.violations(page), []);
+});
+
+test('live values of a long table: rows not yet drawn are as tall as drawn rows, so a row scrolled into view stays there', async () => {
+  // The device "many" of the test before: 60 float values, fed by the test.
+  const names = Array.from({ length: 60 }, (_, i) => `M${i}`);
+  const was = page.viewportSize();
+  for (const width of [480, 696, 1280]) {
+    await page.setViewportSize({ width, height: 700 });
+    await openDevice('many', 'live');
+    await page.click('#main .live-switch');
+    for (let i = 0; i < 500 && !feed; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(feed, 'the stream opened');
+    for (let seq = 1; seq <= 3; seq++) {
+      feed!({ t: seq, seq, values: Object.fromEntries(names.map((n, i) => [n, i + seq])) });
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    await page.waitForFunction(() => document.querySelector('#main tr[data-tag="M0"] polyline') !== null);
+    const heights = () =>
+      page.$$eval('#main .values tbody tr', (rows) => rows.map((r) => ({ drawn: r.querySelector('.val') !== null, h: r.getBoundingClientRect().height })));
+    const rows = await heights();
+    const drawn = rows.filter((r) => r.drawn).map((r) => r.h);
+    const waiting = rows.filter((r) => !r.drawn).map((r) => r.h);
+    assert.ok(drawn.length > 0 && waiting.length > 0, `${width}: some rows drawn (${drawn.length}), some not yet (${waiting.length})`);
+    for (const h of waiting) assert.ok(Math.abs(h - drawn[0]!) < 0.5, `${width}: a row not yet drawn is ${h} px, a drawn one ${drawn[0]} px`);
+    // A row brought into view keeps its place as it and its neighbours are drawn.
+    const top = await page.$eval('#main tr[data-tag="M45"]', (row) => {
+      row.scrollIntoView({ block: 'center' });
+      return row.getBoundingClientRect().top;
+    });
+    await page.waitForFunction(() => document.querySelector('#main tr[data-tag="M45"] .val') !== null);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = await page.$eval('#main tr[data-tag="M45"]', (row) => row.getBoundingClientRect().top);
+    assert.ok(Math.abs(after - top) < 0.5, `${width}: the row moved from ${top} to ${after}`);
+    await page.click('#main .live-switch');
+    await page.$eval('#main', (m) => m.scrollTo(0, 0));
+  }
+  if (was) await page.setViewportSize(was);
   assert.deepEqual(await ui.violations(page), []);
 });

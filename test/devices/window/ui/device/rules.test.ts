@@ -53,7 +53,11 @@ test('a typed value writes only what it clearly says', () => {
     ['uint16', '1e400'],
     ['json', '{a:1}'],
   ];
-  for (const [type, text] of refused) assert.deepEqual(writeValue(type, text), { ok: false }, `${type} ${JSON.stringify(text)}`);
+  // The refusal names what the tag expects, for the page to say so.
+  for (const [type, text] of refused) {
+    const expects = type === 'bool' || type === 'json' ? type : 'number';
+    assert.deepEqual(writeValue(type, text), { ok: false, expects }, `${type} ${JSON.stringify(text)}`);
+  }
 });
 
 test('trend line points: spread over the width, smallest at the bottom, only for 2 or more finite numbers', () => {

@@ -258,3 +258,28 @@ test('the network scan: a UR dashboard port preselects its protocol, a host with
   );
   assert.deepEqual(await ui.violations(page), []);
 });
+
+test('Show advanced: every catalogue device shows each protocol note as "<label>: <note>"', async () => {
+  const all = (await ui.devices.callFromWindow('catalog', {})) as { devices: { id: string }[] };
+  let withNotes = 0;
+  if (!(await page.isChecked('#adv'))) await page.click('#adv');
+  try {
+    for (const { id } of all.devices) {
+      const { device } = (await ui.devices.callFromWindow('catalog', { id })) as { device: { protocols?: { id: string; label?: string; note?: string }[] } };
+      const want = (device.protocols ?? []).filter((p) => p.note).map((p) => `${p.label || p.id}: ${p.note}`);
+      if (want.length) withNotes++;
+      await page.click('#side .side-add');
+      await page.click('#main .way[data-way="catalog"]');
+      await page.click(`#main .catalog-card[data-id="${id}"]`);
+      await page.waitForSelector('#main .protos');
+      const notes = await page.$$eval('#main .protos ~ p.dim.small', (ps) => ps.map((p) => p.textContent));
+      assert.deepEqual(notes, want, id);
+      const text = await page.textContent('#main');
+      assert.doesNotMatch(text ?? '', /\[object|undefined|NaN/, id);
+    }
+  } finally {
+    await page.click('#adv');
+  }
+  assert.ok(withNotes > 0, 'the catalogue has devices with protocol notes');
+  assert.deepEqual(await ui.violations(page), []);
+});

@@ -2,7 +2,8 @@
 // the site's side menu), 696 px (the main window at its least width beside
 // the menu) and 1280 px, in English and German, with Show advanced off and
 // on. On every screen nothing is reachable only by scrolling sideways, every
-// control lies within the view, and every tag lies within its card.
+// control lies within the view, every tag lies within its card, and no text
+// reads as a program's word ("[object", "undefined", "NaN").
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -73,6 +74,9 @@ for (const lang of ['en', 'de']) {
       await page.waitForSelector(ready);
       await settle(page);
       await atEveryWidth(page, screen, faults);
+      // A value that reached the page as a program's word rather than as text.
+      const raw = await page.evaluate(() => document.body.innerText);
+      for (const word of ['[object', 'undefined', 'NaN']) if (raw.includes(word)) faults.push(`${screen}: reads "${word}"`);
     };
     for (const advanced of [false, true]) {
       if ((await page.isChecked('#adv')) !== advanced) {
