@@ -286,7 +286,7 @@ test('a draft that cannot be read is reported as what it is, in the list and on 
   const listed = new Map(s.list().map((e) => [e.name, e]));
   assert.equal(listed.get('fine')!.problem, undefined);
   for (const [name, code, message] of rows) {
-    assert.deepEqual(listed.get(name)?.problem, { code, message }, name);
+    assert.deepEqual(listed.get(name)?.problem, { code, message, file: 'draft.json' }, name);
     for (const op of [() => s.read(name), () => s.saveVersion(name), () => s.duplicate(name, `${name}-copy`)]) assert.throws(op, { code, message }, name);
   }
   assert.throws(() => s.read('nothing'), { code: 'not_found', message: 'No flow named nothing' });
