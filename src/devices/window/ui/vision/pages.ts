@@ -35,6 +35,10 @@ export interface PageKit {
   ctx: VisionUIContext;
   h: VisionUIContext['h'];
   vt: (key: string, ...a: unknown[]) => string;
+  /** A text made from the screens' words, kept so it is made again when the language changes. */
+  said: (make: () => string) => string;
+  /** A number in the page's form, made again when the language changes. */
+  fig: (value: unknown, n?: number) => string;
   vapi: (op: string, params?: unknown) => Promise<unknown>;
   run: (cmd: string, params?: unknown) => Promise<unknown>;
   ready: (page: (status: Rec) => unknown) => Promise<void>;
@@ -213,11 +217,11 @@ export function createPages(k: PageKit) {
   }
 
   function handEyeResult(r: Rec, mode: string, deviceId?: string): HTMLElement {
-    const modeText = (r.mode ?? mode) === 'eye_in_hand' ? vt('he_in_hand') : vt('he_to_hand');
+    const modeKey = (r.mode ?? mode) === 'eye_in_hand' ? 'he_in_hand' : 'he_to_hand';
     const list = (v: unknown, n: number): string => arr(v).map((x) => places(x, n)).join(', ');
     const cons = isRec(r.consistency) ? r.consistency : {};
     const view = k.panel(
-      `${vt('he_result')} · ${modeText}`,
+      k.said(() => `${vt('he_result')} · ${vt(modeKey)}`),
       h(
         'div',
         { class: 'v-kvs' },
@@ -646,11 +650,11 @@ export function createPages(k: PageKit) {
   function processResult(r: Rec): HTMLElement {
     const out = h('div', { class: 'v-process' }, k.img(r.overlay, 'v-large'));
     const ms = timingOf(r.steps);
-    if (ms !== null) out.append(h('p', { class: 'dim small', text: vt('timing', places(ms, 1)) }));
+    if (ms !== null) out.append(h('p', { class: 'dim small', text: vt('timing', k.fig(ms, 1)) }));
     const res = isRec(r.results) ? r.results : {};
     for (const t of resultTables(res)) {
       out.append(
-        h('h4', { text: `${vt(t.key)} (${t.count})` }),
+        h('h4', { text: k.said(() => `${vt(t.key)} (${t.count})`) }),
         h(
           'table',
           { class: 'v-table' },
@@ -663,7 +667,7 @@ export function createPages(k: PageKit) {
     if (stats.length) {
       out.append(
         h('h4', { text: vt('pr_stats') }),
-        h('div', { class: 'v-kvs' }, stats.map(([key, v]) => k.kv(key, typeof v === 'number' ? places(v, 3) : String(v)))),
+        h('div', { class: 'v-kvs' }, stats.map(([key, v]) => k.kv(key, typeof v === 'number' ? k.fig(v, 3) : String(v)))),
       );
     }
     return out;
