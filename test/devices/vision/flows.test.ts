@@ -204,7 +204,7 @@ test('list, duplicate, remove and writes to a flow that has no folder yet', () =
     versions: 0,
     nodes: 0,
     modified: null,
-    problem: { code: 'not_found', message: 'The flow 1 has no draft (draft.json is missing)' },
+    problem: { code: 'not_found', message: 'The flow 1 has no draft (draft.json is missing)', file: 'draft.json' },
   });
   // A folder that holds only tests is no flow yet.
   fs.mkdirSync(r.file('t', 'tests'), { recursive: true });
