@@ -424,7 +424,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     draw();
     render(
       el('a', { href: '#', class: 'link', text: said(() => `← ${mt('back')}`), onclick: (e: Event) => (e.preventDefault(), void showList()) }),
-      el('h2', { text: mt('new_model').replace(/^\+\s*/, '') }),
+      el('h2', { text: said(() => mt('new_model').replace(/^\+\s*/, '')) }),
       el('h3', { text: mt('kinds_h') }),
       cards,
       el(
