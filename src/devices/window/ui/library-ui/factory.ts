@@ -564,7 +564,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       starter,
       result,
       el('p', { class: 'dim', text: lt('sdk_h') }),
-      el('pre', { class: 'mono', 'data-sdk': '', text: sdkProgram(entry) }),
+      el('pre', { class: 'code mono', 'data-sdk': '', text: sdkProgram(entry) }),
     );
   }
 

@@ -190,8 +190,7 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
             bar.style.height = '8px';
             bar.style.background = 'var(--accent)';
             const track = el('div', { class: 'bar' }, bar);
-            track.style.flex = '1';
-            track.style.minWidth = '120px';
+            track.style.minWidth = '60px';
             const share = k.said(() => importanceRows(m.importance, k.lang())[i]?.text ?? r.text);
             return el('div', { class: 'row' }, el('code', { text: r.name }), track, el('span', { class: 'dim', text: share }));
           }),
@@ -350,7 +349,7 @@ async function tryPanel(k: StepKit, view: Rec): Promise<HTMLElement> {
       'div',
       { class: 'panel', 'data-try': '' },
       el('h3', { text: mt('try_h') }),
-      fields.map(({ f, input }) => el('label', { class: 'row' }, el('code', { text: f.name }), input)),
+      el('div', { class: 'try-fields' }, fields.map(({ f, input }) => el('label', { class: 'row' }, el('code', { text: f.name }), input))),
       predict,
       area,
     );

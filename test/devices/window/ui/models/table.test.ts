@@ -315,8 +315,27 @@ test('a sorted table with twin names and n/a cells at 1280 × 800: names apart f
       [true, true, true],
       [true, true, true],
     ]);
-    const shot = await page.screenshot();
-    assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    // At every width and in both languages: nothing sideways, the try fields and the bars each start at one left edge.
+    for (const lang of ['de', 'en']) {
+      await b.ui.layout({ lang, theme: {}, dark: true });
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      for (const width of [480, 696, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        const edges = await page.evaluate(() => {
+          const panel = document.querySelector('#models [data-try]')!.getBoundingClientRect();
+          return {
+            sideways: document.documentElement.scrollWidth > window.innerWidth,
+            fields: [...new Set([...document.querySelectorAll('#models [data-try-field]')].map((e) => Math.round(e.getBoundingClientRect().left)))],
+            bars: [...new Set([...document.querySelectorAll('#models [data-importance] .bar')].map((e) => Math.round(e.getBoundingClientRect().left)))],
+            inside: [...document.querySelectorAll('#models [data-try-field], #models [data-importance] .bar')].every((e) => e.getBoundingClientRect().right <= panel.right - 8),
+          };
+        });
+        assert.deepEqual([edges.sideways, edges.fields.length, edges.bars.length, edges.inside], [false, 1, 1, true], `${lang} ${width}: ${JSON.stringify(edges)}`);
+        const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `table-check-${lang}-${width}.png`) } : {}) });
+        assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+      }
+    }
+    await b.ui.layout({ lang: 'en', theme: {}, dark: true });
     assert.deepEqual(await b.ui.violations(page), []);
     assert.deepEqual(b.problems, []);
   } finally {
