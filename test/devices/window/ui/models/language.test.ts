@@ -95,6 +95,26 @@ test('a German page: a damaged flow names its file, an offline "Better" says why
   await b.ui.layout({ lang: 'de-DE', theme: {}, dark: true });
   await page.waitForFunction((want) => document.querySelector('#models [data-train-quick]')?.textContent === want, MS_DE.f_train_quick);
 
+  // The training step at every width in both languages: nothing sideways, the Features select inside its panel.
+  for (const lang of ['de', 'en']) {
+    await b.ui.layout({ lang, theme: {}, dark: true });
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+    for (const width of [480, 696, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      const fits = await page.evaluate(() => {
+        const panel = document.querySelector('#models [data-train]')!.getBoundingClientRect();
+        const select = document.querySelector('#models [data-field="quality"]')!.getBoundingClientRect();
+        return [document.documentElement.scrollWidth <= window.innerWidth, select.right <= panel.right - 12];
+      });
+      assert.deepEqual(fits, [true, true], `${lang} ${width}`);
+      const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `train-failed-${lang}-${width}.png`) } : {}) });
+      assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await b.ui.layout({ lang: 'de-DE', theme: {}, dark: true });
+  await page.waitForFunction((want) => document.querySelector('#models [data-train-quick]')?.textContent === want, MS_DE.f_train_quick);
+
   // The button on the message trains with the quick features, and the select says so.
   await page.click('#models [data-train-quick]');
   await page.waitForSelector('#models [data-job] [data-state="done"]', { timeout: 120_000 });
