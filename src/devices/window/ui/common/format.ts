@@ -56,6 +56,15 @@ export function splitNumbers(text: unknown): number[] {
     .map((s) => (/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(s) ? Number(s) : NaN));
 }
 
+/**
+ * A pose pasted from a spreadsheet or a controller's screen, with the field's
+ * own separator: each tab or line break (and the blanks or comma around it)
+ * one ", ". The numbers themselves are left exactly as they were.
+ */
+export function tabsAsCommas(text: string): string {
+  return text.replace(/[ ,]*[\t\r\n]+[ \t\r\n,]*/g, ', ');
+}
+
 /** The date of `t` (milliseconds) in UTC as YYYY-MM-DD. */
 export function utcDate(t: number): string {
   return new Date(t).toISOString().slice(0, 10);

@@ -2,7 +2,7 @@
  * The hand-eye page, the recipe builder and the saved-results page of the
  * vision screens, drawn with the pieces the factory shares.
  */
-import { cleanFileName, dashName, places } from '../common/format.js';
+import { cleanFileName, dashName, places, tabsAsCommas } from '../common/format.js';
 import { latestOnly, serialSaver } from '../common/flow.js';
 import {
   ANGLES,
@@ -127,7 +127,11 @@ export function createPages(k: PageKit) {
           const warn = h('div', { class: 'v-warn small' });
           fields.set(pic.file, input);
           check(input, warn);
-          input.addEventListener('input', () => check(input, warn));
+          input.addEventListener('input', () => {
+            // A pasted row of a spreadsheet keeps its numbers, not its tabs.
+            if (/[\t\r\n]/.test(input.value)) input.value = tabsAsCommas(input.value);
+            check(input, warn);
+          });
           input.addEventListener('change', () => {
             check(input, warn);
             if (!openId || !record) return;
