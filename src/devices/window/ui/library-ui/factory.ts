@@ -207,7 +207,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
             el('div', {}, el('b', { text: tx(m.title) || id }), ' ', pillOf(id)),
             el('div', { class: 'dim small', text: kindLabel(str(m.kind)) }),
             el('div', { text: tx(m.summary) }),
-            el('div', { class: 'dim small', text: said(() => `${size(m.download_mb)} · ${lt('f_speed_v', num(m.cpu_ms))} · ${tx(m.license)}`) }),
+            el('div', { class: 'dim small', text: said(() => `${size(m.download_mb, lang())} · ${lt('f_speed_v', num(m.cpu_ms))} · ${tx(m.license)}`) }),
           );
         }),
       ),
@@ -292,9 +292,9 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
     const fact = (key: LsKey, ...value: unknown[]) => el('div', { class: 'kv', 'data-fact': key }, el('span', { class: 'dim', text: lt(key) }), el('span', {}, ...value));
     const facts = [
       fact('f_classes', lt(`cls_${str(entry.classes)}`)),
-      fact('f_download', size(entry.download_mb)),
-      fact('f_disk', size(entry.disk_mb)),
-      fact('f_ram', size(entry.ram_mb)),
+      fact('f_download', said(() => size(entry.download_mb, lang()))),
+      fact('f_disk', said(() => size(entry.disk_mb, lang()))),
+      fact('f_ram', said(() => size(entry.ram_mb, lang()))),
       fact('f_speed', lt('f_speed_v', num(entry.cpu_ms))),
       fact('f_quality', tx(entry.quality) || '–'),
       fact('f_license', `${tx(entry.license)} · `, linkButton(id, 'license')),
@@ -397,7 +397,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       return;
     }
     const torch = needsTorch(entry, state);
-    const download = button({ class: 'btn primary', 'data-download': '', text: lt('download', size(entry.download_mb)), disabled: torch });
+    const download = button({ class: 'btn primary', 'data-download': '', text: lt('download', said(() => size(entry.download_mb, lang()))), disabled: torch });
     download.onclick = async () => {
       download.disabled = true;
       let answer: DownloadJob | null;

@@ -656,7 +656,7 @@ export function createPages(k: PageKit) {
     const ms = timingOf(r.steps);
     if (ms !== null) out.append(h('p', { class: 'dim small', text: vt('timing', k.fig(ms, 1)) }));
     const res = isRec(r.results) ? r.results : {};
-    for (const t of resultTables(res)) {
+    for (const t of resultTables(res, ctx.lang())) {
       out.append(
         h('h4', { text: k.said(() => `${vt(t.key)} (${t.count})`) }),
         h(
