@@ -84,7 +84,7 @@ export interface FlowListEntry {
   nodes: number;
   modified: number | null;
   /** Present only when the draft is missing or cannot be read: what `read` of the draft fails with. */
-  problem?: { code: string; message: string };
+  problem?: { code: string; message: string; file: string };
 }
 
 export interface Resolved {
@@ -449,7 +449,7 @@ export function createFlowStore(options: FlowStoreOptions) {
       // A flow that cannot be opened says why, in the words opening it would give.
       if (draft === undefined) {
         const problem = draftProblem(name);
-        entry.problem = { code: problem.code, message: problem.message };
+        entry.problem = { code: problem.code, message: problem.message, file: 'draft.json' };
       }
       return entry;
     });

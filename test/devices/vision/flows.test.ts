@@ -204,7 +204,7 @@ test('list, duplicate, remove and writes to a flow that has no folder yet', () =
     versions: 0,
     nodes: 0,
     modified: null,
-    problem: { code: 'not_found', message: 'The flow 1 has no draft (draft.json is missing)' },
+    problem: { code: 'not_found', message: 'The flow 1 has no draft (draft.json is missing)', file: 'draft.json' },
   });
   // A folder that holds only tests is no flow yet.
   fs.mkdirSync(r.file('t', 'tests'), { recursive: true });
@@ -286,7 +286,7 @@ test('a draft that cannot be read is reported as what it is, in the list and on 
   const listed = new Map(s.list().map((e) => [e.name, e]));
   assert.equal(listed.get('fine')!.problem, undefined);
   for (const [name, code, message] of rows) {
-    assert.deepEqual(listed.get(name)?.problem, { code, message }, name);
+    assert.deepEqual(listed.get(name)?.problem, { code, message, file: 'draft.json' }, name);
     for (const op of [() => s.read(name), () => s.saveVersion(name), () => s.duplicate(name, `${name}-copy`)]) assert.throws(op, { code, message }, name);
   }
   assert.throws(() => s.read('nothing'), { code: 'not_found', message: 'No flow named nothing' });

@@ -113,7 +113,9 @@ def test_classify_trains_on_drawn_shapes_and_answers_tries(tmp_path):
     assert set(done["metrics"]) >= {"accuracy", "classes", "confusion", "wrong"}
     no_pickle(folder)
     record = json.loads((folder / "model.json").read_text())
-    assert record["trained"] == {"version": 1, "summary": done["summary"]}
+    figures = done["metrics"]["figures"]
+    assert figures == {"accuracy": done["metrics"]["accuracy"], "checked": figures["checked"], "basis": done["metrics"]["checked_on"], "skipped": 0}
+    assert record["trained"] == {"version": 1, "summary": done["summary"], "figures": figures}
     assert record["updated"] == "x", "the rest of the record stays"
     assert (folder / "train.log").read_text().strip()
 
@@ -250,3 +252,28 @@ def test_a_stopped_training_keeps_the_model_trained_before(tmp_path):
     assert (folder / "trained" / "trained.json").read_text() == before
     assert json.loads((folder / "model.json").read_text())["trained"]["version"] == 1
     no_pickle(folder)
+
+
+@pytest.mark.parametrize(
+    "code, raw, reason",
+    [
+        ("network", "The download failed: <urlopen error [Errno 111] Connection refused>", "no_connection"),
+        ("download_failed", "The download failed: HTTP Error 403: Forbidden", "refused"),
+        ("bad_download", "The downloaded file is not the published one (SHA-256 differs)", "mismatch"),
+    ],
+)
+def test_better_features_without_the_network_fail_with_a_reason_and_keep_the_detail_in_the_log(tmp_path, monkeypatch, capsys, code, raw, reason):
+    from kivrota_devices import backbones
+    from kivrota_devices import train as trainer
+
+    def no_download(*_args, **_kw):
+        raise EngineError(code, raw)
+
+    monkeypatch.setattr(backbones, "load", no_download)
+    folder = make_model(tmp_path, "offline", "classify", ["circle", "square"])
+    add_pictures(folder, [(shape(k, s), k, None) for s in range(3) for k in ("circle", "square")])
+    assert trainer.main(["--root", str(tmp_path), "--model", "offline", "--settings", json.dumps({"backbone": "net"})]) == 1
+    error = [json.loads(line) for line in capsys.readouterr().out.splitlines()][-1]["error"]
+    assert error["code"] == "features_" + reason
+    assert raw not in error["message"] and "\u201cQuick: no download, less exact\u201d" in error["message"], error["message"]
+    assert raw in (folder / "train.log").read_text(), "the download's own words go to the log"

@@ -165,9 +165,12 @@ def test_a_row_cap_takes_rows_from_the_whole_table_and_says_so(tmp_path, monkeyp
     events = [json.loads(line) for line in capsys.readouterr().out.splitlines()]
     done = events[-1]
     assert done["summary"].endswith(": trained on 80 of 1,000 rows, checked on 20"), done["summary"]
+    # The typical error is the root-mean-square error, as on the check step.
+    assert done["summary"].startswith("typical error %.4g:" % done["metrics"]["rmse"]), done["summary"]
+    assert done["metrics"]["figures"] == {"rmse": done["metrics"]["rmse"], "trained": 80, "checked": 20, "total": 1000, "same": False}
     assert {k: done["metrics"][k] for k in ("rows", "table_rows", "train_rows", "check_rows")} == {"rows": 100, "table_rows": 1000, "train_rows": 80, "check_rows": 20}
     assert any(e["event"] == "stage" and e["stage"] == "train" and "80 of 1,000 rows, keeping 20 to check" in e["note"] for e in events)
-    assert json.loads((folder / "model.json").read_text())["trained"]["summary"] == done["summary"]
+    assert json.loads((folder / "model.json").read_text())["trained"] == {"version": 1, "summary": done["summary"], "figures": done["metrics"]["figures"]}
     with np.load(folder / "trained" / "model.npz", allow_pickle=False) as arrays:
         assert 300 < float(arrays["mean"][0]) < 700, "scaled on rows of the whole table, not its first ones"
 
@@ -178,8 +181,10 @@ def test_groups_and_unusual_rows_say_how_many_rows_they_used(tmp_path, monkeypat
         folder = make_model(tmp_path, name, "table", table=table)
         big_table(folder / "data" / "table.csv", 1000)
         assert trainer.main(["--root", str(tmp_path), "--model", name]) == 0
-    summaries = [json.loads(line)["summary"] for line in capsys.readouterr().out.splitlines() if '"done"' in line]
+    done = [json.loads(line) for line in capsys.readouterr().out.splitlines() if '"done"' in line]
+    summaries = [d["summary"] for d in done]
     assert summaries[0] == "2 groups in 100 rows; used 100 of 1,000 rows"
+    assert [d["metrics"]["figures"] for d in done] == [{"groups": 2, "rows": 100, "total": 1000}, {"flagged": done[1]["metrics"]["flagged"], "rows": 100, "total": 1000}]
     assert summaries[1].endswith(" of 100 rows stand out; used 100 of 1,000 rows")
 
 

@@ -114,15 +114,34 @@ def backbone_of(ctx, settings, ev, record=None):
     try:
         backbones.load(ctx, name, lambda done, total: ev.progress(done, total or done))
     except EngineError as exc:
-        if exc.code in ("network", "download_failed", "bad_download", "hash_mismatch", "redirect_refused", "download_stalled"):
-            raise EngineError(exc.code, NO_NETWORK % exc.message)
-        raise
+        reason = DOWNLOAD_REASONS.get(exc.code)
+        if reason is None:
+            raise
+        # The download's own words (an urlopen line, an HTTP status) are for the log; the page says the reason.
+        ev.line("download: %s: %s" % (exc.code, exc.message))
+        raise EngineError("features_" + reason, NO_NETWORK % REASON_WORDS[reason])
     return name
 
 
+# Why the pretrained network could not be had, from the download's codes: no
+# answer at all, an answer that refused or broke off the file, or a file that
+# is not the published one. The page names each in its own language.
+DOWNLOAD_REASONS = {
+    "network": "no_connection",
+    "download_failed": "refused",
+    "redirect_refused": "refused",
+    "download_stalled": "refused",
+    "bad_download": "mismatch",
+    "hash_mismatch": "mismatch",
+}
+REASON_WORDS = {
+    "no_connection": "no connection to the server",
+    "refused": "the server refused or broke off the download",
+    "mismatch": "the downloaded file is not the published one",
+}
 NO_NETWORK = (
-    "The pretrained network could not be downloaded (%s). Check the internet connection and train again, "
-    "or choose \u201cQuick: no download, less exact\u201d under Features."
+    "The pretrained network could not be downloaded: %s. Check the internet connection and train again, "
+    "or train with \u201cQuick: no download, less exact\u201d under Features."
 )
 
 
@@ -152,6 +171,7 @@ def train_classify(ctx, folder, record, settings, ev):
     confusion = [[int(((y[test] == a) & (pred == p)).sum()) for p in range(len(classes))] for a in range(len(classes))]
     wrong = [{"id": items[i]["id"], "label": classes[y[i]], "predicted": classes[p]} for i, p in zip(test, pred) if p != y[i]]
     metrics = {"accuracy": accuracy, "classes": classes, "confusion": confusion, "wrong": wrong[:100], "checked_on": basis}
+    metrics["figures"] = {"accuracy": accuracy, "checked": len(test), "basis": basis, "skipped": len(skipped)}
     summary = "accuracy %d%% on %d %s" % (round(accuracy * 100), len(test), basis)
     return arrays, {"classes": classes, "backbone": backbone}, metrics, with_skipped(summary, skipped), None
 
@@ -202,6 +222,7 @@ def train_anomaly(ctx, folder, record, settings, ev):
         "bad_scores": [round(float(s), 5) for s in bad_scores[:500]],
     }
     arrays = {"mean": mean, "scale": scale, "train": train_x}
+    metrics["figures"] = {"good_passed": metrics["good_passed"], "bad_found": metrics["bad_found"], "skipped": len(skipped)}
     summary = "%d%% of good pictures pass" % round(metrics["good_passed"] * 100)
     if metrics["bad_found"] is not None:
         summary += ", %d%% of bad ones found" % round(metrics["bad_found"] * 100)
@@ -281,7 +302,8 @@ def train_table(ctx, folder, record, settings, ev):
             metrics.update({"r2": 1 - ss_res / ss_tot if ss_tot > 0 else None, "mae": float(np.abs(err).mean()), "rmse": float(np.sqrt((err ** 2).mean()))})
             weights = np.abs(arrays["W"])
             params["task"] = "regression"
-            summary = "typical error %.4g: %s" % (metrics["mae"], used)
+            # The check step calls the root-mean-square error the typical error: so does the summary.
+            summary = "typical error %.4g: %s" % (metrics["rmse"], used)
         else:
             if len(np.unique(y[train])) < 2:
                 raise EngineError("no_data", "The column %s needs at least two different values" % target)
@@ -292,6 +314,8 @@ def train_table(ctx, folder, record, settings, ev):
             weights = np.abs(W).sum(axis=0)
             params.update({"task": "classification", "classes": classes})
             summary = "accuracy %d%%: %s" % (round(metrics["accuracy"] * 100), used)
+        figure = "rmse" if mode == "regression" else "accuracy"
+        metrics["figures"] = {figure: metrics[figure], "trained": len(train), "checked": len(test), "total": total, "same": same}
         order = np.argsort(-weights)
         weight_sum = float(weights.sum()) or 1.0
         metrics["importance"] = [[fnames[i], float(weights[i] / weight_sum)] for i in order[:30]]
@@ -315,6 +339,7 @@ def train_table(ctx, folder, record, settings, ev):
             sample = np.sort(np.random.default_rng(mm.TABLE_SEED).permutation(n)[:2000])
             metrics["silhouette"] = float(silhouette_score(xs[sample], labels[sample])) if len(np.unique(labels[sample])) > 1 else None
             params["task"] = "cluster"
+            metrics["figures"] = {"groups": k, "rows": n, "total": total}
             summary = "%d groups in %s rows%s" % (k, count(n), of_table)
             threshold = None
         else:
@@ -324,6 +349,7 @@ def train_table(ctx, folder, record, settings, ev):
             arrays = {"mean": mean, "scale": scale}
             metrics.update({"flagged": int((scores > threshold).sum()), "threshold": threshold})
             params.update({"task": "anomaly", "threshold": threshold})
+            metrics["figures"] = {"flagged": metrics["flagged"], "rows": n, "total": total}
             summary = "%s of %s rows stand out%s" % (count(metrics["flagged"]), count(n), of_table)
     ev.stage("check", summary)
     return arrays, params, metrics, summary, threshold
@@ -502,6 +528,7 @@ def train_detect(ctx, folder, record, settings, ev):
         }
         for n in check[:CHECKED_SHOWN]
     ]
+    metrics["figures"] = {"map50": metrics["map50"], "checked": len(check), "basis": basis, "skipped": len(skipped)}
     summary = "mAP50 %d%% on %d %s" % (round(metrics["map50"] * 100), len(check), basis)
     return arrays, params, metrics, with_skipped(summary, skipped), None
 
@@ -595,6 +622,9 @@ def save(folder, record, kind, arrays, params, metrics, summary, threshold, back
     latest = mm.read_json(os.path.join(folder, "model.json"))
     latest = latest if isinstance(latest, dict) else record
     latest["trained"] = {"version": version, "summary": summary}
+    # The figures the summary is made of, so a page says it in its own language.
+    if isinstance(metrics.get("figures"), dict):
+        latest["trained"]["figures"] = metrics["figures"]
     write_json_atomic(os.path.join(folder, "model.json"), latest)
     return info
 

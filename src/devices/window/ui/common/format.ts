@@ -4,10 +4,20 @@
  */
 import { roundTo } from '../../../core/kernel/round.js';
 
-/** A finite number to `n` decimal places (halves upwards), shortest form; "–" for anything else. */
-export function places(value: unknown, n = 2): string {
+/** A finite number to `n` decimal places (halves upwards), shortest form, with a decimal comma on German pages; "–" for anything else. */
+export function places(value: unknown, n = 2, lang = 'en'): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '–';
-  return String(roundTo(value, n));
+  return inLang(String(roundTo(value, n)), lang);
+}
+
+/** A number written as JavaScript writes it ("-0.25", "1e-7"), with the decimal comma of German pages. */
+export function inLang(number: string, lang: string): string {
+  return lang === 'de' ? number.replace('.', ',') : number;
+}
+
+/** Numbers one after another: a comma between them, a semicolon where the decimal mark is a comma. */
+export function listSeparator(lang: string): string {
+  return lang === 'de' ? '; ' : ', ';
 }
 
 /**
@@ -44,6 +54,15 @@ export function splitNumbers(text: unknown): number[] {
     .split(/[\s,;]+/)
     .filter((s) => s !== '')
     .map((s) => (/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(s) ? Number(s) : NaN));
+}
+
+/**
+ * A pose pasted from a spreadsheet or a controller's screen, with the field's
+ * own separator: each tab or line break (and the blanks or comma around it)
+ * one ", ". The numbers themselves are left exactly as they were.
+ */
+export function tabsAsCommas(text: string): string {
+  return text.replace(/[ ,]*[\t\r\n]+[ \t\r\n,]*/g, ', ');
 }
 
 /** The date of `t` (milliseconds) in UTC as YYYY-MM-DD. */

@@ -70,6 +70,8 @@ export interface LibraryScreens {
   showModel(id: string, head: LibraryHead): void;
   /** No pending library page draws any more; the host stops the timer and the live view itself. */
   hide(): void;
+  /** The library's texts under `root` made again in the page's language; what was typed or shown stays. */
+  relabel?(root: Node | null): void;
 }
 
 /** The page global `KvLibraryUI`. */

@@ -50,3 +50,81 @@ export function tableMismatches(a: TextTable, b: TextTable): string[] {
   }
   return out;
 }
+
+/** How many made texts a family remembers; the oldest are forgotten first. */
+export const REMEMBERED_TEXTS = 5000;
+/** The attributes that hold texts a person reads. */
+const LABEL_ATTRIBUTES = ['title', 'placeholder', 'aria-label', 'alt'] as const;
+/** Elements whose text is the person's or a program's, never made again. */
+const KEPT_TEXT = new Set(['TEXTAREA', 'CODE', 'PRE', 'SCRIPT', 'STYLE']);
+
+/**
+ * The texts a family has put on its screens, each with the way to make it
+ * again, so an open screen follows a change of language without being drawn
+ * anew: every text node and label attribute whose whole text the family made
+ * is made again in the page's new language, and what the person typed,
+ * chose, scrolled to or opened stays exactly as it is.
+ */
+export class ScreenTexts {
+  readonly #made = new Map<string, () => string>();
+  readonly #limit: number;
+
+  constructor(options: { limit?: number } = {}) {
+    this.#limit = options.limit ?? REMEMBERED_TEXTS;
+  }
+
+  /** The text `make` gives now, remembered with `make` so it can be made again later. */
+  keep(make: () => string): string {
+    const text = make();
+    if (text !== '') {
+      this.#made.delete(text);
+      this.#made.set(text, make);
+      if (this.#made.size > this.#limit) this.#made.delete(this.#made.keys().next().value as string);
+    }
+    return text;
+  }
+
+  /** A text this family made, made again now (in the page's current language); any other text as it stands. */
+  again(text: string): string {
+    const make = this.#made.get(text);
+    return make ? make() : text;
+  }
+
+  /** Every made text under `root` made again; the texts of fields, code and logs are left alone. */
+  relabel(root: Node | null | undefined): void {
+    if (!root) return;
+    const doc = root.ownerDocument ?? (root as Document);
+    // 1 | 4: elements and text nodes (NodeFilter's values, spelt out for pages without the global).
+    const walker = doc.createTreeWalker(root, 1 | 4);
+    const changes: (() => void)[] = [];
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      if (node.nodeType === 3) {
+        const parent = node.parentElement;
+        if (parent && KEPT_TEXT.has(parent.tagName)) continue;
+        const before = node.nodeValue ?? '';
+        const make = this.#made.get(before);
+        if (make) changes.push(() => (node.nodeValue = this.keep(make)));
+        continue;
+      }
+      const el = node as Element;
+      if (typeof el.getAttribute !== 'function') continue;
+      for (const name of LABEL_ATTRIBUTES) {
+        const before = el.getAttribute(name);
+        const make = before === null ? undefined : this.#made.get(before);
+        if (make) changes.push(() => el.setAttribute(name, this.keep(make)));
+      }
+    }
+    // Made after the walk, so a new text that equals an old one is not made twice.
+    for (const change of changes) change();
+  }
+}
+
+/**
+ * A family's text lookup through `texts`: each text is remembered with its
+ * key and arguments, and an argument that is itself a made text (a kind's
+ * title, a number in the page's form) is made again with it.
+ */
+export function keptLookup(texts: ScreenTexts, lookup: (key: string, args: readonly unknown[]) => string) {
+  return (key: string, ...args: unknown[]): string =>
+    texts.keep(() => lookup(key, args.map((a) => (typeof a === 'string' ? texts.again(a) : a))));
+}

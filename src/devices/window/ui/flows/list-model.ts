@@ -17,7 +17,7 @@ export interface FlowListEntry {
   nodes?: number;
   modified?: number | null;
   /** Why the flow cannot be opened (a missing or damaged draft), in the store's words. */
-  problem?: { code?: unknown; message?: unknown } | null;
+  problem?: { code?: unknown; message?: unknown; file?: unknown } | null;
 }
 
 export interface RunnerInfo {
@@ -90,12 +90,25 @@ export function factsLine(flow: FlowListEntry, advanced: boolean, t: Translate, 
   return parts.join(' · ');
 }
 
-/** A card's line for a flow that cannot be opened, in the "<code>: <message>" form of failures; null for a flow that can. */
+/** The card's sentence by the store's failure code; any other code says only that the file cannot be read. */
+const PROBLEM_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['bad_file', 'list_bad_file'],
+  ['too_large', 'list_too_large'],
+  ['not_found', 'list_no_file'],
+]);
+
+/**
+ * A card's line for a flow that cannot be opened: a sentence in the page's
+ * language naming the file, never the store's code or English message (those
+ * stay for programs); null for a flow that can be opened.
+ */
 export function problemLine(flow: FlowListEntry, t: Translate): string | null {
   const p = flow.problem;
-  if (p === null || p === undefined || typeof p !== 'object' || typeof p.message !== 'string' || p.message === '') return null;
-  const code = typeof p.code === 'string' && p.code !== '' ? p.code : 'error';
-  return t('list_problem', `${code}: ${p.message}`);
+  if (p === null || p === undefined || typeof p !== 'object') return null;
+  const code = typeof p.code === 'string' ? p.code : '';
+  if (code === '' && (typeof p.message !== 'string' || p.message === '')) return null;
+  const file = typeof p.file === 'string' && p.file !== '' ? p.file : 'draft.json';
+  return t(PROBLEM_TEXTS.get(code) ?? 'list_problem', file);
 }
 
 // ---------------------------------------------------------------------------

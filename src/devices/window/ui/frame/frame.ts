@@ -72,6 +72,8 @@ export interface VisionScreens {
   vt?: (key: string, ...a: unknown[]) => string;
   showSetup?: () => void;
   showCalibrate?: (device?: unknown) => void;
+  /** The family's texts under the element made again in the page's language. */
+  relabel?: (root: Node | null) => void;
 }
 
 /** The model screens as the frame uses them. */
@@ -80,6 +82,8 @@ export interface ModelScreens {
   show?: (el: HTMLElement) => void;
   hide?: () => void;
   showList?: () => void;
+  /** The open model or library screen in the page's language, as it stands otherwise. */
+  relabel?: () => void;
 }
 
 interface FlowsFamily {
@@ -590,6 +594,9 @@ export function createFrame(o: FrameOptions) {
       renderTop();
       screens.renderSide();
       state.flowsUI?.update({ lang });
+      // The open vision or model screen follows without being drawn anew, so nothing typed or shown is lost.
+      vision?.relabel?.(byId('main'));
+      models?.relabel?.();
     }
   }
 

@@ -8,6 +8,7 @@
  */
 import { systemClock } from '../../../core/kernel/clock.js';
 import { latestOnly } from '../common/flow.js';
+import { keptLookup, ScreenTexts } from '../common/text.js';
 import type { LibraryHead, LibraryScreens, LibraryUIContext } from '../common/library.js';
 import { liveAvailable, startLiveTry, type LiveTry } from '../common/live-try.js';
 import {
@@ -58,11 +59,16 @@ function catalogOf(value: unknown): Catalog {
 
 export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
   const lang = (): string => (typeof ctx.lang === 'function' && ctx.lang() === 'de' ? 'de' : 'en');
-  const lt = (key: LsKey | string, ...args: unknown[]): string => ltText(lang(), key, args);
-  const tx = (value: unknown): string => {
-    const v = loc(value, lang());
-    return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-  };
+  // Every text is kept with the way to make it, so an open screen follows a change of language.
+  const texts = new ScreenTexts();
+  const lt: (key: LsKey | string, ...args: unknown[]) => string = keptLookup(texts, (key, args) => ltText(lang(), key, args));
+  const tx = (value: unknown): string =>
+    texts.keep(() => {
+      const v = loc(value, lang());
+      return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+    });
+  /** Any other text the screens make from words of theirs, made again with the language. */
+  const said = (make: () => string): string => texts.keep(make);
   const el = ctx.el;
   const api = (op: string, params: Rec = {}) => ctx.api.vision(op, params);
   const button = (props: Rec, ...children: unknown[]) => el('button', { type: 'button', ...props }, ...children) as HTMLButtonElement;
@@ -201,7 +207,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
             el('div', {}, el('b', { text: tx(m.title) || id }), ' ', pillOf(id)),
             el('div', { class: 'dim small', text: kindLabel(str(m.kind)) }),
             el('div', { text: tx(m.summary) }),
-            el('div', { class: 'dim small', text: `${size(m.download_mb)} · ${lt('f_speed_v', num(m.cpu_ms))} · ${tx(m.license)}` }),
+            el('div', { class: 'dim small', text: said(() => `${size(m.download_mb, lang())} · ${lt('f_speed_v', num(m.cpu_ms))} · ${tx(m.license)}`) }),
           );
         }),
       ),
@@ -286,9 +292,9 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
     const fact = (key: LsKey, ...value: unknown[]) => el('div', { class: 'kv', 'data-fact': key }, el('span', { class: 'dim', text: lt(key) }), el('span', {}, ...value));
     const facts = [
       fact('f_classes', lt(`cls_${str(entry.classes)}`)),
-      fact('f_download', size(entry.download_mb)),
-      fact('f_disk', size(entry.disk_mb)),
-      fact('f_ram', size(entry.ram_mb)),
+      fact('f_download', said(() => size(entry.download_mb, lang()))),
+      fact('f_disk', said(() => size(entry.disk_mb, lang()))),
+      fact('f_ram', said(() => size(entry.ram_mb, lang()))),
       fact('f_speed', lt('f_speed_v', num(entry.cpu_ms))),
       fact('f_quality', tx(entry.quality) || '–'),
       fact('f_license', `${tx(entry.license)} · `, linkButton(id, 'license')),
@@ -305,7 +311,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
     if (seq !== st.seq) return;
     ctx.render(
       head(),
-      el('a', { href: '#', class: 'link', 'data-back': '', text: `← ${lt('back')}`, onclick: (e: Event) => (e.preventDefault(), void showList(head)) }),
+      el('a', { href: '#', class: 'link', 'data-back': '', text: said(() => `← ${lt('back')}`), onclick: (e: Event) => (e.preventDefault(), void showList(head)) }),
       el('h2', { text: title }),
       el('div', { class: 'dim' }, `${kindLabel(str(entry.kind))} · ${tx(entry.license)} · `, pillOf(id)),
       el('p', { text: tx(entry.summary) }),
@@ -391,7 +397,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       return;
     }
     const torch = needsTorch(entry, state);
-    const download = button({ class: 'btn primary', 'data-download': '', text: lt('download', size(entry.download_mb)), disabled: torch });
+    const download = button({ class: 'btn primary', 'data-download': '', text: lt('download', said(() => size(entry.download_mb, lang()))), disabled: torch });
     download.onclick = async () => {
       download.disabled = true;
       let answer: DownloadJob | null;
@@ -432,7 +438,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       ctx.put(
         out,
         picture,
-        el('div', { class: 'banner ok', 'data-result': '' }, el('b', { text: resultText(a.result, lt) }), ms ? ` · ${lt('ms', ms)}` : null),
+        el('div', { class: 'banner ok', 'data-result': '' }, el('b', { text: said(() => resultText(a.result, lt)) }), ms ? said(() => ` · ${lt('ms', ms)}`) : null),
       );
     }
 
@@ -558,7 +564,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
       starter,
       result,
       el('p', { class: 'dim', text: lt('sdk_h') }),
-      el('pre', { class: 'mono', 'data-sdk': '', text: sdkProgram(entry) }),
+      el('pre', { class: 'code mono', 'data-sdk': '', text: sdkProgram(entry) }),
     );
   }
 
@@ -609,6 +615,7 @@ export function createLibraryUI(ctx: LibraryUIContext): LibraryScreens {
     show: (head) => void (st.current !== null ? showModel(st.current, head) : showList(head)),
     showList: (head) => void showList(head),
     showModel: (id, head) => void showModel(String(id), head),
+    relabel: (root) => texts.relabel(root),
     hide() {
       st.seq += 1;
       st.poll += 1;

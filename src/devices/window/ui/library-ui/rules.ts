@@ -5,8 +5,7 @@
  * model one's own and the program shown for one's own code.
  */
 import { NAME_RE } from '../../../core/kernel/names.js';
-import { roundTo } from '../../../core/kernel/round.js';
-import { splitList } from '../common/format.js';
+import { places, splitList } from '../common/format.js';
 import { lookupText } from '../common/text.js';
 import { LS, type LsKey } from './strings.js';
 
@@ -39,9 +38,9 @@ export function loc(value: unknown, lang: string): unknown {
 }
 
 /** Megabytes as "1.5 GB", "15 MB" or "205 KB" (at least 1 KB). */
-export function size(mb: unknown): string {
+export function size(mb: unknown, lang = 'en'): string {
   const n = num(mb);
-  if (n >= 1000) return `${roundTo(n / 1000, 1)} GB`;
+  if (n >= 1000) return `${places(n / 1000, 1, lang)} GB`;
   if (n >= 1) return `${Math.round(n)} MB`;
   return `${Math.max(1, Math.round(n * 1024))} KB`;
 }

@@ -93,7 +93,7 @@ export const LS_DE: Record<LsKey, string> = {
   mine_tab: 'Meine Modelle',
   lib_tab: 'Bibliothek',
   h: 'Modellbibliothek',
-  p: 'Bekannte freie Modelle, schon an Millionen Bildern trainiert. Lies, wofür jedes gut ist, lade es herunter, probiere es aus, nutze es in Abläufen oder im eigenen Code, oder mach es mit deinen Beispielen zu deinem eigenen. Sie laufen auf dem Prozessor dieses Computers.',
+  p: 'Bekannte freie Modelle, schon an Millionen Bildern trainiert. Lies, wofür jedes gut ist, lade es herunter, probiere es aus, nutze es in Abläufen oder im eigenen Code, oder mach es mit deinen Beispielen zu deinem eigenen. Alle laufen auf dem Prozessor dieses Computers.',
   all: 'Alle',
   downloaded: 'Heruntergeladen',
   not_downloaded: 'Nicht heruntergeladen',

@@ -90,7 +90,9 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
   const name = str(model.name);
   const kind = str(model.kind);
   const m = isRec(info.metrics) ? info.metrics : {};
-  const parts: unknown[] = [el('div', { class: 'tiles' }, checkTiles(kind, m).map((t) => tileEl(k, t)))];
+  // Each figure is made again in the page's form when the language changes.
+  const tiles = checkTiles(kind, m, k.lang()).map((t, i) => tileEl(k, { ...t, text: k.said(() => checkTiles(kind, m, k.lang())[i]?.text ?? t.text) }));
+  const parts: unknown[] = [el('div', { class: 'tiles' }, tiles)];
 
   if (kind === 'classify') {
     const classes = arr(m.classes).map(String);
@@ -155,9 +157,9 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
                 'tr',
                 {},
                 el('td', { text: c }),
-                el('td', { text: `mAP ${pct(r.ap50)}` }),
-                el('td', { text: `${mt('precision')} ${keep(pct(r.precision))}` }),
-                el('td', { text: `${mt('recall')} ${keep(pct(r.recall))}` }),
+                el('td', { text: k.said(() => `mAP ${pct(r.ap50, k.lang())}`) }),
+                el('td', { text: k.said(() => `${mt('precision')} ${keep(pct(r.precision, k.lang()))}`) }),
+                el('td', { text: k.said(() => `${mt('recall')} ${keep(pct(r.recall, k.lang()))}`) }),
               );
             }),
           ),
@@ -175,22 +177,22 @@ function checkPanel(k: StepKit, view: Rec, info: Rec): HTMLElement {
   } else if (kind === 'anomaly') {
     parts.push(thresholdBox(k, name, m));
   } else if (kind === 'table') {
-    const rows = importanceRows(m.importance);
+    const rows = importanceRows(m.importance, k.lang());
     if (rows.length) {
       parts.push(
         el('h3', { text: mt('importance') }),
         el(
           'div',
           { 'data-importance': '' },
-          rows.map((r) => {
+          rows.map((r, i) => {
             const bar = el('div', { class: 'bar-fill', 'data-width': String(r.width) });
             bar.style.width = `${r.width}%`;
             bar.style.height = '8px';
             bar.style.background = 'var(--accent)';
             const track = el('div', { class: 'bar' }, bar);
-            track.style.flex = '1';
-            track.style.minWidth = '120px';
-            return el('div', { class: 'row' }, el('code', { text: r.name }), track, el('span', { class: 'dim', text: r.text }));
+            track.style.minWidth = '60px';
+            const share = k.said(() => importanceRows(m.importance, k.lang())[i]?.text ?? r.text);
+            return el('div', { class: 'row' }, el('code', { text: r.name }), track, el('span', { class: 'dim', text: share }));
           }),
         ),
       );
@@ -269,7 +271,7 @@ function thresholdBox(k: StepKit, name: string, m: Rec): HTMLElement {
   slider.value = String(sliderPosition(value, range));
   const draw = () => {
     line.style.left = `${stripX(value, range) - 1}px`;
-    shown.textContent = round(value, 4);
+    shown.textContent = k.said(() => round(value, 4, k.lang()));
   };
   draw();
   let wait: ReturnType<Window['setTimeout']> | null = null;
@@ -311,7 +313,7 @@ async function tryPanel(k: StepKit, view: Rec): Promise<HTMLElement> {
     put(
       area,
       img && B64.test(img) ? el('img', { class: 'result-pic', alt: '', src: `data:image/jpeg;base64,${img}` }) : null,
-      el('div', { class: resultWarns(a.result) ? 'banner warn' : 'banner ok', 'data-answer': '' }, el('b', { text }), ms ? ` · ${mt('ms', Math.round(ms))}` : null),
+      el('div', { class: resultWarns(a.result) ? 'banner warn' : 'banner ok', 'data-answer': '' }, el('b', { text }), ms ? k.said(() => ` · ${mt('ms', Math.round(ms))}`) : null),
     );
   };
   // Single tries may overlap; only the newest one draws its answer.
@@ -347,7 +349,7 @@ async function tryPanel(k: StepKit, view: Rec): Promise<HTMLElement> {
       'div',
       { class: 'panel', 'data-try': '' },
       el('h3', { text: mt('try_h') }),
-      fields.map(({ f, input }) => el('label', { class: 'row' }, el('code', { text: f.name }), input)),
+      el('div', { class: 'try-fields' }, fields.map(({ f, input }) => el('label', { class: 'row' }, el('code', { text: f.name }), input))),
       predict,
       area,
     );

@@ -27,7 +27,7 @@ function boxesOf(item: Rec | undefined): Box[] {
 const itemsOf = (view: unknown): Rec[] => (isRec(view) && Array.isArray(view.items) ? view.items.filter(isRec) : []);
 
 export function installBoxEditor(family: Family, frame: Frame, doc: Document): void {
-  const { el, put, render, api, begin, current, state } = family.internals;
+  const { el, put, render, api, said, begin, current, state } = family.internals;
   const mt = family.mt;
 
   /**
@@ -243,7 +243,7 @@ export function installBoxEditor(family: Family, frame: Frame, doc: Document): v
       el(
         'div',
         { class: 'row' },
-        el('h2', { text: `${mt('editor_h')} · ${pos + 1} / ${order.length}` }),
+        el('h2', { text: said(() => `${mt('editor_h')} · ${pos + 1} / ${order.length}`) }),
         prev,
         next,
         el('button', { class: 'btn primary', 'data-done': '', text: mt('done'), onclick: () => void move(-1 - order.length) }),

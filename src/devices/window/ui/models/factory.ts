@@ -6,6 +6,7 @@
  * pictures.
  */
 import type { MsKey } from './strings.js';
+import { keptLookup, ScreenTexts } from '../common/text.js';
 import type { LibraryHead, LibraryScreens, LibraryUIContext, ListedDevice } from '../common/library.js';
 import {
   firstStep,
@@ -25,6 +26,7 @@ import {
   type ModelKind,
   type Step,
 } from './rules.js';
+import { summaryText } from './step-rules.js';
 
 type Rec = Record<string, unknown>;
 type Child = unknown;
@@ -61,7 +63,11 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     const l = (ctx.lang as () => unknown)();
     return typeof l === 'string' ? l : 'en';
   };
-  const mt = (key: MsKey | string, ...args: unknown[]): string => mtText(lang(), key, args);
+  // Every text is kept with the way to make it, so an open screen follows a change of language.
+  const texts = new ScreenTexts();
+  const mt: (key: MsKey | string, ...args: unknown[]) => string = keptLookup(texts, (key, args) => mtText(lang(), key, args));
+  /** Any other text the screens make from words of theirs, made again with the language. */
+  const said = (make: () => string): string => texts.keep(make);
   const el: H = (tag, props, ...children) => ctx.h(tag, props, ...flatDeep(children));
   const api = (op: string, params: Rec = {}) => ctx.api.vision(op, params);
 
@@ -128,6 +134,8 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     return st.nav;
   }
   const current = (seq: number) => seq === st.nav;
+  /** A trained model's summary in the page's language, or the trainer's English one for a model trained before its figures were kept. */
+  const trainedSummary = (trained: Rec): string => said(() => summaryText(trained.figures, mt, lang()) || str(trained.summary));
   const kindTitle = (kind: string) => (isKind(kind) ? mt(`k_${kind}`) : kind);
   const labelText = (kind: string, label: string) => (kind === 'anomaly' && (label === 'good' || label === 'bad') ? mt(label) : label);
 
@@ -322,14 +330,14 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
         ? table
           ? `${Math.round(num(table.bytes) / 1024)} KB CSV`
           : mt('no_table')
-        : `${mt('pictures_n', num(m.pictures))} · ${mt('labelled_n', num(m.labelled))}`;
+        : said(() => `${mt('pictures_n', num(m.pictures))} · ${mt('labelled_n', num(m.labelled))}`);
     return el(
       'button',
       { class: 'card model', 'data-model': name, onclick: () => void showModel(name) },
       el('div', {}, el('code', { text: name }), ' ', pill),
       el('div', { class: 'muted', text: kindTitle(kind) }),
       el('div', { text: line }),
-      trained && str(trained.summary) ? el('div', { class: 'small', text: str(trained.summary) }) : null,
+      trained && trainedSummary(trained) ? el('div', { class: 'small', text: trainedSummary(trained) }) : null,
     );
   }
 
@@ -415,8 +423,8 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     });
     draw();
     render(
-      el('a', { href: '#', class: 'link', text: `← ${mt('back')}`, onclick: (e: Event) => (e.preventDefault(), void showList()) }),
-      el('h2', { text: mt('new_model').replace(/^\+\s*/, '') }),
+      el('a', { href: '#', class: 'link', text: said(() => `← ${mt('back')}`), onclick: (e: Event) => (e.preventDefault(), void showList()) }),
+      el('h2', { text: said(() => mt('new_model').replace(/^\+\s*/, '')) }),
       el('h3', { text: mt('kinds_h') }),
       cards,
       el(
@@ -473,7 +481,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     // While this model trains the head says so, as its card in the list does.
     const running = isRec(view.job) && view.job.name === name && view.job.state === 'running';
     const parts: Child[] = [kindTitle(str(model.kind)), ' · ', running ? mt('training') : trained ? mt('trained_v', trained.version) : mt('not_trained')];
-    if (!running && trained && str(trained.summary)) parts.push(' · ', str(trained.summary));
+    if (!running && trained && trainedSummary(trained)) parts.push(' · ', trainedSummary(trained));
     if (base && str(base.id)) {
       const id = str(base.id);
       const text = mt(base.keep ? 'from_lib_keep' : 'from_lib', id);
@@ -498,7 +506,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     return el(
       'div',
       { class: 'page-head', 'data-head': name },
-      el('a', { href: '#', class: 'link', text: `← ${mt('back')}`, onclick: (e: Event) => (e.preventDefault(), void showList()) }),
+      el('a', { href: '#', class: 'link', text: said(() => `← ${mt('back')}`), onclick: (e: Event) => (e.preventDefault(), void showList()) }),
       el('h2', {}, el('code', { text: name })),
       el('div', { class: 'muted', 'data-head-state': '' }, parts),
       del,
@@ -681,7 +689,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
           ' ',
           el('button', {
             class: 'btn primary',
-            text: `${mt('step_train').replace(/^\d+ · /, '')} →`,
+            text: said(() => `${mt('step_train').replace(/^\d+ · /, '')} →`),
             onclick: () => void showModel(name, 'train'),
           }),
         );
@@ -780,6 +788,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
 
   return {
     mt,
+    lang,
     show(element: HTMLElement) {
       st.tab = element;
       const v = st.view;
@@ -794,10 +803,14 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
       lib?.hide();
     },
     showList: () => void showList(),
+    relabel() {
+      texts.relabel(st.tab);
+      lib?.relabel?.(st.tab);
+    },
     showModel: (name: string, step?: Step) => void showModel(name, step),
     showLibrary: (id?: string) => showLibrary(typeof id === 'string' ? id : undefined),
     // For the box editor and the later steps.
-    internals: { el, put, render, api, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, setSteps, followJob, state: st },
+    internals: { el, put, render, api, said, begin, current, again, thumbImg, setupBanner, stopTimer, setPoll, setLive, stopLive, setEditor, setSteps, followJob, state: st },
   };
 }
 

@@ -5,7 +5,7 @@
  */
 import { NAME_RE } from '../../../core/kernel/names.js';
 import { roundTo } from '../../../core/kernel/round.js';
-import { splitList } from '../common/format.js';
+import { inLang, places, splitList } from '../common/format.js';
 import { lookupText } from '../common/text.js';
 import { MS, type MsKey } from './strings.js';
 
@@ -55,15 +55,15 @@ export function flatDeep(items: readonly unknown[], out: unknown[] = []): unknow
   return out;
 }
 
-/** "93.5 %" for 0.935; "–" for anything that is not a finite number. */
-export function pct(x: unknown): string {
+/** "93.5 %" for 0.935 ("93,5 %" on German pages); "–" for anything that is not a finite number. */
+export function pct(x: unknown, lang = 'en'): string {
   if (typeof x !== 'number' || !Number.isFinite(x)) return '–';
-  return `${roundTo(x * 100, 1)} %`;
+  return `${inLang(String(roundTo(x * 100, 1)), lang)} %`;
 }
 
-export function round(x: unknown, n = 3): string {
-  if (typeof x !== 'number' || !Number.isFinite(x)) return '–';
-  return String(roundTo(x, n));
+/** A number to `n` places in the page's form; "–" for anything that is not a finite number. */
+export function round(x: unknown, n = 3, lang = 'en'): string {
+  return places(x, n, lang);
 }
 
 /** Seconds as "<n> s" below 90, else "<n> min"; empty for a value that is not finite. */

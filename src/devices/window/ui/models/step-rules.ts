@@ -221,33 +221,33 @@ export function groupCount(groups: unknown): number {
 }
 
 /** The tiles of the check panel by kind, from the trained metrics. */
-export function checkTiles(kind: string, metrics: unknown): Tile[] {
+export function checkTiles(kind: string, metrics: unknown, lang = 'en'): Tile[] {
   const m: Rec = isRec(metrics) ? metrics : {};
   switch (kind) {
     case 'classify':
-      return [marked('accuracy', pct(m.accuracy), m.accuracy, 0.9)];
+      return [marked('accuracy', pct(m.accuracy, lang), m.accuracy, 0.9)];
     case 'detect':
-      return [marked('map', pct(m.map50), m.map50, 0.7), { key: 'precision', text: pct(m.precision) }, { key: 'recall', text: pct(m.recall) }];
+      return [marked('map', pct(m.map50, lang), m.map50, 0.7), { key: 'precision', text: pct(m.precision, lang) }, { key: 'recall', text: pct(m.recall, lang) }];
     case 'anomaly': {
       const out: Tile[] = [];
-      if (has(m, 'bad_found')) out.push(marked('bad_found', pct(m.bad_found), m.bad_found, 0.9));
-      if (has(m, 'good_passed')) out.push(marked('good_passed', pct(m.good_passed), m.good_passed, 0.9));
-      out.push({ key: 'threshold', text: round(m.threshold, 4) });
+      if (has(m, 'bad_found')) out.push(marked('bad_found', pct(m.bad_found, lang), m.bad_found, 0.9));
+      if (has(m, 'good_passed')) out.push(marked('good_passed', pct(m.good_passed, lang), m.good_passed, 0.9));
+      out.push({ key: 'threshold', text: round(m.threshold, 4, lang) });
       return out;
     }
     case 'table':
       if (m.mode === 'regression')
-        return [marked('r2', round(m.r2, 3), m.r2, 0.8), { key: 'mae', text: round(m.mae, 4) }, { key: 'rmse', text: round(m.rmse, 4) }];
-      if (m.mode === 'classification') return [marked('accuracy', pct(m.accuracy), m.accuracy, 0.9)];
+        return [marked('r2', round(m.r2, 3, lang), m.r2, 0.8), { key: 'mae', text: round(m.mae, 4, lang) }, { key: 'rmse', text: round(m.rmse, 4, lang) }];
+      if (m.mode === 'classification') return [marked('accuracy', pct(m.accuracy, lang), m.accuracy, 0.9)];
       if (groupCount(m.groups) !== 0)
         return [
           { key: 'groups', text: String(groupCount(m.groups)) },
-          { key: 'silhouette', text: round(m.silhouette, 2) },
+          { key: 'silhouette', text: round(m.silhouette, 2, lang) },
         ];
       if (has(m, 'flagged'))
         return [
           { key: 'flagged', text: `${String(m.flagged)} / ${String(has(m, 'rows') ? m.rows : '–')}` },
-          { key: 'threshold', text: round(m.threshold, 3) },
+          { key: 'threshold', text: round(m.threshold, 3, lang) },
         ];
       return [];
     default:
@@ -262,13 +262,98 @@ export interface ImportanceRow {
   text: string;
 }
 
-export function importanceRows(importance: unknown): ImportanceRow[] {
+export function importanceRows(importance: unknown, lang = 'en'): ImportanceRow[] {
   const pairs = (Array.isArray(importance) ? importance : []).filter((p): p is unknown[] => Array.isArray(p)).slice(0, MAX_IMPORTANCE);
   const first = pairs.length && finite(pairs[0]![1]) && pairs[0]![1] !== 0 ? (pairs[0]![1] as number) : 1;
   return pairs.map((p) => {
     const w = finite(p[1]) ? p[1] : 0;
-    return { name: String(p[0] ?? ''), width: Math.max(2, Math.round((w / first) * 100)), text: pct(p[1]) };
+    return { name: String(p[0] ?? ''), width: Math.max(2, Math.round((w / first) * 100)), text: pct(p[1], lang) };
   });
+}
+
+// --- summaries and failures of a training ---------------------------------------------
+
+/** A count as the page's language writes it ("160,000"; "160.000" on German pages). */
+export function countText(n: unknown, lang = 'en'): string {
+  return finite(n) ? new Intl.NumberFormat(lang === 'de' ? 'de-DE' : 'en-US', { maximumFractionDigits: 0 }).format(n) : '–';
+}
+
+const BASIS_KEYS: ReadonlyMap<string, MsKey> = new Map([
+  ['test split', 'sum_on_test'],
+  ['held-out pictures', 'sum_on_held'],
+  ['training pictures', 'sum_on_training'],
+]);
+
+/**
+ * A training's summary in the page's language, from the figures the trainer
+ * keeps with the model: the figure in the words and form of the check step's
+ * tile, then which rows or pictures it rests on. Empty when the figures are
+ * missing or of no known form (a model trained before they were kept): the
+ * page then shows the trainer's own English summary.
+ */
+export function summaryText(figures: unknown, mt: Mt, lang = 'en'): string {
+  if (!isRec(figures)) return '';
+  const f = figures;
+  const n = (v: unknown) => countText(v, lang);
+  const parts: string[] = [];
+  const skipped = finite(f.skipped) ? f.skipped : 0;
+  const pictures = (): void => {
+    const basis = BASIS_KEYS.get(str(f.basis));
+    if (basis && finite(f.checked)) parts.push(mt(basis, n(f.checked)));
+    if (skipped === 1) parts.push(mt('sum_skipped_1'));
+    else if (skipped > 1) parts.push(mt('sum_skipped_n', n(skipped)));
+  };
+  const rows = (): void => {
+    if (!finite(f.trained) || !finite(f.total)) return;
+    parts.push(f.same === true ? mt('sum_rows_same', n(f.trained), n(f.total)) : mt('sum_rows', n(f.trained), n(f.total), n(f.checked)));
+  };
+  const tableRows = (): void => {
+    if (!finite(f.rows)) return;
+    parts.push(finite(f.total) && f.total !== f.rows ? mt('sum_some_rows', n(f.rows), n(f.total)) : mt('sum_all_rows', n(f.rows)));
+  };
+  if (finite(f.accuracy)) {
+    parts.push(mt('sum_fig', mt('accuracy'), pct(f.accuracy, lang)));
+    if (has(f, 'trained')) rows();
+    else pictures();
+  } else if (finite(f.map50)) {
+    parts.push(mt('sum_fig', mt('map'), pct(f.map50, lang)));
+    pictures();
+  } else if (finite(f.good_passed)) {
+    parts.push(mt('sum_fig', mt('good_passed'), pct(f.good_passed, lang)));
+    if (finite(f.bad_found)) parts.push(mt('sum_fig', mt('bad_found'), pct(f.bad_found, lang)));
+    pictures();
+  } else if (finite(f.rmse)) {
+    // The check step's "Typical error" tile, in the same places.
+    parts.push(mt('sum_fig', mt('rmse'), round(f.rmse, 4, lang)));
+    rows();
+  } else if (finite(f.groups)) {
+    parts.push(mt('sum_fig', mt('groups'), n(f.groups)));
+    tableRows();
+  } else if (finite(f.flagged)) {
+    parts.push(mt('sum_fig', mt('flagged'), finite(f.rows) ? mt('sum_of', n(f.flagged), n(f.rows)) : n(f.flagged)));
+    if (finite(f.total) && finite(f.rows) && f.total !== f.rows) tableRows();
+  } else return '';
+  return parts.join(' · ');
+}
+
+/** The trainer's failure codes of a pretrained network that could not be downloaded, by the page's text. */
+const FEATURE_FAILURES: ReadonlyMap<string, MsKey> = new Map([
+  ['features_no_connection', 'f_no_connection'],
+  ['features_refused', 'f_refused'],
+  ['features_mismatch', 'f_mismatch'],
+]);
+
+/**
+ * A failed training's message in the page's language when the page has words
+ * for it: a pretrained network that could not be downloaded, the reason in
+ * plain words and the quick choice named as the Features select shows it,
+ * with `quick` set so the page offers to train with the quick features. Null
+ * for any other failure (the page shows the engine's message).
+ */
+export function trainFailure(error: unknown, mt: Mt): { text: string; quick: boolean } | null {
+  const code = isRec(error) ? str(error.code) : '';
+  const key = FEATURE_FAILURES.get(code);
+  return key ? { text: mt(key, mt('q_quick')), quick: true } : null;
 }
 
 // --- threshold strip and slider -----------------------------------------------------------

@@ -22,6 +22,10 @@ export interface StepKit {
   put: Internals['put'];
   api: Internals['api'];
   mt: (key: MsKey | string, ...args: unknown[]) => string;
+  /** The page's language now. */
+  lang(): string;
+  /** A text made from the screens' words, kept so it is made again when the language changes. */
+  said(make: () => string): string;
   /** True while the navigation counter still has this value. */
   current(seq: number): boolean;
   /** Draws a model's page on a step (a new navigation). */
@@ -53,6 +57,8 @@ export function installSteps(family: Family, ctx: ModelsUIContext, win: StepKit[
     put: i.put,
     api: i.api,
     mt: family.mt,
+    lang: () => family.lang(),
+    said: i.said,
     current: i.current,
     showModel: (name, step) => family.showModel(name, step),
     isOpen: (name, step) => st.view.page === 'model' && st.view.name === name && (step === undefined || st.view.step === step),

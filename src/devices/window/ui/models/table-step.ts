@@ -241,7 +241,7 @@ export async function tableStep(k: StepKit, view: Rec, seq: number): Promise<unk
             ' ',
             el('button', {
               class: 'btn primary',
-              text: `${mt('step_train').replace(/^\d+ · /, '')} →`,
+              text: k.said(() => `${mt('step_train').replace(/^\d+ · /, '')} →`),
               onclick: () => k.showModel(name, 'train'),
             }),
           )
@@ -265,7 +265,7 @@ export async function tableStep(k: StepKit, view: Rec, seq: number): Promise<unk
         { class: 'row' },
         box,
         el('code', { text: col }),
-        el('span', { class: 'dim', text: `${mt(c.type === 'number' ? 'col_number' : 'col_text')}${missing ? ` · ${mt('missing_n', missing)}` : ''}` }),
+        el('span', { class: 'dim', text: k.said(() => `${mt(c.type === 'number' ? 'col_number' : 'col_text')}${missing ? ` · ${mt('missing_n', missing)}` : ''}`) }),
       );
     });
   drawBanner();

@@ -15,6 +15,8 @@ import {
   SIZES,
   stageKey,
   storedTableReady,
+  summaryText,
+  trainFailure,
   trainControls,
   trainSettings,
   type TrainChoices,
@@ -44,7 +46,7 @@ function notReady(k: StepKit, view: Rec): string {
 }
 
 export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unknown> {
-  const { el, put, api, mt, ctx } = k;
+  const { el, put, api, mt, ctx, said } = k;
   const model = isRec(view.model) ? view.model : {};
   const name = str(model.name);
   const banner = await k.setupBanner(() => {
@@ -54,6 +56,7 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
   const advanced = typeof ctx.advanced === 'function' && ctx.advanced() === true;
   const missing = notReady(k, view);
   const choices: TrainChoices = { epochs: DEFAULT_EPOCHS, size: DEFAULT_SIZE, backbone: 'net' };
+  let quality: HTMLSelectElement | null = null;
   const durText = (s: unknown) => dur(s, (key) => mt(key));
 
   const controls = trainControls(model, advanced).map((c) => {
@@ -61,7 +64,7 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
       const sel = el(
         'select',
         { 'data-field': 'length' },
-        LENGTHS.map(([key, n]) => el('option', { value: String(n), text: `${mt(key)} (${n})` })),
+        LENGTHS.map(([key, n]) => el('option', { value: String(n), text: said(() => `${mt(key)} (${n})`) })),
       ) as HTMLSelectElement;
       sel.value = String(DEFAULT_EPOCHS);
       sel.onchange = () => (choices.epochs = Number(sel.value));
@@ -81,6 +84,7 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
       el('option', { value: 'classic', text: mt('q_quick') }),
     ) as HTMLSelectElement;
     sel.onchange = () => (choices.backbone = sel.value);
+    quality = sel;
     return [el('label', { text: mt('quality') }), sel];
   });
 
@@ -137,6 +141,15 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
     const error = isRec(j.error) ? j.error : {};
     const heading = state === 'done' ? 'done_h' : state === 'stopped' ? 'stopped_h' : 'failed_h';
     const took = num(result.seconds);
+    const figures = isRec(result.metrics) ? result.metrics.figures : undefined;
+    const summary = said(() => summaryText(figures, mt, k.lang()) || str(result.summary));
+    const failure = state === 'failed' ? trainFailure(error, mt) : null;
+    // The quick choice, chosen where the person sees it, and the training started again with it.
+    const trainQuick = () => {
+      choices.backbone = 'classic';
+      if (quality) quality.value = 'classic';
+      void train();
+    };
     put(
       jobBox,
       el('div', { class: 'panel', 'data-state': state },
@@ -145,8 +158,15 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
           took ? el('span', { class: 'dim', text: mt('took', durText(took)) }) : null,
           state === 'done' ? el('button', { class: 'btn primary', 'data-go-check': '', text: mt('go_check'), onclick: () => k.showModel(name, 'check') }) : null,
         ),
-        str(result.summary) ? el('p', { 'data-summary': '', text: str(result.summary) }) : null,
-        str(error.message) ? el('p', { class: 'error', 'data-error': '', text: str(error.message) }) : null,
+        summary ? el('p', { 'data-summary': '', text: summary }) : null,
+        failure
+          ? el('div', { class: 'banner bad', 'data-error': str(error.code) },
+              el('p', { text: failure.text }),
+              el('button', { class: 'btn primary', 'data-train-quick': '', text: mt('f_train_quick'), onclick: trainQuick }),
+            )
+          : str(error.message)
+            ? el('p', { class: 'error', 'data-error': '', text: str(error.message) })
+            : null,
         el('a', {
           href: '#',
           class: 'link small',
@@ -174,7 +194,7 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
       );
     }, JOB_POLL_MS);
 
-  start.onclick = async () => {
+  const train = async () => {
     start.disabled = true;
     let j: unknown;
     try {
@@ -188,6 +208,7 @@ export async function trainStep(k: StepKit, view: Rec, seq: number): Promise<unk
     put(log);
     if (drawJob(j)) poll();
   };
+  start.onclick = train;
 
   if (drawJob(view.job)) poll();
   const panel = el(

@@ -4,9 +4,9 @@
  * lens calibration page with its target form, picture sets and result, and
  * hands the frame its side-bar group and a camera page's buttons.
  */
-import { lookupText } from '../common/text.js';
+import { keptLookup, lookupText, ScreenTexts } from '../common/text.js';
 import { cleanError } from '../frame/rules.js';
-import { cleanFileName, places, utcDate } from '../common/format.js';
+import { cleanFileName, listSeparator, places, utcDate } from '../common/format.js';
 import {
   BOARD_TYPES,
   DICTS,
@@ -75,7 +75,13 @@ const PASSING_FAILURES = new Set(['timeout', 'worker_exit', 'worker_failed', 'no
 
 export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
   const h = ctx.h;
-  const vt = (key: string, ...args: unknown[]): string => lookupText(VS, ctx.lang(), key, args, { emptyIsMissing: false });
+  // Every text is kept with the way to make it, so an open screen follows a change of language.
+  const texts = new ScreenTexts();
+  const vt = keptLookup(texts, (key, args) => lookupText(VS, ctx.lang(), key, args, { emptyIsMissing: false }));
+  /** A number in the page's form (a decimal comma on German pages), made again with the language. */
+  const fig = (value: unknown, n = 2): string => texts.keep(() => places(value, n, ctx.lang()));
+  /** Any other text the screens make from words of theirs, made again with the language. */
+  const said = (make: () => string): string => texts.keep(make);
 
   // --- requests -------------------------------------------------------------
 
@@ -312,7 +318,7 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
       try {
         const answer = await vapi('saveTarget', { board: get() });
         if (isRec(answer) && answer.saved === true) {
-          ctx.toast(vt('t_saved', str(answer.name) || str(answer.file), places(answer.width_mm, 1), places(answer.height_mm, 1)));
+          ctx.toast(vt('t_saved', str(answer.name) || str(answer.file), fig(answer.width_mm, 1), fig(answer.height_mm, 1)));
         }
       } catch (err) {
         ctx.fail(err);
@@ -546,13 +552,13 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
       const a = isRec(answer) ? answer : {};
       if ('error' in a) {
         pill.className = 'v-pill bad';
-        pill.textContent = ctx.errText(a.error);
+        pill.textContent = said(() => ctx.errText(a.error));
         return;
       }
       area.replaceChildren(img(a.overlay));
       if (a.found === true) {
         pill.className = 'v-pill ok';
-        pill.textContent = `${vt('found')} · ${typeof a.points === 'number' ? a.points : 0}`;
+        pill.textContent = said(() => `${vt('found')} · ${typeof a.points === 'number' ? a.points : 0}`);
       } else {
         pill.className = 'v-pill bad';
         pill.textContent = vt('not_found');
@@ -594,19 +600,19 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
   function calibResult(r: Rec, model: string, recalibrate: (exclude: string[]) => void, deviceId?: string | null): HTMLElement {
     const rows: Node[] = [];
     if (model === 'scale') {
-      rows.push(kv(vt('mm_px'), vt('mm_px_v', places(r.mm_per_px, 5), places(r.spread_percent, 2))));
+      rows.push(kv(vt('mm_px'), vt('mm_px_v', fig(r.mm_per_px, 5), fig(r.spread_percent, 2))));
     } else {
       const q = isRec(r.quality) ? r.quality : {};
       const focal = arr(r.focal_px);
       const pp = arr(r.principal_point);
-      rows.push(kv(vt('rms'), `${places(r.rms, 3)} px`));
+      rows.push(kv(vt('rms'), said(() => `${places(r.rms, 3, ctx.lang())} px`)));
       rows.push(kv(vt('verdict'), vt(`v_${str(q.verdict)}`)));
-      rows.push(kv(vt('focal'), `${places(focal[0], 1)} × ${places(focal[1], 1)}`));
-      rows.push(kv(vt('center'), `${places(pp[0], 1)}, ${places(pp[1], 1)}`));
-      rows.push(kv(vt('dist'), arr(r.dist_coeffs).map((d) => places(d, 4)).join(', ')));
+      rows.push(kv(vt('focal'), said(() => `${places(focal[0], 1, ctx.lang())} × ${places(focal[1], 1, ctx.lang())}`)));
+      rows.push(kv(vt('center'), said(() => [pp[0], pp[1]].map((v) => places(v, 1, ctx.lang())).join(listSeparator(ctx.lang())))));
+      rows.push(kv(vt('dist'), said(() => arr(r.dist_coeffs).map((d) => places(d, 4, ctx.lang())).join(listSeparator(ctx.lang())))));
       if (isRec(r.fov_deg)) {
         const f = r.fov_deg;
-        rows.push(kv(vt('fov'), vt('fov_v', places(f.horizontal, 1), places(f.vertical, 1), places(f.diagonal, 1))));
+        rows.push(kv(vt('fov'), vt('fov_v', fig(f.horizontal, 1), fig(f.vertical, 1), fig(f.diagonal, 1))));
       }
     }
     const view = panel(vt('result_h'), h('div', { class: 'v-kvs' }, rows));
@@ -635,7 +641,7 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
           null,
           views.map((v) => {
             const image = str(v.image);
-            const box = h('input', { type: 'checkbox', 'aria-label': `${vt('leave_out')} ${image}` }) as HTMLInputElement;
+            const box = h('input', { type: 'checkbox', 'aria-label': said(() => `${vt('leave_out')} ${image}`) }) as HTMLInputElement;
             box.addEventListener('change', () => {
               if (box.checked) left.add(image);
               else left.delete(image);
@@ -644,9 +650,9 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
               'tr',
               null,
               h('td', { class: 'mono', text: image }),
-              h('td', { text: places(v.error, 3) }),
-              h('td', { text: places(v.tilt_deg, 0) }),
-              h('td', { text: places(v.distance_mm, 0) }),
+              h('td', { text: fig(v.error, 3) }),
+              h('td', { text: fig(v.tilt_deg, 0) }),
+              h('td', { text: fig(v.distance_mm, 0) }),
               h('td', null, box),
             );
           }),
@@ -714,6 +720,8 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
     ctx,
     h,
     vt,
+    said,
+    fig,
     vapi,
     run,
     ready,
@@ -774,6 +782,8 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
     showSetup,
     showCalibrate,
     showHandEye,
+    /** The open screen under `root` in the page's new language, as it stands otherwise. */
+    relabel: (root: Node | null | undefined) => texts.relabel(root),
     showProcess,
     showSaved,
     // shared with the next pages
@@ -789,7 +799,8 @@ export function createVisionUI(ctx: VisionUIContext, env: VisionEnv) {
     field,
     select,
     img,
-    places,
+    places: fig,
+    said,
     calibResult,
   };
 }

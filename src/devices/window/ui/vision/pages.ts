@@ -2,7 +2,7 @@
  * The hand-eye page, the recipe builder and the saved-results page of the
  * vision screens, drawn with the pieces the factory shares.
  */
-import { cleanFileName, dashName, places } from '../common/format.js';
+import { cleanFileName, dashName, places, tabsAsCommas } from '../common/format.js';
 import { latestOnly, serialSaver } from '../common/flow.js';
 import {
   ANGLES,
@@ -39,6 +39,10 @@ export interface PageKit {
   ctx: VisionUIContext;
   h: VisionUIContext['h'];
   vt: (key: string, ...a: unknown[]) => string;
+  /** A text made from the screens' words, kept so it is made again when the language changes. */
+  said: (make: () => string) => string;
+  /** A number in the page's form, made again when the language changes. */
+  fig: (value: unknown, n?: number) => string;
   vapi: (op: string, params?: unknown) => Promise<unknown>;
   run: (cmd: string, params?: unknown) => Promise<unknown>;
   ready: (page: (status: Rec) => unknown) => Promise<void>;
@@ -127,7 +131,11 @@ export function createPages(k: PageKit) {
           const warn = h('div', { class: 'v-warn small' });
           fields.set(pic.file, input);
           check(input, warn);
-          input.addEventListener('input', () => check(input, warn));
+          input.addEventListener('input', () => {
+            // A pasted row of a spreadsheet keeps its numbers, not its tabs.
+            if (/[\t\r\n]/.test(input.value)) input.value = tabsAsCommas(input.value);
+            check(input, warn);
+          });
           input.addEventListener('change', () => {
             check(input, warn);
             if (!openId || !record) return;
@@ -226,11 +234,11 @@ export function createPages(k: PageKit) {
   }
 
   function handEyeResult(r: Rec, mode: string, deviceId?: string): HTMLElement {
-    const modeText = vt(mountKey(r.mode ?? mode));
+    const mount = mountKey(r.mode ?? mode);
     const list = (v: unknown, n: number): string => arr(v).map((x) => places(x, n)).join(', ');
     const cons = isRec(r.consistency) ? r.consistency : {};
     const view = k.panel(
-      `${vt('he_result')} · ${modeText}`,
+      k.said(() => `${vt('he_result')} · ${vt(mount)}`),
       h(
         'div',
         { class: 'v-kvs' },
@@ -247,9 +255,9 @@ export function createPages(k: PageKit) {
     const notes = arr(r.warnings);
     const isMount = (w: unknown): boolean => isRec(w) && w.code === 'other_mount';
     const mountNote = notes.find(isMount);
-    if (mountNote) view.querySelector('h3')?.after(h('div', { class: 'v-banner warn v-mount', role: 'alert', text: handEyeNote(mountNote, vt) }));
+    if (mountNote) view.querySelector('h3')?.after(h('div', { class: 'v-banner warn v-mount', role: 'alert', text: k.said(() => handEyeNote(mountNote, vt)) }));
     const warnings = notes.filter((w) => !isMount(w));
-    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: handEyeNote(w, vt) }))));
+    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: k.said(() => handEyeNote(w, vt)) }))));
     view.append(
       h('h4', { text: vt('he_methods') }),
       h(
@@ -665,11 +673,11 @@ export function createPages(k: PageKit) {
   function processResult(r: Rec): HTMLElement {
     const out = h('div', { class: 'v-process' }, k.img(r.overlay, 'v-large'));
     const ms = timingOf(r.steps);
-    if (ms !== null) out.append(h('p', { class: 'dim small', text: vt('timing', places(ms, 1)) }));
+    if (ms !== null) out.append(h('p', { class: 'dim small', text: vt('timing', k.fig(ms, 1)) }));
     const res = isRec(r.results) ? r.results : {};
-    for (const t of resultTables(res)) {
+    for (const t of resultTables(res, ctx.lang())) {
       out.append(
-        h('h4', { text: `${vt(t.key)} (${t.count})` }),
+        h('h4', { text: k.said(() => `${vt(t.key)} (${t.count})`) }),
         h(
           'table',
           { class: 'v-table' },
@@ -682,7 +690,7 @@ export function createPages(k: PageKit) {
     if (stats.length) {
       out.append(
         h('h4', { text: vt('pr_stats') }),
-        h('div', { class: 'v-kvs' }, stats.map(([key, v]) => k.kv(key, typeof v === 'number' ? places(v, 3) : String(v)))),
+        h('div', { class: 'v-kvs' }, stats.map(([key, v]) => k.kv(key, typeof v === 'number' ? k.fig(v, 3) : String(v)))),
       );
     }
     return out;

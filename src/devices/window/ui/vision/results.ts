@@ -4,7 +4,7 @@
  * the tables of a recipe run, the summaries of saved items and the two
  * small programs the pages show.
  */
-import { places, splitNumbers } from '../common/format.js';
+import { listSeparator, places, splitNumbers } from '../common/format.js';
 
 /** Robot pose formats: value, label key, numbers per pose. */
 export const FORMATS = Object.freeze([
@@ -61,53 +61,53 @@ export function firstCalibration(list: readonly SavedEntry[], deviceId?: string 
   return (own ?? list[0])?.name ?? '';
 }
 
-const point = (p: unknown): string => {
+const point = (p: unknown, lang: string): string => {
   const a = arr(p);
-  return a.length >= 2 ? `${places(a[0], 1)}, ${places(a[1], 1)}` : '–';
+  return a.length >= 2 ? `${places(a[0], 1, lang)}${listSeparator(lang)}${places(a[1], 1, lang)}` : '–';
 };
 const asIs = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-type Column = readonly [heading: string, cell: (row: Rec) => string];
+type Column = readonly [heading: string, cell: (row: Rec, lang: string) => string];
 
 /** The result lists of a recipe run: list, title key, columns. */
 export const RESULT_TABLES: readonly (readonly [string, string, readonly Column[]])[] = Object.freeze([
   ['objects', 'pr_objects', [
     ['#', (r) => asIs(r.id)],
-    ['area px', (r) => places(r.area, 0)],
-    ['mm²', (r) => places(r.area_mm2, 2)],
-    ['x, y', (r) => point(r.center)],
-    ['°', (r) => places(r.angle, 1)],
-    ['○', (r) => places(r.circularity, 2)],
+    ['area px', (r, lang) => places(r.area, 0, lang)],
+    ['mm²', (r, lang) => places(r.area_mm2, 2, lang)],
+    ['x, y', (r, lang) => point(r.center, lang)],
+    ['°', (r, lang) => places(r.angle, 1, lang)],
+    ['○', (r, lang) => places(r.circularity, 2, lang)],
   ]],
   ['circles', 'pr_circles', [
     ['#', (r) => asIs(r.id)],
-    ['x, y', (r) => point(r.center)],
-    ['r px', (r) => places(r.radius, 1)],
-    ['r mm', (r) => places(r.radius_mm, 3)],
+    ['x, y', (r, lang) => point(r.center, lang)],
+    ['r px', (r, lang) => places(r.radius, 1, lang)],
+    ['r mm', (r, lang) => places(r.radius_mm, 3, lang)],
   ]],
   ['lines', 'pr_lines', [
-    ['p1', (r) => point(r.p1)],
-    ['p2', (r) => point(r.p2)],
-    ['length', (r) => places(r.length, 1)],
-    ['°', (r) => places(r.angle, 1)],
+    ['p1', (r, lang) => point(r.p1, lang)],
+    ['p2', (r, lang) => point(r.p2, lang)],
+    ['length', (r, lang) => places(r.length, 1, lang)],
+    ['°', (r, lang) => places(r.angle, 1, lang)],
   ]],
   ['codes', 'pr_codes', [
     ['type', (r) => asIs(r.type)],
     ['text', (r) => asIs(r.text)],
-    ['x, y', (r) => point(r.center)],
+    ['x, y', (r, lang) => point(r.center, lang)],
   ]],
   ['matches', 'pr_matches', [
     ['#', (r) => asIs(r.id)],
-    ['score', (r) => places(r.score, 3)],
-    ['x, y', (r) => point(r.center)],
-    ['°', (r) => places(r.angle, 1)],
+    ['score', (r, lang) => places(r.score, 3, lang)],
+    ['x, y', (r, lang) => point(r.center, lang)],
+    ['°', (r, lang) => places(r.angle, 1, lang)],
   ]],
 ]);
 
 export const MAX_ROWS = 100;
 
-/** The tables of a run's results: title key, count, headings and at most 100 rows of cells. */
-export function resultTables(results: unknown): { key: string; count: number; headings: string[]; rows: string[][] }[] {
+/** The tables of a run's results: title key, count, headings and at most 100 rows of cells, numbers in the page's form. */
+export function resultTables(results: unknown, lang = 'en'): { key: string; count: number; headings: string[]; rows: string[][] }[] {
   const res = isRec(results) ? results : {};
   const out: { key: string; count: number; headings: string[]; rows: string[][] }[] = [];
   for (const [list, key, cols] of RESULT_TABLES) {
@@ -117,7 +117,7 @@ export function resultTables(results: unknown): { key: string; count: number; he
       key,
       count: items.length,
       headings: cols.map(([h]) => h),
-      rows: items.slice(0, MAX_ROWS).map((r) => cols.map(([, cell]) => cell(isRec(r) ? r : {}))),
+      rows: items.slice(0, MAX_ROWS).map((r) => cols.map(([, cell]) => cell(isRec(r) ? r : {}, lang))),
     });
   }
   return out;

@@ -3,9 +3,9 @@
 // the latest-only guard and the serial saver.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanFileName, places, splitList, splitNumbers, utcDate } from '../../../../../src/devices/window/ui/common/format.js';
+import { cleanFileName, listSeparator, places, splitList, splitNumbers, tabsAsCommas, utcDate } from '../../../../../src/devices/window/ui/common/format.js';
 import { latestOnly, serialSaver } from '../../../../../src/devices/window/ui/common/flow.js';
-import { fillText, lookupText } from '../../../../../src/devices/window/ui/common/text.js';
+import { fillText, keptLookup, lookupText, ScreenTexts } from '../../../../../src/devices/window/ui/common/text.js';
 
 test('numbers to N places: halves upwards, shortest form, a dash for anything not finite', () => {
   const cases: [unknown, number, string][] = [
@@ -47,6 +47,35 @@ test('class lists split at commas, semicolons and line ends; poses at blanks, co
   assert.equal(bad.length, 6);
   assert.ok(Number.isNaN(bad[2]) && Number.isNaN(bad[4]));
   assert.deepEqual(splitNumbers('   '), []);
+  // A pose pasted with tabs reads as the field writes poses; the numbers stay as they were.
+  const pasted: [string, string][] = [
+    ['620\t140\t900\t0.1\t-0.2\t1e-3', '620, 140, 900, 0.1, -0.2, 1e-3'],
+    ['620,\t140 \t 900\r\n', '620, 140, 900, '],
+    ['1, 2, 3', '1, 2, 3'],
+  ];
+  for (const [text, want] of pasted) assert.equal(tabsAsCommas(text), want, JSON.stringify(text));
+  for (const [text] of pasted) assert.deepEqual(splitNumbers(tabsAsCommas(text)), splitNumbers(text));
+});
+
+test('numbers on German pages: a decimal comma, and a semicolon between numbers', () => {
+  assert.deepEqual([places(-0.28123, 3, 'de'), places(1234.5, 1, 'de'), places(7, 2, 'de'), places(NaN, 2, 'de'), places(0.5, 1, 'en')], ['-0,281', '1234,5', '7', '–', '0.5']);
+  assert.deepEqual([listSeparator('de'), listSeparator('en')], ['; ', ', ']);
+});
+
+test('kept texts are made again in the new language, with arguments that are kept texts themselves', () => {
+  let lang = 'en';
+  const tables = { en: { kind: 'Sort pictures', card: '{0} · {1} pictures' }, de: { kind: 'Bilder sortieren', card: '{0} · {1} Bilder' } };
+  const texts = new ScreenTexts({ limit: 3 });
+  const t = keptLookup(texts, (key, args) => lookupText(tables, lang, key, args, { emptyIsMissing: true }));
+  const card = t('card', t('kind'), 4);
+  assert.equal(card, 'Sort pictures · 4 pictures');
+  lang = 'de';
+  assert.deepEqual([texts.again(card), texts.again('Sort pictures'), texts.again('typed by someone')], ['Bilder sortieren · 4 Bilder', 'Bilder sortieren', 'typed by someone']);
+  // The oldest texts are forgotten past the limit.
+  lang = 'en';
+  for (const n of [1, 2, 3]) texts.keep(() => `made ${n}`);
+  lang = 'de';
+  assert.equal(texts.again(card), card);
 });
 
 test('the UTC date does not follow the local day', () => {

@@ -59,14 +59,14 @@ test('a flow that cannot be opened says why on its card instead of "0 steps", at
   const message = `The draft of ${long} (draft.json) cannot be read: the file is cut short or is not JSON`;
   const b = await bench((be) => {
     be.answers.set('list', () => [
-      { name: long, description: '', published: 1, versions: 1, nodes: 0, modified: null, problem: { code: 'bad_file', message } },
+      { name: long, description: '', published: 1, versions: 1, nodes: 0, modified: null, problem: { code: 'bad_file', message, file: 'draft.json' } },
       { name: 'spare', description: '', published: null, versions: 0, nodes: 2, modified: null },
     ]);
   });
   await mount(b);
   const broken = card(b, long);
   await broken.locator('.kvf-card-problem').waitFor();
-  assert.equal(await broken.locator('.kvf-card-problem').textContent(), `Can't be opened: bad_file: ${message}`);
+  assert.equal(await broken.locator('.kvf-card-problem').textContent(), "Can't be opened: the file draft.json is cut short or is not JSON.");
   assert.equal(await broken.getByText('0 steps').count(), 0);
   assert.equal(await card(b, 'spare').locator('.kvf-dim').textContent(), '2 steps');
   for (const lang of ['en', 'de']) {
@@ -82,7 +82,7 @@ test('a flow that cannot be opened says why on its card instead of "0 steps", at
       assert.equal(fits, true, `${lang} ${width}`);
     }
   }
-  assert.match((await broken.locator('.kvf-card-problem').textContent()) ?? '', /^Lässt sich nicht öffnen: bad_file: /);
+  assert.equal(await broken.locator('.kvf-card-problem').textContent(), 'Lässt sich nicht öffnen: Die Datei draft.json ist abgeschnitten oder kein JSON.');
   await b.check();
 });
 

@@ -34,11 +34,21 @@ test('the name check, proposed template names and copy names', () => {
 test('a card: facts, runner pill and runner button', () => {
   const en = makeT('en');
   assert.equal(factsLine({ name: 'a', nodes: 0, versions: 1 }, false, en, 'en'), '0 steps');
-  // A flow that cannot be opened says why instead of "0 steps".
-  const cut = { name: 'a', nodes: 0, problem: { code: 'bad_file', message: 'The draft of a (draft.json) cannot be read: the file is cut short or is not JSON' } };
-  assert.equal(problemLine(cut, en), "Can't be opened: bad_file: The draft of a (draft.json) cannot be read: the file is cut short or is not JSON");
-  assert.equal(problemLine({ ...cut, problem: { message: 'gone' } }, makeT('de')), 'Lässt sich nicht öffnen: error: gone');
-  for (const problem of [undefined, null, {}, { code: 'x', message: '' }, 'text']) assert.equal(problemLine({ name: 'a', problem } as never, en), null, String(problem));
+  // A flow that cannot be opened says why instead of "0 steps": a sentence naming the file, without the store's code.
+  const de = makeT('de');
+  const cut = { name: 'a', nodes: 0, problem: { code: 'bad_file', message: 'The draft of a (draft.json) cannot be read: the file is cut short or is not JSON', file: 'draft.json' } };
+  const cases: [string, unknown, string, string][] = [
+    ['cut short', cut.problem, "Can't be opened: the file draft.json is cut short or is not JSON.", 'Lässt sich nicht öffnen: Die Datei draft.json ist abgeschnitten oder kein JSON.'],
+    ['too large', { code: 'too_large', message: 'x', file: 'draft.json' }, "Can't be opened: the file draft.json is larger than 2 MB.", 'Lässt sich nicht öffnen: Die Datei draft.json ist größer als 2 MB.'],
+    ['missing', { code: 'not_found', message: 'x', file: 'draft.json' }, "Can't be opened: the file draft.json is missing.", 'Lässt sich nicht öffnen: Die Datei draft.json fehlt.'],
+    ['another code, no file', { code: 'constructor', message: 'gone' }, "Can't be opened: the file draft.json cannot be read.", 'Lässt sich nicht öffnen: Die Datei draft.json kann nicht gelesen werden.'],
+    ['no code', { message: 'gone' }, "Can't be opened: the file draft.json cannot be read.", 'Lässt sich nicht öffnen: Die Datei draft.json kann nicht gelesen werden.'],
+  ];
+  for (const [what, problem, inEnglish, inGerman] of cases) {
+    const flow = { ...cut, problem } as never;
+    assert.deepEqual([problemLine(flow, en), problemLine(flow, de)], [inEnglish, inGerman], what);
+  }
+  for (const problem of [undefined, null, {}, { code: '', message: '' }, 'text']) assert.equal(problemLine({ name: 'a', problem } as never, en), null, String(problem));
   assert.equal(factsLine({ name: 'a', nodes: 1, versions: 1 }, true, en, 'en'), '1 step · 1 version');
   const when = Date.UTC(2026, 2, 4, 9, 5);
   assert.match(factsLine({ name: 'a', nodes: 2, versions: 3, modified: when }, true, en, 'en'), /^2 steps · 3 versions · changed 4 Mar 2026, \d\d:05$/);

@@ -20,6 +20,7 @@ import { devicesUi } from '../../../../support/devices-ui.js';
 import { selfSignedCert } from '../../../../support/tls.js';
 import { buildWheels, offlineEnv } from '../../../vision/support.js';
 import { readyVision, REPO, SYSTEM_PYTHON } from '../vision-bench.js';
+import { LS_DE, LS_EN } from '../../../../../src/devices/window/ui/library-ui/strings.js';
 
 type Rec = Record<string, unknown>;
 const SHIM = 'kivrota-shim';
@@ -306,6 +307,28 @@ test('a new user downloads a library model with its progress, tries it on its sa
   await button(page, 'Show in Finder').click();
   await until('the file manager', async () => ui.platform.callsOf('shell', 'showItemInFolder').length === 1);
   assert.equal(ui.platform.callsOf('shell', 'showItemInFolder')[0]!.args[0], path.join(projects, 'mobilenet-v3-small-starter', 'main.py'));
+
+  // The open model page follows a change of language, keeping what was typed; its program stays inside its panel at every width.
+  await page.fill('#models [data-field="mine-name"]', 'meins');
+  for (const [lang, words] of [['de', LS_DE], ['en', LS_EN]] as const) {
+    await ui.layout({ lang, theme: {}, dark: true });
+    await page.waitForFunction((want) => document.querySelector('#models [data-back]')?.textContent === want, `← ${words.back}`);
+    assert.equal(await page.textContent('#models [data-use] h3'), words.use_h);
+    assert.equal(await page.inputValue('#models [data-field="mine-name"]'), 'meins');
+    for (const width of [480, 696, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      const fits = await page.evaluate(() => {
+        const panel = document.querySelector('#models [data-use]')!.getBoundingClientRect();
+        const code = document.querySelector('#models [data-sdk]')!.getBoundingClientRect();
+        return [document.documentElement.scrollWidth <= window.innerWidth, code.right <= panel.right];
+      });
+      assert.deepEqual(fits, [true, true], `${lang} ${width}`);
+      const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `library-model-${lang}-${width}.png`) } : {}) });
+      assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.fill('#models [data-field="mine-name"]', '');
 
   // Make it mine: a bad name, no classes, then the placeholder's name.
   await page.fill('#models [data-field="mine-name"]', '-x');

@@ -171,8 +171,8 @@ test('the box editor enlarges narrow pictures, at most four times and to 640 px'
   assert.equal(enlargedWidth([0, 0]), 0);
 });
 
-test('the text tables: the same 199 keys (the 195 of the screens, the two of the question before a table is replaced, the second-class hint and the heading of the checked pictures) in the same order and placeholders; the lookup falls back', () => {
-  assert.equal(Object.keys(MS_EN).length, 199);
+test('the text tables: the same 214 keys (the 195 of the screens, the two of the question before a table is replaced, the second-class hint, the heading of the checked pictures, eleven of the summaries and four of a network that could not be downloaded) in the same order and placeholders; the lookup falls back', () => {
+  assert.equal(Object.keys(MS_EN).length, 214);
   assert.deepEqual(Object.keys(MS_DE), Object.keys(MS_EN));
   assert.deepEqual(tableMismatches(MS_EN, MS_DE), []);
   for (const [k, v] of Object.entries(MS_DE)) assert.ok(v !== '', k);

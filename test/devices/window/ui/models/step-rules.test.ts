@@ -19,7 +19,9 @@ import {
   sliderValue,
   storedTableReady,
   stripX,
+  summaryText,
   thresholdRange,
+  trainFailure,
   trainControls,
   trainSettings,
   tryFields,
@@ -135,6 +137,73 @@ test('check tiles: values by kind and their "ok" marks', () => {
     const got = checkTiles(kind, metrics).map((t) => (t.mark ? [t.key, t.text, t.mark] : [t.key, t.text]));
     assert.deepEqual(got, want, `${kind} ${JSON.stringify(metrics)}`);
   }
+});
+
+test("summaries: the check step's words and figures, in the page's language, from the trainer's figures", () => {
+  const de = (key: string, ...args: unknown[]) => mtText('de', key, args);
+  const cases: [string, unknown, string, string][] = [
+    [
+      'table regression: the typical error is the root-mean-square error, as on its tile',
+      { rmse: 53.2049, trained: 160000, checked: 40000, total: 1000000, same: false },
+      'Typical error: 53.2049 · trained on 160,000 of 1,000,000 rows, checked on 40,000',
+      'Typischer Fehler: 53,2049 · trainiert mit 160.000 von 1.000.000 Zeilen, geprüft an 40.000',
+    ],
+    [
+      'table classification on every row',
+      { accuracy: 0.9725, trained: 20, checked: 20, total: 20, same: true },
+      'Right: 97.3 % · trained and checked on 20 of 20 rows',
+      'Richtig: 97,3 % · trainiert und geprüft mit 20 von 20 Zeilen',
+    ],
+    [
+      'picture classes with unreadable pictures',
+      { accuracy: 0.9, checked: 40, basis: 'held-out pictures', skipped: 2 },
+      'Right: 90 % · checked on 40 held-out pictures · 2 pictures could not be read and were left out',
+      'Richtig: 90 % · geprüft an 40 zurückgehaltenen Bildern · 2 Bilder ließen sich nicht lesen und wurden weggelassen',
+    ],
+    [
+      'objects on the test split, one unreadable picture',
+      { map50: 0.812, checked: 12, basis: 'test split', skipped: 1 },
+      'Found and placed right (mAP 0.5): 81.2 % · checked on 12 test pictures · 1 picture could not be read and was left out',
+      'Gefunden und richtig platziert (mAP 0,5): 81,2 % · geprüft an 12 Testbildern · 1 Bild ließ sich nicht lesen und wurde weggelassen',
+    ],
+    [
+      'defects without bad pictures',
+      { good_passed: 0.95, bad_found: null, skipped: 0 },
+      'Good parts passed: 95 %',
+      'Durchgelassene gute Teile: 95 %',
+    ],
+    [
+      'groups of some of the rows',
+      { groups: 3, rows: 100, total: 1000 },
+      'Groups: 3 · from 100 of 1,000 rows',
+      'Gruppen: 3 · aus 100 von 1.000 Zeilen',
+    ],
+    ['unusual rows of the whole table', { flagged: 52, rows: 1000, total: 1000 }, 'Unusual rows: 52 of 1,000', 'Ungewöhnliche Zeilen: 52 von 1.000'],
+  ];
+  for (const [what, figures, inEnglish, inGerman] of cases) {
+    assert.deepEqual([summaryText(figures, mt, 'en'), summaryText(figures, de, 'de')], [inEnglish, inGerman], what);
+  }
+  const regression = { mode: 'regression', r2: 0.9, mae: 43.27, rmse: 53.2049 };
+  const tile = checkTiles('table', regression, 'de').find((t) => t.key === 'rmse')!;
+  assert.ok(summaryText({ rmse: regression.rmse, trained: 8, checked: 2, total: 10 }, de, 'de').startsWith(`${de('rmse')}: ${tile.text} ·`), 'one word for one figure');
+  // Models trained before the figures were kept show the trainer's own summary.
+  for (const figures of [undefined, null, {}, { figure: 'x' }, []]) assert.equal(summaryText(figures, mt), '', JSON.stringify(figures));
+});
+
+test('a pretrained network that could not be downloaded: the reason in words, the quick choice as the Features select names it', () => {
+  const de = (key: string, ...args: unknown[]) => mtText('de', key, args);
+  const cases: [string, string][] = [
+    ['features_no_connection', 'keine Verbindung'],
+    ['features_refused', 'abgelehnt oder abgebrochen'],
+    ['features_mismatch', 'nicht die veröffentlichte'],
+  ];
+  for (const [code, words] of cases) {
+    const got = trainFailure({ code, message: 'The pretrained network could not be downloaded: <urlopen error [Errno 111] Connection refused>' }, de)!;
+    assert.equal(got.quick, true, code);
+    assert.ok(got.text.includes(words) && got.text.includes(`„${de('q_quick')}“`), got.text);
+    assert.ok(!/urlopen|Errno|Quick/.test(got.text), got.text);
+  }
+  for (const error of [{ code: 'no_data', message: 'Label pictures' }, { code: 'network' }, null, 'features_refused']) assert.equal(trainFailure(error, mt), null, JSON.stringify(error));
 });
 
 test('importance bars: the first 10, relative to the largest weight, at least 2 %', () => {

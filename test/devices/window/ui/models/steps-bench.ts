@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { createVision } from '../../../../../src/devices/vision/vision.js';
 import { createModels } from '../../../../../src/devices/vision/models.js';
 import { visionHandlers, type HandlersOptions } from '../../../../../src/devices/vision/ipc/index.js';
+import { createFlowStore } from '../../../../../src/devices/vision/flows.js';
+import { flowsHandlers, type FlowsHandlersOptions } from '../../../../../src/devices/vision/flows-ipc/index.js';
 import { devicesUi, type DevicesUi } from '../../../../support/devices-ui.js';
 import { control, countedTable, readyVision, REPO, type Control } from '../vision-bench.js';
 
@@ -25,12 +27,22 @@ export interface StepsBench {
   close(): Promise<void>;
 }
 
-export async function stepsBench(): Promise<StepsBench> {
+export interface StepsBenchOptions {
+  /** The environment of the device side's programs (the trainer's proxy, say). */
+  env?: Record<string, string>;
+  /** The flow store and the flow operations too, so the page has its Flows tab. */
+  flows?: boolean;
+}
+
+export async function stepsBench(o: StepsBenchOptions = {}): Promise<StepsBench> {
   const ctl = control();
   let table: Map<string, (params: unknown) => unknown> | null = null;
   const ui = await devicesUi({
     appPath: REPO,
+    env: o.env,
+    ...(o.flows ? { flowsHandlers: (f: unknown) => flowsHandlers(f as FlowsHandlersOptions) } : {}),
     components: {
+      ...(o.flows ? { createFlowStore } : {}),
       createVision,
       createModels: (o: { vision: unknown; read: unknown; logLine: unknown; platform: unknown; clock: unknown }) =>
         createModels({ vision: o.vision as never, read: o.read as never, logLine: o.logLine as never, platform: o.platform as never, clock: o.clock as never }),

@@ -113,9 +113,13 @@ test('a table model from a CSV trains with scikit-learn, shows its R² tile and 
 
   // Trained; its check shows R² marked ok; a typed record is predicted.
   assert.equal(await train(), 'done');
-  assert.match((await page.textContent('#models [data-job] [data-summary]')) ?? '', /typical error/);
+  const summary = (await page.textContent('#models [data-job] [data-summary]')) ?? '';
+  assert.match(summary, /^Typical error: [\d.]+ · trained on \d+ of 60 rows, checked on \d+$/);
   await page.click('#models [data-go-check]');
   await page.waitForSelector('#models [data-tile="r2"]');
+  // One word for one figure: the summary's typical error is the check step's "Typical error" tile.
+  const tile = await page.textContent('#models [data-tile="rmse"] .tile-value');
+  assert.equal(summary.split(' · ')[0], `Typical error: ${tile}`);
   assert.equal(await page.getAttribute('#models [data-tile="r2"]', 'data-mark'), 'ok');
   assert.equal(await page.locator('#models [data-importance] .row').count(), 2);
   assert.deepEqual(await page.$$eval('#models [data-try-field]', (e) => e.map((x) => [x.getAttribute('data-try-field'), (x as HTMLInputElement).value])), [
@@ -292,7 +296,7 @@ test('a sorted table with twin names and n/a cells at 1280 × 800: names apart f
     release();
     await page.waitForSelector('#models [data-job] [data-state="done"]', { timeout: 120_000 });
     const summary = (await page.textContent('#models [data-job] [data-summary]')) ?? '';
-    assert.match(summary, /^accuracy \d+%: trained on 160 of 200 rows, checked on 40$/);
+    assert.match(summary, /^Right: [\d.]+ % · trained on 160 of 200 rows, checked on 40$/);
     await page.waitForFunction((s) => document.querySelector('#models [data-head-state]')?.textContent === `Predict from data · trained v1 · ${s}`, summary);
 
     await page.click('#models [data-go-check]');
@@ -311,8 +315,27 @@ test('a sorted table with twin names and n/a cells at 1280 × 800: names apart f
       [true, true, true],
       [true, true, true],
     ]);
-    const shot = await page.screenshot();
-    assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+    // At every width and in both languages: nothing sideways, the try fields and the bars each start at one left edge.
+    for (const lang of ['de', 'en']) {
+      await b.ui.layout({ lang, theme: {}, dark: true });
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      for (const width of [480, 696, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        const edges = await page.evaluate(() => {
+          const panel = document.querySelector('#models [data-try]')!.getBoundingClientRect();
+          return {
+            sideways: document.documentElement.scrollWidth > window.innerWidth,
+            fields: [...new Set([...document.querySelectorAll('#models [data-try-field]')].map((e) => Math.round(e.getBoundingClientRect().left)))],
+            bars: [...new Set([...document.querySelectorAll('#models [data-importance] .bar')].map((e) => Math.round(e.getBoundingClientRect().left)))],
+            inside: [...document.querySelectorAll('#models [data-try-field], #models [data-importance] .bar')].every((e) => e.getBoundingClientRect().right <= panel.right - 8),
+          };
+        });
+        assert.deepEqual([edges.sideways, edges.fields.length, edges.bars.length, edges.inside], [false, 1, 1, true], `${lang} ${width}: ${JSON.stringify(edges)}`);
+        const shot = await page.screenshot({ fullPage: true, ...(process.env.KV_SHOTS ? { path: path.join(process.env.KV_SHOTS, `table-check-${lang}-${width}.png`) } : {}) });
+        assert.ok(shot.length > 10_000, 'the screenshot is not blank');
+      }
+    }
+    await b.ui.layout({ lang: 'en', theme: {}, dark: true });
     assert.deepEqual(await b.ui.violations(page), []);
     assert.deepEqual(b.problems, []);
   } finally {

@@ -70,6 +70,7 @@ test('result tables: the five lists with their columns and places, points or a d
   assert.deepEqual(tables[1]!.rows[0], ['1', '–', '5.6', '1.235']);
   assert.deepEqual(tables[2]!.rows[0], ['qr', 'A<b>', '1, 2']);
   assert.deepEqual(resultTables({ matches: [{ id: 2, score: 0.98765, center: [3, 4], angle: -12.34 }] })[0]!.rows, [['2', '0.988', '3, 4', '-12.3']]);
+  assert.deepEqual(resultTables({ matches: [{ id: 2, score: 0.98765, center: [3.25, 4], angle: -12.34 }] }, 'de')[0]!.rows, [['2', '0,988', '3,3; 4', '-12,3']], 'a German page');
   assert.equal(timingOf([{ ms: 1.25 }, { ms: 2 }, {}, { ms: 'x' }]), 3.25);
   assert.equal(timingOf([{}]), null);
 });
