@@ -2,7 +2,7 @@
  * The hand-eye page, the recipe builder and the saved-results page of the
  * vision screens, drawn with the pieces the factory shares.
  */
-import { cleanFileName, dashName, places, tabsAsCommas } from '../common/format.js';
+import { cleanFileName, dashName, listSeparator, places, tabsAsCommas } from '../common/format.js';
 import { latestOnly, serialSaver } from '../common/flow.js';
 import {
   ANGLES,
@@ -235,7 +235,8 @@ export function createPages(k: PageKit) {
 
   function handEyeResult(r: Rec, mode: string, deviceId?: string): HTMLElement {
     const mount = mountKey(r.mode ?? mode);
-    const list = (v: unknown, n: number): string => arr(v).map((x) => places(x, n)).join(', ');
+    const lang = (): string => k.ctx.lang();
+    const list = (v: unknown, n: number): string => k.said(() => arr(v).map((x) => places(x, n, lang())).join(listSeparator(lang())));
     const cons = isRec(r.consistency) ? r.consistency : {};
     const view = k.panel(
       k.said(() => `${vt('he_result')} · ${vt(mount)}`),
@@ -245,7 +246,7 @@ export function createPages(k: PageKit) {
         k.kv(vt('he_t'), list(r.translation_mm, 2)),
         k.kv(vt('he_r'), list(r.rpy_deg_xyz, 3)),
         k.kv(vt('he_q'), list(r.quaternion_wxyz, 6)),
-        k.kv(vt('he_consistency'), vt('he_cons_v', places(cons.translation_rms_mm, 2), places(cons.rotation_rms_deg, 3))),
+        k.kv(vt('he_consistency'), vt('he_cons_v', k.fig(cons.translation_rms_mm, 2), k.fig(cons.rotation_rms_deg, 3))),
       ),
       h('h4', { text: vt('he_matrix') }),
       h('pre', { class: 'mono v-matrix', text: matrixText(r.transform) }),
@@ -255,9 +256,9 @@ export function createPages(k: PageKit) {
     const notes = arr(r.warnings);
     const isMount = (w: unknown): boolean => isRec(w) && w.code === 'other_mount';
     const mountNote = notes.find(isMount);
-    if (mountNote) view.querySelector('h3')?.after(h('div', { class: 'v-banner warn v-mount', role: 'alert', text: k.said(() => handEyeNote(mountNote, vt)) }));
+    if (mountNote) view.querySelector('h3')?.after(h('div', { class: 'v-banner warn v-mount', role: 'alert', text: k.said(() => handEyeNote(mountNote, vt, lang())) }));
     const warnings = notes.filter((w) => !isMount(w));
-    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: k.said(() => handEyeNote(w, vt)) }))));
+    if (warnings.length) view.append(h('h4', { text: vt('he_warn_h') }), h('ul', null, warnings.map((w) => h('li', { text: k.said(() => handEyeNote(w, vt, lang())) }))));
     view.append(
       h('h4', { text: vt('he_methods') }),
       h(
@@ -274,8 +275,8 @@ export function createPages(k: PageKit) {
                 'tr',
                 { class: m.method === r.method ? 'v-chosen' : false },
                 h('td', { text: str(m.method) }),
-                h('td', { text: places(m.translation_error_mm, 2) }),
-                h('td', { text: places(m.rotation_error_deg, 3) }),
+                h('td', { text: k.fig(m.translation_error_mm, 2) }),
+                h('td', { text: k.fig(m.rotation_error_deg, 3) }),
               ),
             ),
         ),
@@ -300,9 +301,9 @@ export function createPages(k: PageKit) {
               'tr',
               null,
               h('td', { class: 'mono', text: str(p.image) }),
-              h('td', { text: `${places(p.translation_error_mm, 2)} mm` }),
-              h('td', { text: `${places(p.rotation_error_deg, 3)}°` }),
-              h('td', { text: `${places(p.reprojection_px, 2)} px` }),
+              h('td', { text: k.said(() => `${places(p.translation_error_mm, 2, lang())} mm`) }),
+              h('td', { text: k.said(() => `${places(p.rotation_error_deg, 3, lang())}°`) }),
+              h('td', { text: k.said(() => `${places(p.reprojection_px, 2, lang())} px`) }),
             ),
           ),
         ),

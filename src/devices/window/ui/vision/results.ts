@@ -188,20 +188,20 @@ type Vt = (key: string, ...args: unknown[]) => string;
  * code and values; a note without a code the page knows keeps the engine's
  * own text.
  */
-export function handEyeNote(note: unknown, vt: Vt): string {
+export function handEyeNote(note: unknown, vt: Vt, lang = 'en'): string {
   if (!isRec(note)) return str(note);
   const v = isRec(note.values) ? note.values : {};
   switch (note.code) {
     case 'not_found':
       return vt('he_w_not_found', arr(v.pictures).map(str).join(', '));
     case 'few_poses':
-      return vt('he_w_few_poses', places(v.count, 0));
+      return vt('he_w_few_poses', places(v.count, 0, lang));
     case 'small_turns':
-      return vt('he_w_small_turns', places(v.degrees, 0));
+      return vt('he_w_small_turns', places(v.degrees, 0, lang));
     case 'poses_disagree':
-      return vt('he_w_poses_disagree', places(v.mm, 1));
+      return vt('he_w_poses_disagree', places(v.mm, 1, lang));
     case 'other_mount':
-      return vt('he_w_other_mount', places(v.mm, 1), vt(mountKey(v.mode)), places(v.other_mm, 1), vt(mountKey(v.other_mode)), vt(mountKey(v.other_mode)));
+      return vt('he_w_other_mount', places(v.mm, 1, lang), vt(mountKey(v.mode)), places(v.other_mm, 1, lang), vt(mountKey(v.other_mode)), vt(mountKey(v.other_mode)));
     default:
       return str(note.text);
   }

@@ -103,11 +103,11 @@ test('hand-eye notes in the page\u2019s language from their codes; the mount kep
   const cases: [unknown, string, string][] = [
     [{ code: 'not_found', text: 'x', values: { pictures: ['a.png', 'b.png'] } }, 'The target was not found in: a.png, b.png', 'Das Muster wurde nicht gefunden in: a.png, b.png'],
     [{ code: 'few_poses', text: 'x', values: { count: 6 } }, 'Only 6 poses were used: 10 to 20 give a steadier result.', 'Nur 6 Posen wurden verwendet: 10 bis 20 geben ein stabileres Ergebnis.'],
-    [{ code: 'poses_disagree', text: 'x', values: { mm: 48.66 } }, 'The poses agree only to 48.7 mm: check the typed poses and their units.', 'Die Posen stimmen nur auf 48.7 mm überein: prüfe die eingetippten Posen und ihre Einheiten.'],
+    [{ code: 'poses_disagree', text: 'x', values: { mm: 48.66 } }, 'The poses agree only to 48.7 mm: check the typed poses and their units.', 'Die Posen stimmen nur auf 48,7 mm überein: prüfe die eingetippten Posen und ihre Einheiten.'],
     [
       { code: 'other_mount', text: 'x', values: { mm: 48.66, mode: 'eye_in_hand', other_mode: 'eye_to_hand', other_mm: 0.81 } },
       'The poses agree only to 48.7 mm with the camera “on the robot (eye in hand)”, but to 0.8 mm with the camera “fixed, looking at the robot (eye to hand)”: the Camera setting is most likely wrong. Choose “fixed, looking at the robot (eye to hand)” and calculate again.',
-      'Die Posen stimmen mit der Kamera „am Roboter (Auge in der Hand)“ nur auf 48.7 mm überein, mit der Kamera „fest, auf den Roboter gerichtet (Auge zur Hand)“ aber auf 0.8 mm: die Einstellung „Kamera“ ist wahrscheinlich falsch. Wähle „fest, auf den Roboter gerichtet (Auge zur Hand)“ und berechne noch einmal.',
+      'Die Posen stimmen mit der Kamera „am Roboter (Auge in der Hand)“ nur auf 48,7 mm überein, mit der Kamera „fest, auf den Roboter gerichtet (Auge zur Hand)“ aber auf 0,8 mm: die Einstellung „Kamera“ ist wahrscheinlich falsch. Wähle „fest, auf den Roboter gerichtet (Auge zur Hand)“ und berechne noch einmal.',
     ],
     // An engine older or newer than the page: its own text stays.
     [{ text: 'Something new.' }, 'Something new.', 'Something new.'],
@@ -116,7 +116,7 @@ test('hand-eye notes in the page\u2019s language from their codes; the mount kep
   ];
   for (const [note, english, german] of cases) {
     assert.equal(handEyeNote(note, en), english);
-    assert.equal(handEyeNote(note, de), german);
+    assert.equal(handEyeNote(note, de, 'de'), german);
   }
   const mounts: [unknown, string | null][] = [
     [{ mode: 'eye_to_hand', items: {} }, 'eye_to_hand'],
