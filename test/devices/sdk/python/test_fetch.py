@@ -380,7 +380,7 @@ def test_the_better_choice_trains_on_the_pretrained_network_fetched_once(server,
     spec.update(url="https://127.0.0.1:9/large.pth", file="other.pth")
     (package / "kivrota_devices" / "library.json").write_text(json.dumps(data))
     code, events, _ = train("shapes", {})
-    assert code == 1 and events[-1]["error"]["code"] == "network", events[-1]
+    assert code == 1 and events[-1]["error"]["code"] == "features_no_connection", events[-1]
     assert "Quick: no download, less exact" in events[-1]["error"]["message"]
     assert json.loads((folder / "trained" / "trained.json").read_text())["version"] == 1
     code, events, err = train("shapes", {"backbone": "classic"})

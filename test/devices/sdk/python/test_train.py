@@ -259,7 +259,10 @@ def test_a_stopped_training_keeps_the_model_trained_before(tmp_path):
     [
         ("network", "The download failed: <urlopen error [Errno 111] Connection refused>", "no_connection"),
         ("download_failed", "The download failed: HTTP Error 403: Forbidden", "refused"),
-        ("bad_download", "The downloaded file is not the published one (SHA-256 differs)", "mismatch"),
+        ("redirect_refused", "The download was sent on to http://mirror.example/x.pth, which is not https", "refused"),
+        ("download_stalled", "The download made no progress for 30 s", "refused"),
+        ("hash_mismatch", "The downloaded file is not the published one (SHA-256 differs)", "mismatch"),
+        ("bad_download", "The downloaded file is larger than its limit", "mismatch"),
     ],
 )
 def test_better_features_without_the_network_fail_with_a_reason_and_keep_the_detail_in_the_log(tmp_path, monkeypatch, capsys, code, raw, reason):
