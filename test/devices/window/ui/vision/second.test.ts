@@ -22,6 +22,14 @@ const vision = (b: Bench) => b.ui.devices.vision as unknown as Vision;
 const sessionOf = (b: Bench, id: string) => JSON.parse(fs.readFileSync(path.join(b.visionDir, 'sessions', id, 'session.json'), 'utf8'));
 const rows = (page: Page) => page.$$eval('#main .v-result .v-kv', (r) => Object.fromEntries(r.map((x) => [x.children[0]!.textContent, x.children[1]!.textContent])));
 
+/** A lens calibration saved as "cam" without a camera, made from rendered views of the scenes' lens. */
+async function saveLens(v: Vision): Promise<void> {
+  const lens = v.sessions.create({ name: 'Lens', kind: 'intrinsics' });
+  const lensPaths = scenes.lens.map((f) => v.sessions.addFile(lens.id, f).path);
+  const cal = await v.request('calibrate', { images: lensPaths, board: scenes.board, model: 'pinhole', exclude: [] });
+  v.store.saveResult(cal.resultId, 'cam', {});
+}
+
 async function openHandEye(page: Page): Promise<void> {
   await button(page, 'Hand-eye calibration').first().click();
   await page.waitForSelector('#main h2:text-is("Hand-eye calibration")');
@@ -31,11 +39,7 @@ test('a new user\u2019s hand-eye calibration: poses typed as quat_xyzw in metres
   const b = await visionBench();
   t.after(() => b.close());
   const v = vision(b);
-  // A lens calibration saved without a camera, made from rendered views of the same lens.
-  const lens = v.sessions.create({ name: 'Lens', kind: 'intrinsics' });
-  const lensPaths = scenes.lens.map((f) => v.sessions.addFile(lens.id, f).path);
-  const cal = await v.request('calibrate', { images: lensPaths, board: scenes.board, model: 'pinhole', exclude: [] });
-  v.store.saveResult(cal.resultId, 'cam', {});
+  await saveLens(v);
   v.store.write('calibration', 'flat', { model: 'scale', mm_per_px: 0.1 });
   const set = v.sessions.create({ name: 'Robot', kind: 'hand_eye' });
   for (const s of scenes.handEye) v.sessions.addFile(set.id, s.file);
@@ -103,10 +107,7 @@ test('an eye-to-hand set opened again is calculated eye to hand and gives its fi
   const b = await visionBench();
   t.after(() => b.close());
   const v = vision(b);
-  const lens = v.sessions.create({ name: 'Lens', kind: 'intrinsics' });
-  const lensPaths = scenes.lens.map((f) => v.sessions.addFile(lens.id, f).path);
-  const cal = await v.request('calibrate', { images: lensPaths, board: scenes.board, model: 'pinhole', exclude: [] });
-  v.store.saveResult(cal.resultId, 'cam', {});
+  await saveLens(v);
   const set = v.sessions.create({ name: 'Fixed camera', kind: 'hand_eye' });
   for (const s of scenes.fixed) v.sessions.addFile(set.id, s.file);
 
