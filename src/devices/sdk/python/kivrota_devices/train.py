@@ -16,6 +16,7 @@ import time
 import traceback
 
 from .engine import Context, EngineError, plain
+from . import ml_commands
 from . import ml_models as mm
 
 MIN_PYTHON = (3, 10)
@@ -576,13 +577,7 @@ TRAINERS = {"classify": train_classify, "anomaly": train_anomaly, "table": train
 
 
 def write_json_atomic(path, value):
-    tmp = "%s.%d.tmp" % (path, os.getpid())
-    with open(tmp, "w", encoding="utf-8") as f:
-        json.dump(plain(value), f, allow_nan=False)
-        f.flush()
-        os.fsync(f.fileno())
-    os.chmod(tmp, 0o600)
-    os.replace(tmp, path)
+    ml_commands.write_json_atomic(path, plain(value))
 
 
 def save(folder, record, kind, arrays, params, metrics, summary, threshold, backbone, started):

@@ -1,6 +1,6 @@
 /**
  * Numbers, names and dates as the vision, model and library screens write
- * and read them.
+ * and read them (the runner page takes its decimal mark from here too).
  */
 import { roundTo } from '../../../core/kernel/round.js';
 

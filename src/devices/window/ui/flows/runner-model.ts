@@ -7,6 +7,7 @@
  */
 import { hasOwn, isPlainObject, safeCopy, setOwn } from '../../../core/kernel/bounded.js';
 import { roundTo } from '../../../core/kernel/round.js';
+import { inLang } from '../common/format.js';
 import { entryOf, portsOf, type FlowDocument } from './model.js';
 import { dateLocale } from './list-model.js';
 import { keys, type Translate } from './texts.js';
@@ -371,7 +372,7 @@ export function msText(ms: number | null | undefined, lang: string): string {
   const tenths = roundTo(ms, 1);
   if (tenths >= 1) return String(Math.round(ms));
   const text = tenths === 0 ? '< 0.1' : tenths.toFixed(1);
-  return lang === 'de' ? text.replace('.', ',') : text;
+  return inLang(text, lang);
 }
 
 /** "{avg} ms on average, {max} ms at most", after at least one run. */

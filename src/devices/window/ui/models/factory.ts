@@ -319,6 +319,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     const name = str(m.name);
     const kind = str(m.kind);
     const trained = isRec(m.trained) ? m.trained : null;
+    const summary = trained ? trainedSummary(trained) : '';
     const pill = m.training
       ? el('span', { class: 'pill warn', text: mt('training') })
       : trained
@@ -337,7 +338,7 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
       el('div', {}, el('code', { text: name }), ' ', pill),
       el('div', { class: 'muted', text: kindTitle(kind) }),
       el('div', { text: line }),
-      trained && trainedSummary(trained) ? el('div', { class: 'small', text: trainedSummary(trained) }) : null,
+      summary ? el('div', { class: 'small', text: summary }) : null,
     );
   }
 
@@ -481,7 +482,8 @@ export function createModelsUI(ctx: ModelsUIContext, env: ModelsEnv) {
     // While this model trains the head says so, as its card in the list does.
     const running = isRec(view.job) && view.job.name === name && view.job.state === 'running';
     const parts: Child[] = [kindTitle(str(model.kind)), ' · ', running ? mt('training') : trained ? mt('trained_v', trained.version) : mt('not_trained')];
-    if (!running && trained && trainedSummary(trained)) parts.push(' · ', trainedSummary(trained));
+    const summary = !running && trained ? trainedSummary(trained) : '';
+    if (summary) parts.push(' · ', summary);
     if (base && str(base.id)) {
       const id = str(base.id);
       const text = mt(base.keep ? 'from_lib_keep' : 'from_lib', id);
